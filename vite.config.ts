@@ -1,6 +1,6 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
-import { brokerUrlFromEnvironment } from "./src/Config/broker-url";
+import { brokerUrlFromEnvironment } from "./src/Config/broker-url.ts";
 
 // The broker base URL is fixed at build time; a URL without a broker name stops the build.
 const brokerUrl = brokerUrlFromEnvironment(process.env.BROKER_URL);
