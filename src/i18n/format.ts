@@ -1,0 +1,278 @@
+// Display forms for numbers, money, percentages, dates and times. They follow English conventions in every
+// language ("," groups thousands, "." is the decimal point) and carry no locale data.
+
+/** What the number forms accept: a number, or a text that holds one. Anything else gives the empty text. */
+export type NumberInput = number | string | null | undefined;
+
+/** A point in time as the server sends it: milliseconds since 1970 (UTC), an ISO 8601 text, or a Date. */
+export type DateTimeInput = Date | number | string | null | undefined;
+
+export const DATE_FORMAT = "dd/MM/yy";
+export const TIME_FORMAT = "HH:mm:ss";
+
+/** Currency code (compared exactly, case-sensitively) to the sign shown in front of amounts. */
+export const CURRENCY_SIGNS: Readonly<Record<string, string>> = Object.freeze({
+  USD: "$",
+  EUR: "€",
+  CRC: "₡",
+  GBP: "£",
+  ILS: "₪",
+  INR: "₹",
+  JPY: "¥",
+  RMB: "$",
+  CNH: "$",
+  RUB: "₽",
+  KRW: "₩",
+  NGN: "₦",
+  PHP: "₱",
+  PLN: "zł",
+  PYG: "₲",
+  THB: "฿",
+  UAH: "₴",
+  VND: "₫",
+});
+
+// Beyond this a count of decimals is garbage, and honouring it would only build huge texts.
+const MAX_DECIMALS = 20;
+// The decimal number texts we accept; Number() alone would also take "", "0x1f" and "Infinity".
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+const NUMBER_PARTS = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/;
+
+function readNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== "string") return undefined;
+  const text = value.trim();
+  if (!NUMBER_TEXT.test(text)) return undefined;
+  const parsed = Number(text);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+function readDecimals(decimals: unknown): number | undefined {
+  if (typeof decimals !== "number" || !Number.isFinite(decimals)) return undefined;
+  return Math.min(MAX_DECIMALS, Math.max(0, Math.trunc(decimals)));
+}
+
+/** The digits of |value| as its shortest decimal text writes them, without exponent. */
+function shortestDigits(value: number): { whole: string; fraction: string } {
+  const parts = NUMBER_PARTS.exec(String(Math.abs(value)));
+  if (!parts) return { whole: "0", fraction: "" };
+  const digits = parts[1]! + (parts[2] ?? "");
+  const point = parts[1]!.length + Number(parts[3] ?? 0);
+  let whole: string;
+  let fraction: string;
+  if (point <= 0) {
+    whole = "0";
+    fraction = "0".repeat(-point) + digits;
+  } else if (point >= digits.length) {
+    whole = digits + "0".repeat(point - digits.length);
+    fraction = "";
+  } else {
+    whole = digits.slice(0, point);
+    fraction = digits.slice(point);
+  }
+  return { whole: whole.replace(/^0+(?=\d)/, ""), fraction: fraction.replace(/0+$/, "") };
+}
+
+function incrementDigits(digits: string): string {
+  let i = digits.length - 1;
+  while (i >= 0 && digits[i] === "9") i--;
+  if (i < 0) return `1${"0".repeat(digits.length)}`;
+  return digits.slice(0, i) + String.fromCharCode(digits.charCodeAt(i) + 1) + "0".repeat(digits.length - i - 1);
+}
+
+/** |value| rounded half away from zero on its decimal digits, grouped; no sign. */
+function groupedAbsolute(value: number, decimals: number | undefined): string {
+  const { whole, fraction } = shortestDigits(value);
+  const count = decimals ?? Math.min(fraction.length, 3);
+  let kept: string;
+  if (fraction.length <= count) {
+    kept = whole + fraction.padEnd(count, "0");
+  } else {
+    kept = whole + fraction.slice(0, count);
+    if (fraction.charCodeAt(count) >= 53 /* "5" */) kept = incrementDigits(kept);
+  }
+  const wholeDigits = kept.slice(0, kept.length - count) || "0";
+  const grouped = wholeDigits.replace(/\B(?=(\d{3})+$)/g, ",");
+  return count === 0 ? grouped : `${grouped}.${kept.slice(kept.length - count)}`;
+}
+
+const hasNonZeroDigit = (text: string): boolean => /[1-9]/.test(text);
+
+/**
+ * The number format: grouped in threes with ",", rounded half away from zero on the shortest decimal text.
+ * Without `decimals`, as many as the value's shortest text has, at most 3. Non-numbers give "".
+ */
+export function formatNumber(value: NumberInput, decimals?: number): string {
+  const number = readNumber(value);
+  if (number === undefined) return "";
+  const text = groupedAbsolute(number, readDecimals(decimals));
+  return number < 0 && hasNonZeroDigit(text) ? `-${text}` : text;
+}
+
+/** The money format: "-" (for a negative amount), the sign, then the number format of |amount|. */
+export function formatMoney(amount: NumberInput, sign: string | null | undefined, decimals: number): string {
+  const number = readNumber(amount);
+  if (number === undefined) return "";
+  const text = (typeof sign === "string" ? sign : "") + groupedAbsolute(number, readDecimals(decimals) ?? 0);
+  return number < 0 && hasNonZeroDigit(text) ? `-${text}` : text;
+}
+
+/**
+ * The fixed-decimal format: exactly `decimals` decimals, no grouping, rounded on the exact binary value with
+ * halves away from zero (1.005 → "1.00", 0.125 → "0.13"). A result of zero shows no minus sign.
+ */
+export function formatFixed(value: NumberInput, decimals: number): string {
+  const number = readNumber(value);
+  if (number === undefined) return "";
+  const count = readDecimals(decimals) ?? 0;
+  const absolute = Math.abs(number);
+  // toFixed switches to exponent notation from 1e21; such values are whole numbers, exact as a BigInt.
+  const text =
+    absolute < 1e21
+      ? absolute.toFixed(count)
+      : BigInt(absolute).toString() + (count > 0 ? `.${"0".repeat(count)}` : "");
+  return number < 0 && hasNonZeroDigit(text) ? `-${text}` : text;
+}
+
+/** The sign of a currency code, or "" for a code the table lacks (the match is case-sensitive). */
+export function getCurrencySign(code: string | null | undefined): string {
+  if (typeof code !== "string" || !Object.hasOwn(CURRENCY_SIGNS, code)) return "";
+  return CURRENCY_SIGNS[code] ?? "";
+}
+
+/** The money format of an amount with the sign of a currency code; 0 decimals when none are given. */
+export function getCurrencyNumber(amount: NumberInput, code: string | null | undefined, decimals?: number): string {
+  return formatMoney(amount, getCurrencySign(code), decimals || 0);
+}
+
+/** A fraction as a percentage: 0.8 → "80%", 0.85 with 1 decimal → "85.0%". Non-numbers give "". */
+export function toPercentage(value: NumberInput, decimals?: number): string {
+  const number = readNumber(value);
+  if (number === undefined) return "";
+  return `${formatNumber(number * 100, decimals ?? 0)}%`;
+}
+
+// A fill longer than this is garbage input, not a layout.
+const MAX_PAD_LENGTH = 1024;
+
+/** Pads the input on the left to `length` fill characters: padLeft(5, "0", 2) → "05"; longer input stays whole. */
+export function padLeft(input: number | string | null | undefined, fill: string, length: number): string {
+  const text = input === null || input === undefined ? "" : String(input);
+  const count = Number.isFinite(length) ? Math.min(MAX_PAD_LENGTH, Math.max(0, Math.trunc(length))) : 0;
+  const filling = String(fill ?? "").repeat(count);
+  return text.length >= filling.length ? text : filling.slice(0, filling.length - text.length) + text;
+}
+
+/**
+ * Upper-cases the first character and every character after white space, when it is a–z or U+00E0–U+00FC.
+ * Other scripts, and letters after a hyphen or an apostrophe, keep their case.
+ */
+export function ucWords(text: string | null | undefined): string {
+  const input = text === null || text === undefined ? "" : String(text);
+  return input.replace(/(^|\s)([a-z\u00e0-\u00fc])/g, (_match, before: string, letter: string) => {
+    return before + letter.toUpperCase();
+  });
+}
+
+// Keeps String.fromCharCode's argument list well under engine limits.
+const CHUNK = 0x8000;
+
+/** The text's UTF-8 bytes in standard Base64 ("+", "/", "=" filling, no line breaks). */
+export function UTF8ToBase64(text: string): string {
+  const bytes = new TextEncoder().encode(String(text ?? ""));
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/**
+ * Base64 back to text. White space is ignored and the "=" filling may be missing.
+ * Gives undefined when the input is not Base64 or its bytes are not UTF-8; it never throws.
+ */
+export function Base64ToUTF8(text: string): string | undefined {
+  if (typeof text !== "string") return undefined;
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return undefined;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  try {
+    // ignoreBOM keeps a leading U+FEFF, so that every text survives the round trip.
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
+}
+
+/** ISO 8601 text to a point in time: local time without a zone, the stated zone with "Z" or an offset. */
+function readIsoDateTime(text: string): Date | undefined {
+  const parts = ISO_DATE_TIME.exec(text.trim());
+  if (!parts) return undefined;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const [hours, minutes, seconds] = [Number(parts[4] ?? 0), Number(parts[5] ?? 0), Number(parts[6] ?? 0)];
+  const milliseconds = Number((parts[7] ?? "").slice(0, 3).padEnd(3, "0"));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hours > 23 || minutes > 59 || seconds > 59) return undefined;
+  const zone = parts[8];
+  // setFullYear rather than the constructor, which reads years 0–99 as 1900–1999.
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hours, minutes, seconds, milliseconds);
+    return date;
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hours, minutes, seconds, milliseconds);
+  if (zone.toUpperCase() !== "Z") {
+    const sign = zone[0] === "-" ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0);
+    date.setTime(date.getTime() - sign * offset * 60_000);
+  }
+  return date;
+}
+
+function readDateTime(value: DateTimeInput): Date | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  if (typeof value === "number") {
+    const date = new Date(value);
+    return Number.isNaN(date.getTime()) ? undefined : date;
+  }
+  return typeof value === "string" ? readIsoDateTime(value) : undefined;
+}
+
+const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value));
+
+function shownUnchanged(value: DateTimeInput): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** The date format "dd/MM/yy" in local time; a value that is not a time is shown unchanged, as text. */
+export function formatDate(value: DateTimeInput): string {
+  const date = readDateTime(value);
+  if (!date) return shownUnchanged(value);
+  const year = ((date.getFullYear() % 100) + 100) % 100;
+  return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${twoDigits(year)}`;
+}
+
+/** The time format "HH:mm:ss" in local time; a value that is not a time is shown unchanged, as text. */
+export function formatTime(value: DateTimeInput): string {
+  const date = readDateTime(value);
+  if (!date) return shownUnchanged(value);
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+}
