@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { EffectsService } from "./effects-service";
+
+const catalogue: Record<string, string> = {
+  "mobile.messages.opening-position": "opening position",
+  "mobile.login.messages.signing-in": "signing in",
+};
+// A missing key shows as itself, as the catalogue does.
+const translations = { getTranslation: (key: string) => catalogue[key] ?? key };
+
+describe("EffectsService", () => {
+  it.each([
+    [undefined, "Loading..."],
+    ["", "Loading..."],
+    ["mobile.messages.opening-position", "Opening Position"],
+    ["missing.key", "Missing.key"],
+  ])("shows the overlay for key %j with %j", (key, text) => {
+    const effects = new EffectsService(translations);
+    effects.showIsLoading(true, key);
+    expect(effects.loading).toEqual({ isLoading: true, text });
+  });
+
+  it("replaces the text when shown again and hides whoever showed it", () => {
+    const effects = new EffectsService(translations);
+    effects.showIsLoading(true, "mobile.login.messages.signing-in");
+    effects.showIsLoading(true, "mobile.messages.opening-position");
+    expect(effects.loading.text).toBe("Opening Position");
+    effects.hideIsLoading();
+    expect(effects.loading.isLoading).toBe(false);
+    effects.showIsLoading(true);
+    effects.showIsLoading(false, "mobile.login.messages.signing-in");
+    expect(effects.loading.isLoading).toBe(false);
+  });
+});
