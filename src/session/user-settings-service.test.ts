@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { log } from "../core/log";
+import { type KeyValueStorage, UserSettingsService } from "./user-settings-service";
+
+const DEFAULT_TEXT = '{"favorites":{},"instantSelectedInstrument":null,"tradeAmount":50}';
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  writes = 0;
+  refuseReads = false;
+  refuseWrites = false;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
+  }
+
+  getItem(key: string): string | null {
+    if (this.refuseReads) throw new Error("SecurityError");
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.refuseWrites) throw new Error("QuotaExceededError");
+    this.writes++;
+    this.items.set(key, value);
+  }
+}
+
+let warn: MockInstance<typeof log.warn>;
+beforeEach(() => {
+  warn = vi.spyOn(log, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("UserSettingsService", () => {
+  it.each([
+    ["nothing", {}],
+    ["an empty text", { userSettings: "" }],
+  ])("on a device holding %s, writes and gives the default record", (_name, initial) => {
+    const storage = new MemoryStorage(initial);
+    const settings = new UserSettingsService(storage).get();
+    expect(settings).toEqual({ favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 });
+    expect(storage.items.get("userSettings")).toBe(DEFAULT_TEXT);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("reads the device once and gives the same record to every reader", () => {
+    const storage = new MemoryStorage({
+      userSettings: '{"favorites":{"12":true},"instantSelectedInstrument":"EURUSD","tradeAmount":75}',
+    });
+    const service = new UserSettingsService(storage);
+    const first = service.get();
+    storage.items.set("userSettings", DEFAULT_TEXT);
+    expect(service.get()).toBe(first);
+    expect(first).toEqual({ favorites: { "12": true }, instantSelectedInstrument: "EURUSD", tradeAmount: 75 });
+  });
+
+  it("shows changes to a reader holding the record and writes each one whole", () => {
+    const storage = new MemoryStorage();
+    const service = new UserSettingsService(storage);
+    const held = service.get();
+    service.addFavorite(7);
+    service.addFavorite("7");
+    service.addFavorite("GBPUSD");
+    service.removeFavorite(7);
+    service.setInstantSelectedInstrument(42);
+    service.setTradeAmount(120);
+    expect(held).toEqual({ favorites: { GBPUSD: true }, instantSelectedInstrument: 42, tradeAmount: 120 });
+    expect(JSON.parse(storage.items.get("userSettings")!)).toEqual(held);
+  });
+
+  it("writes the record again when removing a favourite that is not one", () => {
+    const storage = new MemoryStorage();
+    const service = new UserSettingsService(storage);
+    service.get();
+    const before = storage.writes;
+    service.removeFavorite("nope");
+    expect(storage.writes).toBe(before + 1);
+    expect(storage.items.get("userSettings")).toBe(DEFAULT_TEXT);
+  });
+
+  it.each([
+    [0, 0],
+    [12.5, 12.5],
+    ["30", 30],
+    ["", null],
+    [" ", null],
+    [null, null],
+    [undefined, null],
+    [Number.NaN, null],
+    ["ten", null],
+  ])("stores the amount %j as %j", (amount, stored) => {
+    const storage = new MemoryStorage();
+    new UserSettingsService(storage).setTradeAmount(amount);
+    expect(JSON.parse(storage.items.get("userSettings")!).tradeAmount).toBe(stored);
+  });
+
+  it("finds a change made in one run in the next", () => {
+    const storage = new MemoryStorage();
+    const first = new UserSettingsService(storage);
+    first.addFavorite("EURUSD");
+    first.setInstantSelectedInstrument("EURUSD");
+    first.setTradeAmount(10);
+    const second = new UserSettingsService(storage);
+    expect(second.get()).toEqual({
+      favorites: { EURUSD: true },
+      instantSelectedInstrument: "EURUSD",
+      tradeAmount: 10,
+    });
+    second.setTradeAmount("");
+    expect(new UserSettingsService(storage).get().tradeAmount).toBeNull();
+  });
+
+  it.each([
+    ["text that is not JSON", "{favorites:"],
+    ["a JSON array", "[]"],
+    ["JSON null", "null"],
+    ["a number", "50"],
+    ["favourites as a list", '{"favorites":[],"instantSelectedInstrument":null,"tradeAmount":50}'],
+    ["a favourite not marked true", '{"favorites":{"1":"yes"},"instantSelectedInstrument":null,"tradeAmount":50}'],
+    ["a selection that is no id", '{"favorites":{},"instantSelectedInstrument":{},"tradeAmount":50}'],
+    ["an amount as text", '{"favorites":{},"instantSelectedInstrument":null,"tradeAmount":"50"}'],
+    ["a member missing", '{"favorites":{},"tradeAmount":50}'],
+  ])("replaces %s by the default record with one line", (_name, text) => {
+    const storage = new MemoryStorage({ userSettings: text });
+    const settings = new UserSettingsService(storage).get();
+    expect(settings).toEqual({ favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 });
+    expect(storage.items.get("userSettings")).toBe(DEFAULT_TEXT);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it("warns on every read without storage and keeps the record in memory", () => {
+    const service = new UserSettingsService(null);
+    service.addFavorite(3);
+    expect(service.get().favorites).toEqual({ "3": true });
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledWith("local storage not available. upgrade to newer browser version.");
+    expect(service.getRememberedLanguage()).toBeNull();
+  });
+
+  it("keeps working in memory when the device refuses reads and writes", () => {
+    const storage = new MemoryStorage({ userSettings: '{"favorites":{"9":true}}' });
+    storage.refuseReads = true;
+    storage.refuseWrites = true;
+    const service = new UserSettingsService(storage);
+    service.addFavorite(1);
+    service.rememberLanguage("de");
+    expect(service.get().favorites).toEqual({ "1": true });
+    expect(service.getRememberedLanguage()).toBeNull();
+    expect(storage.items.get("userSettings")).toBe('{"favorites":{"9":true}}');
+  });
+
+  it("remembers the language for the next run", () => {
+    const storage = new MemoryStorage();
+    expect(new UserSettingsService(storage).getRememberedLanguage()).toBeNull();
+    new UserSettingsService(storage).rememberLanguage("de");
+    expect(new UserSettingsService(storage).getRememberedLanguage()).toBe("de");
+  });
+});

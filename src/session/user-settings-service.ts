@@ -1,0 +1,150 @@
+import { log } from "../core/log";
+
+/** A symbol id as the server sends it; compared and used as a key by its text form. */
+export type SymbolId = string | number;
+
+/** The device's preferences, the same for every trader who signs in on it. */
+export interface UserSettings {
+  favorites: Record<string, true>;
+  instantSelectedInstrument: SymbolId | null;
+  tradeAmount: number | null;
+}
+
+/** The part of the platform's key-value storage that the app uses. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export const USER_SETTINGS_KEY = "userSettings";
+export const LANGUAGE_KEY = "QuontaTrader-Language";
+const NO_STORAGE_WARNING = "local storage not available. upgrade to newer browser version.";
+
+function defaultSettings(): UserSettings {
+  return { favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isSettings(value: unknown): value is UserSettings {
+  if (!isRecord(value) || !isRecord(value.favorites)) return false;
+  if (!Object.values(value.favorites).every((member) => member === true)) return false;
+  const selected = value.instantSelectedInstrument;
+  const amount = value.tradeAmount;
+  const selectedValid = selected === null || typeof selected === "string" || Number.isFinite(selected);
+  return selectedValid && (amount === null || Number.isFinite(amount));
+}
+
+/** An amount as the amount field gives it; anything that is not a finite number is stored as null. */
+function storedAmount(amount: number | string | null | undefined): number | null {
+  if (typeof amount === "number") return Number.isFinite(amount) ? amount : null;
+  if (typeof amount !== "string" || amount.trim() === "") return null;
+  const parsed = Number(amount);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+function platformStorage(): KeyValueStorage | null {
+  try {
+    // Reading the property itself throws where storage is blocked.
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The settings record kept on the device under "userSettings": read once, held in memory, written back whole at
+ * every change. Also remembers the chosen language. Storage that refuses reads or writes never breaks a caller.
+ */
+export class UserSettingsService {
+  private cached: UserSettings | undefined;
+
+  constructor(private readonly storage: KeyValueStorage | null = platformStorage()) {}
+
+  /** The record itself: readers may hold on to it and see every later change. */
+  get(): UserSettings {
+    if (!this.storage) log.warn(NO_STORAGE_WARNING);
+    if (!this.cached) this.cached = this.read();
+    return this.cached;
+  }
+
+  addFavorite(symbolId: SymbolId): void {
+    const settings = this.get();
+    settings.favorites[String(symbolId)] = true;
+    this.write(settings);
+  }
+
+  removeFavorite(symbolId: SymbolId): void {
+    const settings = this.get();
+    delete settings.favorites[String(symbolId)];
+    this.write(settings);
+  }
+
+  setInstantSelectedInstrument(symbolId: SymbolId | null): void {
+    const settings = this.get();
+    settings.instantSelectedInstrument = symbolId ?? null;
+    this.write(settings);
+  }
+
+  setTradeAmount(amount: number | string | null | undefined): void {
+    const settings = this.get();
+    settings.tradeAmount = storedAmount(amount);
+    this.write(settings);
+  }
+
+  /** The language code chosen last on this device, or null when none was. */
+  getRememberedLanguage(): string | null {
+    const code = this.readText(LANGUAGE_KEY);
+    return code ? code : null;
+  }
+
+  rememberLanguage(code: string): void {
+    this.writeText(LANGUAGE_KEY, code);
+  }
+
+  private read(): UserSettings {
+    const text = this.readText(USER_SETTINGS_KEY);
+    if (!text) {
+      const settings = defaultSettings();
+      this.write(settings);
+      return settings;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isSettings(parsed)) return parsed;
+    log.warn("userSettings unreadable, replaced by the defaults");
+    const settings = defaultSettings();
+    this.write(settings);
+    return settings;
+  }
+
+  private write(settings: UserSettings): void {
+    this.writeText(USER_SETTINGS_KEY, JSON.stringify(settings));
+  }
+
+  private readText(key: string): string | null {
+    if (!this.storage) return null;
+    try {
+      return this.storage.getItem(key);
+    } catch {
+      log.warn(`local storage refused to read ${key}`);
+      return null;
+    }
+  }
+
+  // The value in memory stays in force for the run when the device refuses the write (quota, private mode).
+  private writeText(key: string, value: string): void {
+    if (!this.storage) return;
+    try {
+      this.storage.setItem(key, value);
+    } catch {
+      log.warn(`local storage refused to write ${key}`);
+    }
+  }
+}
