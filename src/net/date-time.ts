@@ -1,0 +1,52 @@
+/** A point in time as milliseconds since the start of 1970, UTC. */
+export type EpochMs = number;
+
+// Calendar date, optional time (T or space), optional fraction, optional zone ("Z", "+hh", "+hhmm", "+hh:mm").
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
+
+/**
+ * Reads a date-time value from the wire: a number is epoch milliseconds; a text is ISO 8601, in its own zone
+ * when it states one and in the device's local time when it does not (a bare date included). Anything else,
+ * or an impossible calendar value, gives undefined.
+ */
+export function readDateTime(value: unknown): EpochMs | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== "string") return undefined;
+  const match = ISO_DATE_TIME.exec(value.trim());
+  if (match === null) return undefined;
+  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", utc, sign, oh, om = "0"] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  // Servers send up to seven fraction digits; the point in time keeps whole milliseconds.
+  const millisecond = Number(fraction.slice(0, 3).padEnd(3, "0"));
+  if (month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+
+  if (utc === undefined && sign === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, millisecond);
+    local.setFullYear(year, month - 1, day);
+    return local.getTime();
+  }
+  const offsetHours = Number(oh ?? "0");
+  const offsetMinutes = Number(om);
+  if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+  const utcTime = new Date(0);
+  utcTime.setUTCFullYear(year, month - 1, day);
+  utcTime.setUTCHours(hour, minute, second, millisecond);
+  const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return utcTime.getTime() - offset;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function monthLength(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
