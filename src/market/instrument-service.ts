@@ -1,0 +1,294 @@
+import { reactive } from "vue";
+import { ConfigurationService } from "../Config/configuration";
+import { type Disposer, toDisposable } from "../core/disposable";
+import { log } from "../core/log";
+import { formatFixed, formatNumber } from "../i18n/format";
+import type { InstrumentId, InstrumentModel, Quote, SymbolId } from "../net/records";
+import type { UserSettingsService } from "../session/user-settings-service";
+
+/** The registry's record of one asset, shared by reference with the screens that show it. */
+export interface Instrument {
+  readonly instrumentId: InstrumentId;
+  readonly symbolId: SymbolId;
+  readonly name: string;
+  readonly shortName: string;
+  readonly pipDigits: number;
+  readonly digitsToDisplay: number;
+  /** 0 when the asset has no price now. */
+  price: number;
+  version: number;
+  enabled: boolean;
+  instantOptionEnabled: boolean;
+  instantOptionPayout: number;
+  instantOptionDuration: number;
+  isFavorite?: boolean;
+  isDefaultInstant?: boolean;
+  oldPrice?: number;
+  priceFormatted?: string;
+  arrowCssName?: string;
+  isDisplayed?: boolean;
+  toFlip?: boolean;
+  /** No source sets this flag; the selection rule still honours it. */
+  isInTradingHours?: boolean;
+}
+
+export type QuoteCallback = (quote: Quote) => void;
+export type FavoritesChangeListener = () => void;
+
+/** The settings store as the registry uses it: the favourites map and the stored selection. */
+export type FavoritesStore = Pick<UserSettingsService, "get" | "addFavorite" | "removeFavorite">;
+
+/** Where "instrumentAdded" is raised; the app-wide bus fits. */
+export interface InstrumentEvents {
+  emit(name: "instrumentAdded", instrument: Instrument): void;
+}
+
+export const ARROW_UP = "icon-caret-up price-up";
+export const ARROW_DOWN = "icon-caret-down price-down";
+const SHORT_NAME_LENGTH = 7;
+
+/** At most 7 characters (code points, not UTF-16 units), else the first 7 and "...". */
+export function shortName(name: string): string {
+  const characters = Array.from(name);
+  return characters.length <= SHORT_NAME_LENGTH ? name : `${characters.slice(0, SHORT_NAME_LENGTH).join("")}...`;
+}
+
+/** Plain code-unit order, so capitals sort before small letters. */
+function compareNames(a: Instrument, b: Instrument): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/** The one store of the broker's assets, their live prices and the trader's marks on them. */
+export class InstrumentService {
+  /** All records sorted by name; the same array for the whole run, changed only in place. */
+  readonly sortedInstruments: Instrument[] = reactive([]) as Instrument[];
+  /** Symbol id (as text) to its record; the one added last wins a shared symbol. */
+  readonly instrumentsDictionary = new Map<string, Instrument>();
+
+  private readonly byInstrumentId = new Map<InstrumentId, Instrument>();
+  private readonly favoritesListeners = new Set<{ listener: FavoritesChangeListener }>();
+  private readonly quoteCallbacks: { callback: QuoteCallback; name: string }[] = [];
+  private readonly favorites: Record<string, true>;
+
+  constructor(
+    private readonly settings: FavoritesStore,
+    private readonly events: InstrumentEvents,
+  ) {
+    // The store hands out its live record, so later favourite changes are visible here without a new get.
+    this.favorites = settings.get().favorites;
+  }
+
+  onInstrument(model: InstrumentModel): void {
+    const known = this.byInstrumentId.get(model.instrumentId);
+    if (known) {
+      if (known.version < model.version) {
+        known.version = model.version;
+        known.enabled = model.enabled;
+        known.instantOptionEnabled = model.instantOptionEnabled;
+        known.instantOptionPayout = model.instantOptionPayout;
+        known.instantOptionDuration = model.instantOptionDuration;
+      }
+      return;
+    }
+    this.addInstrument({
+      instrumentId: model.instrumentId,
+      instantOptionEnabled: model.instantOptionEnabled,
+      instantOptionPayout: model.instantOptionPayout,
+      instantOptionDuration: model.instantOptionDuration,
+      version: model.version,
+      enabled: model.enabled,
+      symbolId: model.symbolId,
+      name: model.instrument,
+      shortName: shortName(model.instrument),
+      pipDigits: model.pipDigits,
+      digitsToDisplay: model.digitsToDisplay,
+      price: model.price ?? 0,
+    });
+  }
+
+  /** Adds a made record and gives the shared (reactive) record that the registry now holds. */
+  addInstrument(record: Instrument): Instrument | undefined {
+    if (this.byInstrumentId.has(record.instrumentId)) {
+      log.warn(`InstrumentService: instrument "${record.instrumentId}" already exists`);
+      return undefined;
+    }
+    const instrument = reactive(record) as Instrument;
+    const symbol = String(instrument.symbolId);
+    this.instrumentsDictionary.set(symbol, instrument);
+    this.byInstrumentId.set(instrument.instrumentId, instrument);
+    if (this.favorites[symbol] === true) instrument.isFavorite = true;
+    else delete instrument.isFavorite;
+    // Insertion after the last equal name keeps the list sorted without sorting it again.
+    this.sortedInstruments.splice(this.insertionIndex(instrument), 0, instrument);
+    this.events.emit("instrumentAdded", instrument);
+    return instrument;
+  }
+
+  /** Applies the model, then gives the first record that carries the model's symbol. */
+  instrumentChanged(model: InstrumentModel): Instrument | undefined {
+    this.onInstrument(model);
+    const symbol = String(model.symbolId);
+    return this.sortedInstruments.find((instrument) => String(instrument.symbolId) === symbol);
+  }
+
+  onQuote(quote: Quote): void {
+    const instrument = this.instrumentsDictionary.get(String(quote.symbolId));
+    if (!instrument || !Number.isFinite(quote.price)) return;
+    const oldPrice = instrument.price;
+    instrument.oldPrice = oldPrice;
+    instrument.price = quote.price;
+    instrument.priceFormatted = formatFixed(quote.price, instrument.digitsToDisplay);
+    if (oldPrice < quote.price) instrument.arrowCssName = ARROW_UP;
+    else if (oldPrice > quote.price) instrument.arrowCssName = ARROW_DOWN;
+    for (const entry of this.quoteCallbacks) {
+      try {
+        entry.callback(quote);
+      } catch (error) {
+        log.error(`InstrumentService: quote callback "${entry.name}" failed`, error);
+      }
+    }
+  }
+
+  getInstrument(instrumentId: InstrumentId, list?: readonly Instrument[]): Instrument | undefined {
+    if (list === undefined) return this.byInstrumentId.get(instrumentId);
+    return list.find((instrument) => instrument.instrumentId === instrumentId);
+  }
+
+  /** The stored selection when the list holds it, else the list's first record (trading hours aside). */
+  getNextInstrumentForSelection(list: readonly Instrument[]): Instrument | undefined {
+    const stored = this.settings.get().instantSelectedInstrument;
+    const selected = stored ?? list[0]?.symbolId;
+    const trading = list.filter((instrument) => instrument.isInTradingHours === true);
+    const wanted =
+      selected === undefined ? undefined : list.find((instrument) => String(instrument.symbolId) === String(selected));
+    if (!wanted) return trading[0] ?? list[0];
+    if (trading.length === 0 || trading.includes(wanted)) return wanted;
+    return trading[0];
+  }
+
+  /** `record.isFavorite` is already the new value; the registry copies it, never flips it. */
+  addFavorite(record: Pick<Instrument, "symbolId" | "isFavorite">): void {
+    this.copyFavoriteMark(record);
+    this.settings.addFavorite(record.symbolId);
+    this.notifyFavoritesChanged();
+  }
+
+  removeFavorite(record: Pick<Instrument, "symbolId" | "isFavorite">): void {
+    this.copyFavoriteMark(record);
+    this.settings.removeFavorite(record.symbolId);
+    this.notifyFavoritesChanged();
+  }
+
+  /** Makes the one instrument with this id a permanent favourite; no listener is told. */
+  addDefaultInstantInsrument(instrumentId: InstrumentId): void {
+    const instrument = this.byInstrumentId.get(instrumentId);
+    if (!instrument) return;
+    instrument.isDefaultInstant = true;
+    instrument.isFavorite = true;
+    this.settings.addFavorite(instrument.symbolId);
+  }
+
+  /** The disposer withdraws the listener, so none runs for an owner that is gone. */
+  registerToFavoritesChange(listener: FavoritesChangeListener): Disposer {
+    const entry = { listener };
+    this.favoritesListeners.add(entry);
+    return toDisposable(() => this.favoritesListeners.delete(entry));
+  }
+
+  addOnQuoteCallback(callback: QuoteCallback, name: string): void {
+    if (this.callbackExists(name)) {
+      log.warn(`InstrumentService: cannot add callback. Name "${name}" already exists`);
+      return;
+    }
+    this.quoteCallbacks.push({ callback, name });
+  }
+
+  removeOnQuoteCallback(name: string): boolean {
+    const index = this.quoteCallbacks.findIndex((entry) => entry.name === name);
+    if (index < 0) return false;
+    this.quoteCallbacks.splice(index, 1);
+    return true;
+  }
+
+  callbackExists(name: string): boolean {
+    return this.quoteCallbacks.some((entry) => entry.name === name);
+  }
+
+  /**
+   * A price as text with the asset's decimals. Given an instrument id, the registry's record is used with the
+   * given price (and is not changed); an unknown id gives the price as plain number text; nothing gives undefined.
+   */
+  instrumentPriceFormatter(
+    instrument: Instrument | InstrumentId | null | undefined,
+    price?: number,
+  ): string | undefined {
+    if (instrument === null || instrument === undefined || instrument === "") return undefined;
+    let digits: number;
+    let value: number;
+    if (typeof instrument === "string") {
+      if (typeof price !== "number" || !Number.isFinite(price)) return undefined;
+      value = price;
+      const known = this.getInstrument(instrument);
+      if (!known) return String(value);
+      digits = known.digitsToDisplay;
+    } else {
+      value = instrument.price;
+      digits = instrument.digitsToDisplay;
+    }
+    if (!digits) return String(value);
+    return formatNumber(value, digits);
+  }
+
+  /** Removes the record of a symbol from the list and the map. */
+  removeInstrument(symbolId: SymbolId): void {
+    const symbol = String(symbolId);
+    const instrument = this.instrumentsDictionary.get(symbol);
+    if (!instrument) return;
+    this.instrumentsDictionary.delete(symbol);
+    this.byInstrumentId.delete(instrument.instrumentId);
+    const index = this.sortedInstruments.indexOf(instrument);
+    if (index >= 0) this.sortedInstruments.splice(index, 1);
+  }
+
+  getDefaultInstruments(): typeof ConfigurationService.Trading.DefaultInstruments {
+    return ConfigurationService.Trading.DefaultInstruments;
+  }
+
+  getFavorites(): Instrument[] {
+    return this.sortedInstruments.filter((instrument) => instrument.isFavorite === true);
+  }
+
+  /** Listener count, for teardown checks. */
+  get favoritesListenerCount(): number {
+    return this.favoritesListeners.size;
+  }
+
+  private copyFavoriteMark(record: Pick<Instrument, "symbolId" | "isFavorite">): void {
+    const symbol = String(record.symbolId);
+    const held = this.sortedInstruments.find((instrument) => String(instrument.symbolId) === symbol);
+    if (held) held.isFavorite = record.isFavorite;
+  }
+
+  private notifyFavoritesChanged(): void {
+    for (const entry of [...this.favoritesListeners]) {
+      if (!this.favoritesListeners.has(entry)) continue;
+      try {
+        entry.listener();
+      } catch (error) {
+        log.error("InstrumentService: favourites listener failed", error);
+      }
+    }
+  }
+
+  private insertionIndex(instrument: Instrument): number {
+    const list = this.sortedInstruments;
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareNames(list[middle]!, instrument) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
