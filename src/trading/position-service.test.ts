@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Account, OpenPosition } from "../net/records";
+import {
+  callbackWantsPosition,
+  findClosedPositions,
+  OpenPositionFailure,
+  type PositionRequests,
+  PositionService,
+} from "./position-service";
+
+type Request = Parameters<PositionRequests["sendRequest"]>[0];
+
+/** Answers each request with whatever the test queued for it; a request with a time limit fails at that time. */
+class FakeRequests implements PositionRequests {
+  sent: Request[] = [];
+  answers: (() => Promise<{ data: unknown }>)[] = [];
+
+  sendRequest(request: Request): Promise<{ data: unknown }> {
+    this.sent.push(request);
+    const answer = this.answers.shift() ?? (() => new Promise<never>(() => {}));
+    const reply = answer();
+    if (request.timeout === undefined) return reply;
+    return Promise.race([
+      reply,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("time-out")), request.timeout)),
+    ]);
+  }
+
+  reply(data: unknown, afterMs = 0): void {
+    this.answers.push(() => new Promise((resolve) => setTimeout(() => resolve({ data }), afterMs)));
+  }
+
+  fail(error: unknown = new Error("HTTP 500")): void {
+    this.answers.push(() => Promise.reject(error));
+  }
+}
+
+class FakeOverlay {
+  calls: [boolean, string | undefined][] = [];
+  get shown(): boolean {
+    return this.calls.at(-1)?.[0] ?? false;
+  }
+  showIsLoading(isLoading: boolean, key?: string): void {
+    this.calls.push([isLoading, key]);
+  }
+}
+
+const ENDPOINTS = {
+  API: {
+    Trader: {
+      OpenInstantPosition: "https://b.example/api/Mobile/OpenInstantPosition",
+      GetClosedPositionsById: "https://b.example/api/Mobile/GetClosedPositionsById",
+    },
+  },
+};
+
+function setup(token: string | undefined = "tok") {
+  const requests = new FakeRequests();
+  const overlay = new FakeOverlay();
+  const positions = new PositionService(requests, { getAuthenticationToken: () => token }, overlay, ENDPOINTS);
+  return { requests, overlay, positions };
+}
+
+const open = (positionId: number | string, extra: Partial<OpenPosition> = {}): OpenPosition => ({
+  positionId,
+  instrumentId: "EURUSD",
+  instrument: "EUR/USD",
+  direction: "High",
+  amount: 50,
+  payout: 0.8,
+  level: -1,
+  openPrice: 1.1,
+  openTime: 0,
+  expireTime: 60_000,
+  ...extra,
+});
+
+const snapshot = (...ids: (number | string)[]): Account => ({
+  accountId: "A1",
+  balance: 1000,
+  currency: "USD",
+  openPositions: ids.map((id) => open(id)),
+});
+
+const wireReply = { confirmed: true, positionId: 77, entryTime: 1000, expiryTime: 61000 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("PositionService.openInstant", () => {
+  it("sends the trade with the token and a 5000 ms limit, behind the overlay, and yields the reply", async () => {
+    const { requests, overlay, positions } = setup();
+    requests.reply(wireReply, 100);
+    const result = positions.openInstant(50, "Low", "EURUSD", 1.12345);
+    expect(overlay.calls).toEqual([[true, "mobile.messages.opening-position"]]);
+    expect(requests.sent).toEqual([
+      {
+        url: ENDPOINTS.API.Trader.OpenInstantPosition,
+        params: { token: "tok", instrumentId: "EURUSD", amount: 50, direction: "Low", openPrice: 1.12345 },
+        timeout: 5000,
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(result).resolves.toEqual(wireReply);
+    expect(overlay.shown).toBe(false);
+  });
+
+  it("yields a refusal as a reply, not a failure", async () => {
+    const { requests, positions } = setup();
+    requests.reply({ confirmed: false, rejectReason: "NoMoney" });
+    const result = positions.openInstant(50, "High", "EURUSD", 1.1);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(result).resolves.toEqual({ confirmed: false, rejectReason: "NoMoney" });
+  });
+
+  it.each([
+    ["a transport failure", (requests: FakeRequests) => requests.fail()],
+    ["a reply after 5000 ms", (requests: FakeRequests) => requests.reply(wireReply, 6000)],
+    ["no reply at all", () => {}],
+    ["a null reply", (requests: FakeRequests) => requests.reply(null)],
+    ["a confirmed reply without a position id", (requests: FakeRequests) => requests.reply({ confirmed: true })],
+  ])("fails with the catalogue key and hides the overlay on %s", async (_case, arrange) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { requests, overlay, positions } = setup();
+    arrange(requests);
+    const result = positions.openInstant(50, "High", "EURUSD", 1.1);
+    const settled = result.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(5000);
+    const error = await settled;
+    expect(error).toBeInstanceOf(OpenPositionFailure);
+    expect((error as OpenPositionFailure).key).toBe("positions.open-position-modal.failed");
+    expect(overlay.shown).toBe(false);
+  });
+
+  it("hides the overlay in the turn in which the caller goes on", async () => {
+    const { requests, overlay, positions } = setup();
+    requests.reply(wireReply);
+    const seen: boolean[] = [];
+    const done = positions.openInstant(50, "High", "EURUSD", 1.1).then(() => seen.push(overlay.shown));
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(seen).toEqual([false]);
+  });
+});
+
+describe("findClosedPositions", () => {
+  it.each([
+    { name: "first snapshot", previous: [], current: [1, 2], closed: [] },
+    { name: "same count, other set", previous: [1, 2], current: [2, 3], closed: [] },
+    { name: "one closed", previous: [1, 2, 3], current: [1, 3], closed: [2] },
+    { name: "two closed, in previous order", previous: [3, 1, 2], current: [1], closed: [3, 2] },
+    { name: "closed while another opened", previous: [1, 2, 3], current: [3, 4], closed: [1, 2] },
+    { name: "ids as number and text", previous: [1, "2"], current: ["1"], closed: ["2"] },
+    { name: "all closed", previous: [1, 2], current: [], closed: [1, 2] },
+  ])("$name", ({ previous, current, closed }) => {
+    const found = findClosedPositions(
+      previous.map((id) => open(id)),
+      current.map((id) => open(id)),
+    );
+    expect(found.map((position) => position.positionId)).toEqual(closed);
+  });
+});
+
+describe("callbackWantsPosition", () => {
+  const withSymbol = (symbolId: number) => ({ ...open(1), symbolId }) as OpenPosition;
+  it.each([
+    ["notifications", open(1), true],
+    ["closed-12", withSymbol(12), true],
+    ["closedPositionController", withSymbol(12), true],
+    ["positionWatch-12", withSymbol(12), true],
+    ["positionWatch-12", withSymbol(13), false],
+    ["positionWatch", open(1), true],
+    ["PositionWatch-12", withSymbol(13), true],
+  ])("%s for %j: %s", (name, position, wanted) => {
+    expect(callbackWantsPosition(name, position)).toBe(wanted);
+  });
+});
+
+describe("PositionService.onAccount", () => {
+  function withRecorder() {
+    const context = setup();
+    const calls: string[] = [];
+    const recorder = (name: string) => (position: OpenPosition) => calls.push(`${name}:${position.positionId}`);
+    return { ...context, calls, recorder };
+  }
+
+  it("hands each closed position to every callback, one position after the other", () => {
+    const { positions, calls, recorder } = withRecorder();
+    positions.addOnAccountCallback(recorder("notifications"), "notifications");
+    positions.addOnAccountCallback(recorder("closed-5"), "closed-5");
+    positions.onAccount(snapshot(1, 2, 3));
+    expect(calls).toEqual([]);
+    positions.onAccount(snapshot(2));
+    expect(calls).toEqual(["notifications:1", "closed-5:1", "notifications:3", "closed-5:3"]);
+  });
+
+  it("compares each snapshot with the one before, also when the count did not drop", () => {
+    const { positions, calls, recorder } = withRecorder();
+    positions.addOnAccountCallback(recorder("n"), "n");
+    positions.onAccount(snapshot(1, 2));
+    positions.onAccount(snapshot(3, 4));
+    positions.onAccount(snapshot(3));
+    expect(calls).toEqual(["n:4"]);
+  });
+
+  it("keeps a copy of the snapshot's list, not the list itself", () => {
+    const { positions, calls, recorder } = withRecorder();
+    positions.addOnAccountCallback(recorder("n"), "n");
+    const first = snapshot(1, 2);
+    positions.onAccount(first);
+    first.openPositions.pop();
+    positions.onAccount(snapshot(1));
+    expect(calls).toEqual(["n:2"]);
+  });
+
+  it("goes on with the other callbacks and the snapshot when a callback throws or withdraws itself", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { positions, calls, recorder } = withRecorder();
+    positions.addOnAccountCallback(() => {
+      throw new Error("broken");
+    }, "broken");
+    positions.addOnAccountCallback((position) => {
+      calls.push(`once:${position.positionId}`);
+      positions.removeOnAccountCallback("once");
+    }, "once");
+    positions.addOnAccountCallback(recorder("last"), "last");
+    positions.onAccount(snapshot(1, 2));
+    positions.onAccount(snapshot());
+    positions.onAccount(snapshot(3, 4));
+    positions.onAccount(snapshot(4));
+    expect(calls).toEqual(["once:1", "last:1", "last:2", "last:3"]);
+    expect(error).toHaveBeenCalledWith('Closed position callback "broken" failed', expect.any(Error));
+  });
+});
+
+describe("PositionService callback registrations", () => {
+  it("refuses a second callback under a taken name and keeps the first", () => {
+    const { positions } = setup();
+    const heard: string[] = [];
+    positions.addOnAccountCallback(() => heard.push("first"), "notifications");
+    const disposeSecond = positions.addOnAccountCallback(() => heard.push("second"), "notifications");
+    disposeSecond();
+    positions.onAccount(snapshot(1));
+    positions.onAccount(snapshot());
+    expect([heard, positions.callbackCount]).toEqual([["first"], 1]);
+  });
+
+  it("removes by name, telling whether there was one", () => {
+    const { positions } = setup();
+    positions.addOnAccountCallback(() => {}, "closed-1");
+    expect([positions.removeOnAccountCallback("closed-2"), positions.callbackExists("closed-1")]).toEqual([
+      false,
+      true,
+    ]);
+    expect([positions.removeOnAccountCallback("closed-1"), positions.callbackExists("closed-1")]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it("gives a disposer that withdraws only its own registration", () => {
+    const { positions } = setup();
+    const dispose = positions.addOnAccountCallback(() => {}, "closed-1");
+    positions.removeOnAccountCallback("closed-1");
+    positions.addOnAccountCallback(() => {}, "closed-1");
+    dispose();
+    expect(positions.callbackExists("closed-1")).toBe(true);
+  });
+});
+
+describe("PositionService.getClosedPositionsById", () => {
+  const row = { ...open("9"), closePrice: 1.2 };
+
+  it("asks for the ids with the token and no limit of its own, and yields the read reply", async () => {
+    const { requests, positions } = setup();
+    requests.reply({ closedPositions: [row] });
+    const result = positions.getClosedPositionsById(["9", 10]);
+    expect(requests.sent).toEqual([
+      { url: ENDPOINTS.API.Trader.GetClosedPositionsById, params: { token: "tok", positionIds: ["9", 10] } },
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(result).resolves.toEqual({ closedPositions: [row] });
+  });
+
+  it("passes the request's failure on unchanged", async () => {
+    const { requests, positions } = setup();
+    const failure = new Error("HTTP 502");
+    requests.fail(failure);
+    await expect(positions.getClosedPositionsById([1])).rejects.toBe(failure);
+  });
+
+  it("fails on a reply without a list of closed positions", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { requests, positions } = setup();
+    requests.reply({});
+    const result = positions.getClosedPositionsById([1]).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await result).toBeInstanceOf(Error);
+  });
+});
