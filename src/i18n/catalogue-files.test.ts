@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { ConfigurationService } from "../Config/configuration";
 import { type Catalogue, placeholdersOf, readCatalogue } from "./catalogue";
+import { bundledCatalogues } from "./translation-service";
 
 const folder = new URL("../Config/Translations/", import.meta.url);
 const fileNames = readdirSync(folder)
@@ -23,6 +24,12 @@ describe("catalogue files", () => {
     const codes = fileNames.map((name) => name.slice(0, -".json".length));
     expect({ missing: offered.filter((code) => !codes.includes(code)) }).toEqual({ missing: [] });
     expect({ unexpected: codes.filter((code) => !offered.includes(code)) }).toEqual({ unexpected: [] });
+  });
+
+  it("are each offered by the app's resources as a loadable file", async () => {
+    const sources = bundledCatalogues();
+    expect(Object.keys(sources).sort()).toEqual(fileNames.map((name) => name.slice(0, -".json".length)).sort());
+    expect(readCatalogue(await sources.en!())?.catalogue).toEqual(english);
   });
 
   it.each(fileNames)("%s has the English keys and placeholders, each with a text", (name) => {
