@@ -1,0 +1,254 @@
+import { BROKER, ConfigurationService } from "../Config/configuration";
+import { log } from "../core/log";
+import { Base64ToUTF8, UTF8ToBase64 } from "../i18n/format";
+import {
+  type Account,
+  type BrokerDetails,
+  type ClosedPositionsReply,
+  type PositionId,
+  readClosedPositionsReply,
+  readLoginReply,
+} from "../net/records";
+import type { CredentialStore } from "./credential-store";
+import type { KeyValueStorage } from "./user-settings-service";
+
+export type RequestParam = string | number | boolean | readonly (string | number | boolean)[] | undefined;
+
+/** The request channel as the session uses it. */
+export interface RequestChannel {
+  sendRequest(request: { url: string; params: Record<string, RequestParam>; timeout?: number }): Promise<{
+    data: unknown;
+  }>;
+}
+
+export const USER_SETTINGS_RECORD_KEY = "QuontaTrader-Settings";
+export const LOGIN_FAILED = "Invalid username / password";
+export const NO_ACCOUNT_SELECTED = "No account selected";
+
+/** The per-user settings record; one per device, whatever account signs in. */
+export interface PerUserSettings {
+  accountId: string | null;
+  tradeAmount: number;
+  selectedChartInstrument: string | number | null;
+  chartPeriodicity: number;
+  isOneClickEnabled: boolean;
+  language: string;
+  branding: { backgroundColor: string; foregroundColor: string };
+  selectedOptionByExpiryInstrument: Record<"0" | "1" | "2" | "3", unknown>;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+function newPerUserSettings(accountId: string): PerUserSettings {
+  const { UI, Trading } = ConfigurationService;
+  return {
+    accountId,
+    tradeAmount: Trading.MinimumAmount,
+    selectedChartInstrument: null,
+    chartPeriodicity: UI.ChartPeriodicity,
+    isOneClickEnabled: UI.DefaultOneClickTradeMode,
+    language: UI.DefaultLanguage,
+    branding: { backgroundColor: UI.Branding.backgroundColor, foregroundColor: UI.Branding.foregroundColor },
+    selectedOptionByExpiryInstrument: { "0": null, "1": null, "2": null, "3": null },
+  };
+}
+
+function decodePerUserSettings(text: string): PerUserSettings | undefined {
+  const json = Base64ToUTF8(text);
+  if (json === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(json);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as PerUserSettings)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A page bound: the given whole number when it is positive, else the fallback. */
+function pageBound(value: number | undefined, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.trunc(value) : fallback;
+}
+
+/** The trader's session for the whole run: token, account, broker details and the online flag. */
+export class UserService {
+  private currentToken: string | undefined;
+  private currentAccount: Account | undefined;
+  private brokerDetails: BrokerDetails | undefined;
+  private userOnline = false;
+  private userSettings: PerUserSettings | undefined;
+
+  constructor(
+    private readonly channel: RequestChannel,
+    private readonly credentials: Pick<CredentialStore, "remove">,
+    private readonly storage: KeyValueStorage | null,
+  ) {}
+
+  /** Resolves with the token; rejects with an Error whose message is "Invalid username / password". */
+  async login(credentials: Credentials): Promise<string> {
+    let data: unknown;
+    try {
+      ({ data } = await this.channel.sendRequest({
+        url: ConfigurationService.API.Trader.Login,
+        params: { brokerName: BROKER.name, password: credentials.password, username: credentials.username },
+      }));
+    } catch {
+      throw new Error(LOGIN_FAILED);
+    }
+    const reply = readLoginReply(data);
+    if (!reply) throw new Error(LOGIN_FAILED);
+    this.currentAccount = reply.account;
+    this.currentToken = reply.token;
+    // The sign-in itself counts as the online report.
+    this.userOnline = true;
+    return reply.token;
+  }
+
+  /** Reports offline with the token held now, then forgets the session; the stored token is removed. */
+  logout(): Promise<void> {
+    void this.setUserIsOffline();
+    const removed = this.credentials.remove().catch(() => {
+      log.warn("UserService: the stored session token could not be removed");
+    });
+    this.currentAccount = undefined;
+    this.currentToken = undefined;
+    return removed;
+  }
+
+  getAuthenticationToken(): string | undefined {
+    return this.currentToken;
+  }
+
+  getCurrentAccount(): Account | undefined {
+    return this.currentAccount;
+  }
+
+  setToken(token: string): void {
+    this.currentToken = token;
+  }
+
+  setAccount(account: Account): void {
+    this.currentAccount = account;
+  }
+
+  setBrokerDetails(details: BrokerDetails): void {
+    this.brokerDetails = details;
+  }
+
+  getBrokerDetails(): BrokerDetails | undefined {
+    return this.brokerDetails;
+  }
+
+  /** Whether the server was last told (or a sign-in assumed) that the trader is online. */
+  get isUserOnline(): boolean {
+    return this.userOnline;
+  }
+
+  /** Sends a report only when the server holds the other state; the flag follows the server's answer. */
+  setUserIsOnline(): Promise<void> {
+    return this.userOnline ? Promise.resolve() : this.reportOnline(true);
+  }
+
+  setUserIsOffline(): Promise<void> {
+    return this.userOnline ? this.reportOnline(false) : Promise.resolve();
+  }
+
+  /** Rejects with "No account selected" without a session, or with the channel's failure. */
+  getClosedPositions(page: { skip?: number; take?: number } = {}): Promise<ClosedPositionsReply> {
+    const skip = pageBound(page.skip, 0);
+    const take = pageBound(page.take, ConfigurationService.UI.Blotter.recordsPerPage);
+    return this.closedPositionsQuery(ConfigurationService.API.Trader.GetClosedPositions, { skip, take });
+  }
+
+  getClosedPositionsById(positionIds: readonly PositionId[]): Promise<ClosedPositionsReply> {
+    return this.closedPositionsQuery(ConfigurationService.API.Trader.GetClosedPositionsById, {
+      positionIds: positionIds.map(String),
+    });
+  }
+
+  /** The per-user settings record; made and stored on first reading with an account, once per device. */
+  getUserSettings(): PerUserSettings | undefined {
+    if (this.userSettings) return this.userSettings;
+    const account = this.currentAccount;
+    if (!account) return undefined;
+    const stored = this.readStored();
+    let settings = stored === null || stored === "" ? undefined : decodePerUserSettings(stored);
+    if (stored !== null && stored !== "" && !settings) {
+      log.warn(`${USER_SETTINGS_RECORD_KEY} could not be read, replaced by a new record`);
+    }
+    if (!settings) {
+      settings = newPerUserSettings(account.accountId);
+      this.writeStored(settings);
+    }
+    this.userSettings = settings;
+    return settings;
+  }
+
+  /** Stores the given record, or the remembered one while an account is held. */
+  saveUserSettings(settings?: PerUserSettings): void {
+    if (settings) {
+      this.userSettings = settings;
+      this.writeStored(settings);
+      return;
+    }
+    if (this.userSettings && this.currentAccount?.accountId) this.writeStored(this.userSettings);
+  }
+
+  getLanguage(): string {
+    const language = this.getUserSettings()?.language;
+    return typeof language === "string" && language !== "" ? language : ConfigurationService.UI.DefaultLanguage;
+  }
+
+  /** Reads one field of the per-user settings record, when there is a record. */
+  getUserSetting<K extends keyof PerUserSettings>(field: K): PerUserSettings[K] | undefined {
+    return this.getUserSettings()?.[field];
+  }
+
+  /** Changes one field and stores the record; without a record there is nothing to change. */
+  setUserSetting<K extends keyof PerUserSettings>(field: K, value: PerUserSettings[K]): void {
+    const settings = this.getUserSettings();
+    if (!settings) return;
+    settings[field] = value;
+    this.saveUserSettings(settings);
+  }
+
+  private async reportOnline(isOnline: boolean): Promise<void> {
+    try {
+      await this.channel.sendRequest({
+        url: ConfigurationService.API.Trader.SetUserOnlineStatus,
+        params: { isOnline, token: this.currentToken },
+      });
+      this.userOnline = isOnline;
+    } catch {
+      // The next pause or resume tries again.
+    }
+  }
+
+  private async closedPositionsQuery(url: string, params: Record<string, RequestParam>): Promise<ClosedPositionsReply> {
+    if (!this.currentAccount || !this.currentToken) throw new Error(NO_ACCOUNT_SELECTED);
+    const { data } = await this.channel.sendRequest({ url, params: { ...params, token: this.currentToken } });
+    const reply = readClosedPositionsReply(data);
+    if (!reply) throw new Error("Closed positions reply could not be read");
+    return reply;
+  }
+
+  private readStored(): string | null {
+    try {
+      return this.storage?.getItem(USER_SETTINGS_RECORD_KEY) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeStored(settings: PerUserSettings): void {
+    try {
+      this.storage?.setItem(USER_SETTINGS_RECORD_KEY, UTF8ToBase64(JSON.stringify(settings)));
+    } catch {
+      log.warn(`local storage refused to write ${USER_SETTINGS_RECORD_KEY}`);
+    }
+  }
+}
