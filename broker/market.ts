@@ -1,0 +1,207 @@
+import type { AssetDefinition } from "./instruments";
+
+export interface QuoteRecord {
+  symbolId: number;
+  price: number;
+  dateTime: string;
+}
+
+export interface ChartTickRecord {
+  t: string;
+  p: number;
+}
+
+export interface InstrumentModelRecord {
+  instrumentId: string;
+  symbolId: number;
+  instrument: string;
+  version: number;
+  enabled: boolean;
+  instantOptionEnabled: boolean;
+  visible: boolean;
+  instantOptionPayout: number;
+  instantOptionDuration: number;
+  pipDigits: number;
+  digitsToDisplay: number;
+  price?: number;
+  quotes?: ChartTickRecord[];
+}
+
+/** The live state of one asset. */
+export interface MarketAsset {
+  readonly definition: AssetDefinition;
+  price: number | undefined;
+  payout: number;
+  version: number;
+  /** Recent ticks, oldest first, at most `chartTicks`. */
+  readonly ticks: { t: number; p: number }[];
+}
+
+export interface MarketOptions {
+  assets: readonly AssetDefinition[];
+  chartTicks: number;
+  quoteIntervalMs: number;
+  instrumentChangeMs: number;
+  optionSeconds: number;
+  /** Uniform in [0, 1); tests pass a seeded one. */
+  random?: () => number;
+}
+
+type Listener<T> = (value: T) => void;
+
+export const MIN_PAYOUT = 0.7;
+export const MAX_PAYOUT = 0.9;
+
+export function roundTo(value: number, digits: number): number {
+  return Number(value.toFixed(digits));
+}
+
+/** A random walk per asset, a few steps a second, with a slight pull back to the starting price. */
+export class Market {
+  private readonly assets = new Map<string, MarketAsset>();
+  private readonly bySymbol = new Map<number, MarketAsset>();
+  private readonly quoteListeners = new Set<Listener<QuoteRecord[]>>();
+  private readonly changeListeners = new Set<Listener<InstrumentModelRecord[]>>();
+  private readonly random: () => number;
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private paused = false;
+
+  constructor(private readonly options: MarketOptions) {
+    this.random = options.random ?? Math.random;
+    const now = Date.now();
+    for (const definition of options.assets) {
+      const asset: MarketAsset = {
+        definition,
+        price: definition.price,
+        payout: definition.payout,
+        version: 1,
+        ticks: [],
+      };
+      if (definition.price !== undefined) this.backfill(asset, definition.price, now);
+      this.assets.set(definition.instrumentId, asset);
+      this.bySymbol.set(definition.symbolId, asset);
+    }
+  }
+
+  start(): void {
+    if (this.timers.length > 0) return;
+    this.timers = [
+      setInterval(() => this.step(), this.options.quoteIntervalMs),
+      setInterval(() => this.changePayout(), this.options.instrumentChangeMs),
+    ];
+  }
+
+  stop(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+  }
+
+  /** While paused, prices stand still and no quotes go out. */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  find(instrumentId: string): MarketAsset | undefined {
+    return this.assets.get(instrumentId);
+  }
+
+  all(): MarketAsset[] {
+    return [...this.assets.values()];
+  }
+
+  onQuotes(listener: Listener<QuoteRecord[]>): () => void {
+    this.quoteListeners.add(listener);
+    return () => this.quoteListeners.delete(listener);
+  }
+
+  onInstrumentsChanged(listener: Listener<InstrumentModelRecord[]>): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** One round of the walk: most priced assets move, and their quotes go out as one list. */
+  step(): QuoteRecord[] {
+    if (this.paused) return [];
+    const now = Date.now();
+    const quotes: QuoteRecord[] = [];
+    for (const asset of this.assets.values()) {
+      if (asset.price === undefined || this.random() < 0.2) continue;
+      asset.price = this.next(asset, asset.price);
+      this.record(asset, now, asset.price);
+      quotes.push({ symbolId: asset.definition.symbolId, price: asset.price, dateTime: new Date(now).toISOString() });
+    }
+    if (quotes.length > 0) for (const listener of this.quoteListeners) listener(quotes);
+    return quotes;
+  }
+
+  /** Moves one tradable asset's payout by a few points within the broker's band and bumps its version. */
+  changePayout(): InstrumentModelRecord | undefined {
+    const candidates = this.all().filter((asset) => asset.definition.instantOptionEnabled && asset.definition.enabled);
+    const asset = candidates[Math.floor(this.random() * candidates.length)];
+    if (!asset) return undefined;
+    const moved = asset.payout + (this.random() < 0.5 ? -1 : 1) * (0.01 + Math.floor(this.random() * 3) / 100);
+    asset.payout = roundTo(Math.min(MAX_PAYOUT, Math.max(MIN_PAYOUT, moved)), 2);
+    asset.version += 1;
+    const model = this.model(asset, 0);
+    for (const listener of this.changeListeners) listener([model]);
+    return model;
+  }
+
+  /** The record of an asset; with `ticks` above 0 it carries up to that many recent ticks. */
+  model(asset: MarketAsset, ticks: number): InstrumentModelRecord {
+    const { definition } = asset;
+    const model: InstrumentModelRecord = {
+      instrumentId: definition.instrumentId,
+      symbolId: definition.symbolId,
+      instrument: definition.instrument,
+      version: asset.version,
+      enabled: definition.enabled,
+      instantOptionEnabled: definition.instantOptionEnabled,
+      visible: true,
+      instantOptionPayout: asset.payout,
+      instantOptionDuration: this.options.optionSeconds,
+      pipDigits: Math.max(0, definition.digitsToDisplay - 1),
+      digitsToDisplay: definition.digitsToDisplay,
+    };
+    if (asset.price !== undefined) model.price = asset.price;
+    if (ticks > 0 && asset.ticks.length > 0) {
+      model.quotes = asset.ticks.slice(-ticks).map((tick) => ({ t: new Date(tick.t).toISOString(), p: tick.p }));
+    }
+    return model;
+  }
+
+  private next(asset: MarketAsset, price: number): number {
+    const { definition } = asset;
+    const base = definition.price ?? price;
+    const pull = ((base - price) / base) * 0.002;
+    const moved = price * (1 + pull + definition.volatility * this.gaussian());
+    const unit = 10 ** -definition.digitsToDisplay;
+    return roundTo(Math.max(moved, unit), definition.digitsToDisplay);
+  }
+
+  private record(asset: MarketAsset, t: number, p: number): void {
+    asset.ticks.push({ t, p });
+    if (asset.ticks.length > this.options.chartTicks)
+      asset.ticks.splice(0, asset.ticks.length - this.options.chartTicks);
+  }
+
+  /** A made-up past, so that a fresh broker already has price series to show. */
+  private backfill(asset: MarketAsset, price: number, now: number): void {
+    const past: number[] = [price];
+    for (let i = 1; i < this.options.chartTicks; i++) past.push(this.next(asset, past[i - 1]!));
+    past.reverse();
+    for (const [i, p] of past.entries()) {
+      this.record(asset, now - (past.length - 1 - i) * this.options.quoteIntervalMs, p);
+    }
+  }
+
+  private gaussian(): number {
+    const u = 1 - this.random();
+    const v = this.random();
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+  }
+}

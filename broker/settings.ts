@@ -1,0 +1,184 @@
+import { readFileSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { PasswordHash } from "./passwords";
+
+export interface AccountSettings {
+  accountId: string;
+  username: string;
+  password: PasswordHash;
+  currency: string;
+  balance: number;
+  /** How many closed positions the account's history starts with. */
+  closedHistory: number;
+  disabled?: boolean;
+}
+
+export interface BrokerDetailsSettings {
+  name: string;
+  minTradingAmount: number;
+  maxTradingAmount: number;
+  defaultInstantOptionInstruments: string[];
+  brandColor: string;
+}
+
+export interface BrokerSettings {
+  host: string;
+  port: number;
+  /** The host name printed in the address; *.localhost resolves to loopback in browsers. */
+  publicHost: string;
+  /** The built app, absolute once read. */
+  staticDir: string;
+  optionSeconds: number;
+  quoteIntervalMs: number;
+  accountPushMs: number;
+  instrumentChangeMs: number;
+  chartTicks: number;
+  faultControls: boolean;
+  corsOrigins: string[];
+  broker: BrokerDetailsSettings;
+  accounts: AccountSettings[];
+}
+
+export const DEFAULT_SETTINGS_FILE = join(dirname(fileURLToPath(import.meta.url)), "settings.json");
+
+export class SettingsError extends Error {}
+
+type Source = Record<string, unknown>;
+
+function object(value: unknown, where: string): Source {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new SettingsError(`${where}: not an object`);
+  return value as Source;
+}
+
+function text(source: Source, key: string, where: string): string {
+  const value = source[key];
+  if (typeof value !== "string" || value === "") throw new SettingsError(`${where}.${key}: not a text`);
+  return value;
+}
+
+function number(source: Source, key: string, where: string, min: number, max: number): number {
+  const value = source[key];
+  if (typeof value !== "number" || !Number.isFinite(value) || value < min || value > max) {
+    throw new SettingsError(`${where}.${key}: not a number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function texts(source: Source, key: string, where: string): string[] {
+  const value = source[key];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
+    throw new SettingsError(`${where}.${key}: not a list of texts`);
+  }
+  return value as string[];
+}
+
+function flag(source: Source, key: string, where: string): boolean {
+  const value = source[key] ?? false;
+  if (typeof value !== "boolean") throw new SettingsError(`${where}.${key}: not true or false`);
+  return value;
+}
+
+function readAccount(value: unknown, index: number): AccountSettings {
+  const where = `accounts[${index}]`;
+  const source = object(value, where);
+  const password = object(source.password, `${where}.password`);
+  const hex = /^[0-9a-f]{32,}$/;
+  const salt = text(password, "salt", `${where}.password`);
+  const hash = text(password, "hash", `${where}.password`);
+  if (!hex.test(salt) || !hex.test(hash)) throw new SettingsError(`${where}.password: salt and hash must be hex`);
+  const currency = text(source, "currency", where);
+  if (!/^[A-Z]{3}$/.test(currency)) throw new SettingsError(`${where}.currency: not an ISO 4217 code`);
+  return {
+    accountId: text(source, "accountId", where),
+    username: text(source, "username", where),
+    password: { salt, hash },
+    currency,
+    balance: number(source, "balance", where, 0, 1e12),
+    closedHistory: number(source, "closedHistory", where, 0, 1000),
+    disabled: flag(source, "disabled", where),
+  };
+}
+
+/** Checks a parsed settings file; `baseDir` anchors a relative `staticDir`. */
+export function parseSettings(json: unknown, baseDir: string): BrokerSettings {
+  const root = object(json, "settings");
+  const broker = object(root.broker, "broker");
+  const accounts = root.accounts;
+  if (!Array.isArray(accounts) || accounts.length === 0) throw new SettingsError("accounts: not a list of accounts");
+  const staticDir = text(root, "staticDir", "settings");
+  const settings: BrokerSettings = {
+    host: text(root, "host", "settings"),
+    port: number(root, "port", "settings", 0, 65535),
+    publicHost: text(root, "publicHost", "settings"),
+    staticDir: isAbsolute(staticDir) ? staticDir : resolve(baseDir, staticDir),
+    optionSeconds: number(root, "optionSeconds", "settings", 0.1, 86400),
+    quoteIntervalMs: number(root, "quoteIntervalMs", "settings", 20, 60000),
+    accountPushMs: number(root, "accountPushMs", "settings", 50, 2000),
+    instrumentChangeMs: number(root, "instrumentChangeMs", "settings", 100, 86400000),
+    chartTicks: number(root, "chartTicks", "settings", 1, 1000),
+    faultControls: flag(root, "faultControls", "settings"),
+    corsOrigins: texts(root, "corsOrigins", "settings"),
+    broker: {
+      name: text(broker, "name", "broker"),
+      minTradingAmount: number(broker, "minTradingAmount", "broker", 0.01, 1e9),
+      maxTradingAmount: number(broker, "maxTradingAmount", "broker", 0.01, 1e9),
+      defaultInstantOptionInstruments: texts(broker, "defaultInstantOptionInstruments", "broker"),
+      brandColor: text(broker, "brandColor", "broker"),
+    },
+    accounts: accounts.map(readAccount),
+  };
+  if (!/^#[0-9a-fA-F]{3}([0-9a-fA-F]{3})?$/.test(settings.broker.brandColor)) {
+    throw new SettingsError("broker.brandColor: not a #rgb or #rrggbb colour");
+  }
+  if (settings.broker.minTradingAmount > settings.broker.maxTradingAmount) {
+    throw new SettingsError("broker: minTradingAmount is above maxTradingAmount");
+  }
+  const names = new Set(settings.accounts.map((account) => account.username.toLowerCase()));
+  const ids = new Set(settings.accounts.map((account) => account.accountId));
+  if (names.size !== settings.accounts.length || ids.size !== settings.accounts.length) {
+    throw new SettingsError("accounts: user names and account ids must be unique");
+  }
+  return settings;
+}
+
+function envNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: number, whole: boolean): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max || (whole && !Number.isInteger(value))) {
+    throw new SettingsError(`${name}="${raw}": not a ${whole ? "whole " : ""}number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function envFlag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return undefined;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new SettingsError(`${name}="${env[name]}": not true or false`);
+}
+
+/** The environment wins over the file: PORT, HOST, DEMO_OPTION_SECONDS, FAULT_CONTROLS. */
+export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEnv): BrokerSettings {
+  const host = env.HOST?.trim();
+  return {
+    ...settings,
+    host: host ? host : settings.host,
+    port: envNumber(env, "PORT", 0, 65535, true) ?? settings.port,
+    optionSeconds: envNumber(env, "DEMO_OPTION_SECONDS", 0.1, 86400, false) ?? settings.optionSeconds,
+    faultControls: envFlag(env, "FAULT_CONTROLS") ?? settings.faultControls,
+  };
+}
+
+export function loadSettings(file = DEFAULT_SETTINGS_FILE, env: NodeJS.ProcessEnv = process.env): BrokerSettings {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new SettingsError(`${file}: ${(error as Error).message}`);
+  }
+  return applyEnvironment(parseSettings(json, dirname(file)), env);
+}
