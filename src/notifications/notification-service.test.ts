@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isReactive } from "vue";
+import type { Disposer } from "../core/disposable";
+import type { Account, ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
+import { type PositionRequests, PositionService } from "../trading/position-service";
+import {
+  type ClosedPositionSource,
+  getTemplate,
+  messageNotice,
+  type Notice,
+  NotificationService,
+  outcomeStatus,
+} from "./notification-service";
+
+const service = () => new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } });
+const ids = (notices: readonly Notice[]) => notices.map((notice) => notice.id);
+const info = messageNotice("mobile.favorites.messages.instrument-added-header", undefined, { instrument: "EURUSD" });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("NotificationService list", () => {
+  it("is reactive, newest first, with one notice per id", () => {
+    const notices = service();
+    notices.addNotification("a", "info-message", info);
+    notices.addNotification("invalid-amount", "error-message", messageNotice("x"));
+    notices.addNotification("b", "info-message", info);
+    notices.addNotification("invalid-amount", "error-message", messageNotice("y"));
+    expect(isReactive(notices.notifications)).toBe(true);
+    expect(ids(notices.notifications)).toEqual(["invalid-amount", "b", "a"]);
+    expect((notices.notifications[0]!.data as { header: unknown }).header).toEqual({ resourceName: "y" });
+  });
+
+  it.each([
+    { closeTimeout: undefined, lifetime: 3000 },
+    { closeTimeout: 0, lifetime: 3000 },
+    { closeTimeout: 5000, lifetime: 5000 },
+    { closeTimeout: -5, lifetime: 3000 },
+    { closeTimeout: Number.NaN, lifetime: 3000 },
+  ])("a closeTimeout of $closeTimeout gives a lifetime of $lifetime ms", ({ closeTimeout, lifetime }) => {
+    const notices = service();
+    notices.addNotification("a", "info-message", info, closeTimeout);
+    vi.advanceTimersByTime(lifetime - 1);
+    expect(ids(notices.notifications)).toEqual(["a"]);
+    vi.advanceTimersByTime(1);
+    expect(ids(notices.notifications)).toEqual([]);
+  });
+
+  it("gives a notice that replaces one of the same id its own full lifetime", () => {
+    const notices = service();
+    notices.addNotification("a", "info-message", info);
+    vi.advanceTimersByTime(2000);
+    notices.addNotification("a", "error-message", info);
+    vi.advanceTimersByTime(2999);
+    expect(notices.notifications.map((notice) => notice.type)).toEqual(["error-message"]);
+    vi.advanceTimersByTime(1);
+    expect(ids(notices.notifications)).toEqual([]);
+  });
+
+  it("lets a dismissed notice's timer go, so it never removes a notice of that id raised since", () => {
+    const notices = service();
+    notices.addNotification("a", "info-message", info);
+    vi.advanceTimersByTime(1000);
+    notices.removeNotification("a");
+    notices.addNotification("b", "info-message", info);
+    vi.advanceTimersByTime(1000);
+    notices.addNotification("a", "info-message", info);
+    vi.advanceTimersByTime(2000);
+    expect(ids(notices.notifications)).toEqual(["a"]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("removes one id, leaves the list alone for an id it does not hold, and clears everything", () => {
+    const notices = service();
+    for (const id of ["a", "b", "c"]) notices.addNotification(id, "info-message", info);
+    notices.removeNotification("zzz");
+    notices.removeNotification("b");
+    expect(ids(notices.notifications)).toEqual(["c", "a"]);
+    notices.clearNotifications();
+    expect([ids(notices.notifications), vi.getTimerCount()]).toEqual([[], 0]);
+    notices.addNotification("a", "info-message", info);
+    vi.advanceTimersByTime(3000);
+    expect(ids(notices.notifications)).toEqual([]);
+  });
+
+  it("stops its timers when disposed", () => {
+    const notices = service();
+    notices.addNotification("a", "info-message", info);
+    notices.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("getTemplate", () => {
+  it.each([
+    ["error-message", { layout: "message", style: "error" }],
+    ["info-message", { layout: "message", style: "info" }],
+    ["invalid-trade-amount", { layout: "message", style: "error" }],
+    [
+      "position-closed-win",
+      { layout: "outcome", style: "win", title: "positions.congratulations", subtitle: "positions.you-won" },
+    ],
+    [
+      "position-closed-lose",
+      { layout: "outcome", style: "loss", title: "positions.so-close", subtitle: "positions.try-again" },
+    ],
+    [
+      "position-closed-draw",
+      { layout: "outcome", style: "draw", title: "positions.so-close", subtitle: "positions.try-again" },
+    ],
+    ["something-else", { layout: "empty" }],
+    ["toString", { layout: "empty" }],
+  ])("%s", (type, template) => {
+    expect(getTemplate(type)).toEqual(template);
+    expect(service().getTemplate(type)).toEqual(template);
+  });
+});
+
+describe("composed notices", () => {
+  it.each([
+    { currency: "$", min: 10, max: 1000, balance: 1234.5, texts: [": $10", ": $1,000", ": $1,235"] },
+    { currency: "$", min: 10, max: 1000, balance: -20, texts: [": $10", ": $1,000", ": $-20"] },
+    { currency: "", min: 12.5, max: 1500000, balance: 0.4, texts: [": 12.5", ": 1,500,000", ": 0"] },
+  ])("invalid amount with $currency, $min, $max and $balance", ({ currency, min, max, balance, texts }) => {
+    const notices = service();
+    notices.createInvalidTradeAmountNotification(min, max, balance, currency);
+    expect(notices.notifications).toEqual([
+      {
+        id: "invalid-amount",
+        type: "error-message",
+        data: {
+          header: { resourceName: "positions.open-position-result-InvalidAmount" },
+          content: [
+            { parts: [{ key: "general.min-trade-amount" }, { text: texts[0] }], capitalise: true },
+            { parts: [{ key: "general.max-trade-amount" }, { text: texts[1] }], capitalise: true },
+            { parts: [{ key: "financial.balance" }, { text: texts[2] }], capitalise: true },
+          ],
+        },
+      },
+    ]);
+    vi.advanceTimersByTime(3000);
+    expect(notices.notifications).toEqual([]);
+  });
+
+  it("formats the outcome's prices to the given decimals and the payout as a percentage", () => {
+    const notices = service();
+    notices.createClosedPositionNotification("win", 42, "EUR/USD", 112.345, 112.4, 0.75, 4);
+    expect(notices.notifications).toEqual([
+      {
+        id: "position-closed-42",
+        type: "position-closed-win",
+        data: { instrument: "EUR/USD", openPrice: "112.3450", closePrice: "112.4000", payout: "75%" },
+      },
+    ]);
+  });
+});
+
+describe("outcomeStatus", () => {
+  it.each([
+    ["HIGH", 1.1, 1.2, "win"],
+    ["high", 1.2, 1.1, "lose"],
+    ["Low", 1.2, 1.1, "win"],
+    ["Low", 1.1, 1.2, "lose"],
+    ["High", 1.1, 1.1, "draw"],
+    ["low", 1.1, 1.1, "draw"],
+    ["sideways", 1.1, 1.2, "lose"],
+    [undefined, 1.1, 1.1, "draw"],
+  ])("%s from %s to %s is %s", (direction, openPrice, closePrice, status) => {
+    expect(outcomeStatus(direction, openPrice, closePrice)).toBe(status);
+  });
+});
+
+describe("outcome handler", () => {
+  const closedRow = (extra: Partial<ClosedPosition>): ClosedPosition => ({
+    positionId: "900",
+    instrumentId: "EURUSD",
+    instrument: "EUR/USD",
+    direction: "High",
+    amount: 50,
+    payout: 0.8,
+    level: -1,
+    openPrice: 1.1,
+    openTime: 0,
+    expireTime: 60_000,
+    closePrice: 1.2,
+    ...extra,
+  });
+  const handedIn = { positionId: 900 } as OpenPosition;
+
+  /** A position service that answers each fetch with the queued outcome. */
+  class FakePositions implements ClosedPositionSource {
+    asked: (readonly PositionId[])[] = [];
+    registered = new Map<string, (position: OpenPosition) => void>();
+    answer: () => Promise<ClosedPositionsReply> = () => Promise.resolve({ closedPositions: [] });
+
+    addOnAccountCallback(callback: (position: OpenPosition) => void, name: string): Disposer {
+      this.registered.set(name, callback);
+      return () => this.registered.delete(name);
+    }
+    getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply> {
+      this.asked.push(ids);
+      return this.answer();
+    }
+  }
+
+  it.each([
+    [{ direction: "HIGH", openPrice: 1.1, closePrice: 1.2 }, "position-closed-win"],
+    [{ direction: "High", openPrice: 1.1, closePrice: 1.1 }, "position-closed-draw"],
+    [{ direction: "Low", openPrice: 1.1, closePrice: 1.2 }, "position-closed-lose"],
+  ])("shows %j as %s, with 4 decimals and under the handed-in id", async (row, type) => {
+    const notices = service();
+    const positions = new FakePositions();
+    positions.answer = () => Promise.resolve({ closedPositions: [closedRow(row), closedRow({ instrument: "other" })] });
+    await notices.showClosedPositionOutcome(handedIn, positions);
+    expect(positions.asked).toEqual([[900]]);
+    expect(notices.notifications).toEqual([
+      {
+        id: "position-closed-900",
+        type,
+        data: {
+          instrument: "EUR/USD",
+          openPrice: row.openPrice.toFixed(4),
+          closePrice: row.closePrice.toFixed(4),
+          payout: "80%",
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ["an empty reply", () => Promise.resolve({ closedPositions: [] })],
+    ["a failed request", () => Promise.reject(new Error("HTTP 500"))],
+  ])("shows nothing and asks once on %s", async (_case, answer) => {
+    const notices = service();
+    const positions = new FakePositions();
+    positions.answer = answer;
+    await notices.showClosedPositionOutcome(handedIn, positions);
+    await vi.runAllTimersAsync();
+    expect([notices.notifications.length, positions.asked.length]).toEqual([0, 1]);
+  });
+
+  it('registers under "notifications" and withdraws with the disposer', async () => {
+    const notices = service();
+    const positions = new FakePositions();
+    positions.answer = () => Promise.resolve({ closedPositions: [closedRow({})] });
+    const dispose = notices.registerOutcomeHandler(positions);
+    positions.registered.get("notifications")!(handedIn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(notices.notifications)).toEqual(["position-closed-900"]);
+    dispose();
+    expect(positions.registered.size).toBe(0);
+  });
+});
+
+describe("a snapshot closing a position, through the real position service", () => {
+  const position = (positionId: number): OpenPosition => ({
+    positionId,
+    instrumentId: "USDJPY",
+    instrument: "USD/JPY",
+    direction: "Low",
+    amount: 50,
+    payout: 0.75,
+    level: -1,
+    openPrice: 112.345,
+    openTime: 0,
+    expireTime: 60_000,
+  });
+  const account = (...positions: OpenPosition[]): Account => ({
+    accountId: "A1",
+    balance: 1000,
+    currency: "USD",
+    openPositions: positions,
+  });
+
+  it("reaches the outcome notice of each closed position, the later reply on top", async () => {
+    // The broker answers the fetch of position 2 sooner than that of position 1.
+    const delays: Record<string, number> = { "1": 200, "2": 100 };
+    const requests: PositionRequests = {
+      sendRequest: ({ params }) => {
+        const [id] = params.positionIds as number[];
+        const row = { ...position(id!), positionId: String(id), closePrice: id === 1 ? 112.3 : 112.345 };
+        return new Promise((resolve) =>
+          setTimeout(() => resolve({ data: { closedPositions: [row] } }), delays[String(id)]),
+        );
+      },
+    };
+    const positions = new PositionService(
+      requests,
+      { getAuthenticationToken: () => "tok" },
+      { showIsLoading: () => {} },
+      { API: { Trader: { OpenInstantPosition: "/open", GetClosedPositionsById: "/closed" } } },
+    );
+    const notices = service();
+    const dispose = notices.registerOutcomeHandler(positions);
+
+    positions.onAccount(account(position(1), position(2), position(3)));
+    positions.onAccount(account(position(3)));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(notices.notifications).toEqual([
+      {
+        id: "position-closed-1",
+        type: "position-closed-win",
+        data: { instrument: "USD/JPY", openPrice: "112.3450", closePrice: "112.3000", payout: "75%" },
+      },
+      {
+        id: "position-closed-2",
+        type: "position-closed-draw",
+        data: { instrument: "USD/JPY", openPrice: "112.3450", closePrice: "112.3450", payout: "75%" },
+      },
+    ]);
+
+    dispose();
+    expect(positions.callbackExists("notifications")).toBe(false);
+  });
+});

@@ -1,0 +1,233 @@
+import { reactive } from "vue";
+import { type Disposer, setTimeoutDisposable } from "../core/disposable";
+import { formatFixed, formatNumber, toPercentage } from "../i18n/format";
+import type { ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
+
+export type TextValues = Record<string, string | number>;
+
+/** One piece of a notice line: a catalogue text named by its key, or a literal text. */
+export type NoticeText = { key: string; values?: TextValues } | { text: string };
+
+export interface NoticeLine {
+  parts: NoticeText[];
+  /** Shown with every word capitalised, the line as a whole; otherwise in the catalogue's own case. */
+  capitalise: boolean;
+}
+
+/** Data of "error-message", "info-message" and "invalid-trade-amount". */
+export interface MessageNoticeData {
+  header: { resourceName: string; value?: TextValues };
+  content: NoticeLine[];
+}
+
+/** Data of the outcome kinds; every value is already formatted. */
+export interface OutcomeNoticeData {
+  instrument: string;
+  openPrice: string;
+  closePrice: string;
+  payout: string;
+}
+
+export type NoticeData = MessageNoticeData | OutcomeNoticeData;
+
+export interface Notice {
+  id: string;
+  type: string;
+  data: NoticeData;
+}
+
+export type OutcomeStatus = "win" | "lose" | "draw";
+
+export type NoticeStyle = "error" | "info" | "win" | "loss" | "draw";
+
+/** How a notice of one kind is laid out; the notice component draws it. */
+export type NoticeTemplate =
+  | { layout: "message"; style: NoticeStyle }
+  | { layout: "outcome"; style: NoticeStyle; title: string; subtitle: string }
+  | { layout: "empty" };
+
+const TEMPLATES: Readonly<Record<string, NoticeTemplate>> = Object.freeze({
+  "error-message": { layout: "message", style: "error" },
+  "info-message": { layout: "message", style: "info" },
+  "invalid-trade-amount": { layout: "message", style: "error" },
+  "position-closed-win": {
+    layout: "outcome",
+    style: "win",
+    title: "positions.congratulations",
+    subtitle: "positions.you-won",
+  },
+  "position-closed-lose": {
+    layout: "outcome",
+    style: "loss",
+    title: "positions.so-close",
+    subtitle: "positions.try-again",
+  },
+  "position-closed-draw": {
+    layout: "outcome",
+    style: "draw",
+    title: "positions.so-close",
+    subtitle: "positions.try-again",
+  },
+});
+
+const EMPTY_TEMPLATE: NoticeTemplate = Object.freeze({ layout: "empty" });
+
+/** The layout of a kind; a kind outside the table takes its place in the list but shows nothing. */
+export function getTemplate(type: string): NoticeTemplate {
+  return Object.hasOwn(TEMPLATES, type) ? TEMPLATES[type]! : EMPTY_TEMPLATE;
+}
+
+/** A message notice's data: a header key, and optionally one line with the text of a content key. */
+export function messageNotice(headerKey: string, contentKey?: string, headerValues?: TextValues): MessageNoticeData {
+  return {
+    header: headerValues ? { resourceName: headerKey, value: headerValues } : { resourceName: headerKey },
+    content: contentKey ? [{ parts: [{ key: contentKey }], capitalise: false }] : [],
+  };
+}
+
+/** Win when the close moved the called way, draw when it did not move; the direction's letter case is ignored. */
+export function outcomeStatus(direction: unknown, openPrice: number, closePrice: number): OutcomeStatus {
+  const called = typeof direction === "string" ? direction.toLowerCase() : "";
+  if ((called === "high" && openPrice < closePrice) || (called === "low" && openPrice > closePrice)) return "win";
+  if (openPrice === closePrice) return "draw";
+  return "lose";
+}
+
+export interface NotificationTimings {
+  UI: { NotificationRemovalTimeout: number };
+}
+
+/** What the outcome handler needs of the position service. */
+export interface ClosedPositionSource {
+  addOnAccountCallback(callback: (position: OpenPosition) => void, name: string): Disposer;
+  getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply>;
+}
+
+export const OUTCOME_HANDLER_NAME = "notifications";
+const OUTCOME_DECIMALS = 4;
+
+/** The notices shown over the screen, newest first, each expiring after its lifetime. */
+export class NotificationService {
+  /** The list the notification areas render; only this service changes it. */
+  readonly notifications: readonly Notice[] = reactive<Notice[]>([]);
+  private readonly expiries = new Map<string, Disposer>();
+
+  constructor(private readonly timings: NotificationTimings) {}
+
+  /**
+   * Replaces any notice of this id with the new one at the front of the list. Its lifetime is
+   * `closeTimeout`, or the configured default when that is absent or 0.
+   */
+  addNotification(id: string, type: string, data: NoticeData, closeTimeout?: number): void {
+    this.removeNotification(id);
+    const lifetime =
+      closeTimeout !== undefined && Number.isFinite(closeTimeout) && closeTimeout > 0
+        ? closeTimeout
+        : this.timings.UI.NotificationRemovalTimeout;
+    this.list.unshift({ id, type, data });
+    // One expiry per id, started afresh with each notice, so a replaced notice's timer never cuts a newer one short.
+    this.expiries.set(
+      id,
+      setTimeoutDisposable(() => {
+        this.expiries.delete(id);
+        this.removeNotification(id);
+      }, lifetime),
+    );
+  }
+
+  removeNotification(id: string): void {
+    this.stopExpiry(id);
+    const index = this.list.findIndex((notice) => notice.id === id);
+    if (index >= 0) this.list.splice(index, 1);
+  }
+
+  clearNotifications(): void {
+    for (const stop of this.expiries.values()) stop();
+    this.expiries.clear();
+    this.list.splice(0, this.list.length);
+  }
+
+  getTemplate(type: string): NoticeTemplate {
+    return getTemplate(type);
+  }
+
+  /** The notice for a trade amount refused before sending: the limits and the balance, in the account's sign. */
+  createInvalidTradeAmountNotification(minAmount: number, maxAmount: number, balance: number, currency: string): void {
+    const sign = typeof currency === "string" ? currency : "";
+    const line = (key: string, amount: string): NoticeLine => ({
+      parts: [{ key }, { text: `: ${sign}${amount}` }],
+      capitalise: true,
+    });
+    this.addNotification("invalid-amount", "error-message", {
+      header: { resourceName: "positions.open-position-result-InvalidAmount" },
+      content: [
+        line("general.min-trade-amount", formatNumber(minAmount)),
+        line("general.max-trade-amount", formatNumber(maxAmount)),
+        line("financial.balance", formatNumber(formatFixed(balance, 0))),
+      ],
+    });
+  }
+
+  createClosedPositionNotification(
+    status: OutcomeStatus,
+    positionId: PositionId,
+    instrument: string,
+    openPrice: number,
+    closePrice: number,
+    payout: number,
+    digitsToDisplay: number,
+  ): void {
+    this.addNotification(`position-closed-${positionId}`, `position-closed-${status}`, {
+      instrument,
+      openPrice: formatFixed(openPrice, digitsToDisplay),
+      closePrice: formatFixed(closePrice, digitsToDisplay),
+      payout: toPercentage(payout),
+    });
+  }
+
+  /**
+   * The outcome handler: fetches the closed position and shows how it ended. A failed request or a reply
+   * without the position shows nothing and is not retried.
+   */
+  async showClosedPositionOutcome(position: OpenPosition, source: ClosedPositionSource): Promise<void> {
+    let reply: ClosedPositionsReply;
+    try {
+      reply = await source.getClosedPositionsById([position.positionId]);
+    } catch {
+      return;
+    }
+    const row = reply.closedPositions[0];
+    if (!row) return;
+    this.createClosedPositionNotification(
+      outcomeStatus(row.direction, row.openPrice, row.closePrice),
+      position.positionId,
+      row.instrument,
+      row.openPrice,
+      row.closePrice,
+      row.payout,
+      OUTCOME_DECIMALS,
+    );
+  }
+
+  /** Registers the outcome handler under "notifications"; the disposer withdraws it. */
+  registerOutcomeHandler(source: ClosedPositionSource): Disposer {
+    return source.addOnAccountCallback((position) => {
+      void this.showClosedPositionOutcome(position, source);
+    }, OUTCOME_HANDLER_NAME);
+  }
+
+  /** Stops every running expiry; the list is left as it is. */
+  dispose(): void {
+    for (const stop of this.expiries.values()) stop();
+    this.expiries.clear();
+  }
+
+  private get list(): Notice[] {
+    return this.notifications as Notice[];
+  }
+
+  private stopExpiry(id: string): void {
+    this.expiries.get(id)?.();
+    this.expiries.delete(id);
+  }
+}
