@@ -167,6 +167,7 @@ describe("padLeft", () => {
     [5, "0", 0, "5"],
     [5, "0", -3, "5"],
     [5, "0", Number.NaN, "5"],
+    [5, "", 3, "5"],
     [null, "0", 2, "00"],
   ])("padLeft(%j, %j, %j) is %j", (input, fill, length, expected) => {
     expect(padLeft(input, fill, length)).toBe(expected);
@@ -174,6 +175,7 @@ describe("padLeft", () => {
 
   it("bounds a garbage length instead of building a huge text", () => {
     expect(padLeft(1, "0", 1e12).length).toBeLessThanOrEqual(1024);
+    expect(padLeft(1, "x".repeat(1_000_000), 1000).length).toBeLessThanOrEqual(1024);
   });
 });
 

@@ -158,9 +158,12 @@ const MAX_PAD_LENGTH = 1024;
 /** Pads the input on the left to `length` fill characters: padLeft(5, "0", 2) → "05"; longer input stays whole. */
 export function padLeft(input: number | string | null | undefined, fill: string, length: number): string {
   const text = input === null || input === undefined ? "" : String(input);
-  const count = Number.isFinite(length) ? Math.min(MAX_PAD_LENGTH, Math.max(0, Math.trunc(length))) : 0;
-  const filling = String(fill ?? "").repeat(count);
-  return text.length >= filling.length ? text : filling.slice(0, filling.length - text.length) + text;
+  const unit = fill === null || fill === undefined ? "" : String(fill);
+  const count = Number.isFinite(length) ? Math.max(0, Math.trunc(length)) : 0;
+  const fillLength = Math.min(MAX_PAD_LENGTH, unit.length * count);
+  if (text.length >= fillLength) return text;
+  const needed = fillLength - text.length;
+  return unit.repeat(Math.ceil(needed / unit.length)).slice(0, needed) + text;
 }
 
 /**
