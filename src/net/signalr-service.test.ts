@@ -1,0 +1,341 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventBus } from "../core/bus";
+import { FakeHubConnection } from "./hub-connection.fake";
+import {
+  type ConnectionState,
+  RESTART_MAX_DELAY_MS,
+  restartDelay,
+  type SignalREvents,
+  SignalRService,
+} from "./signalr-service";
+
+/** Console lines and bus events in the order they happened. */
+function setup(options: { baseUrl?: string; random?: () => number } = {}) {
+  const trail: string[] = [];
+  for (const method of ["log", "warn", "error"] as const) {
+    vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => {
+      trail.push(`log: ${parts.map(String).join(" ")}`);
+    });
+  }
+  const bus = new EventBus<SignalREvents>();
+  for (const name of [
+    "signalrConnectionSuccess",
+    "signalrConnectionFailed",
+    "signalrConnectionReconnected",
+    "hubSubscriptionFailed",
+    "hubEventSubscriptionFailed",
+  ] as const) {
+    bus.on(name, (...args: unknown[]) => trail.push([name, ...args].join(" ")));
+  }
+  let connection: FakeHubConnection | undefined;
+  const service = new SignalRService({
+    baseUrl: options.baseUrl ?? "http://demo.localhost:8080",
+    bus,
+    random: options.random ?? (() => 0),
+    createConnection: (url) => {
+      connection = new FakeHubConnection(url);
+      return connection;
+    },
+  });
+  const states: ConnectionState[] = [];
+  service.onStateChange((state) => states.push(state));
+  const drain = () => trail.splice(0);
+  return { service, connection: connection!, bus, trail, drain, states };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe("SignalRService", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["http://demo.localhost:8080", "http://demo.localhost:8080/signalr"],
+    ["https://demo.example.com/", "https://demo.example.com/signalr"],
+  ])("connects to %s followed by /signalr only", (baseUrl, expected) => {
+    const { connection } = setup({ baseUrl });
+    expect(connection.url).toBe(expected);
+  });
+
+  it("starts with WebSockets, then long polling, and reports the success", async () => {
+    const { service, connection, drain, states } = setup();
+    service.connect();
+    expect(connection.lastTransports).toEqual(["webSockets", "longPolling"]);
+    expect(service.state).toBe("starting");
+    connection.succeedStart();
+    await settle();
+    expect(drain()).toEqual(["log: SignalR connected", "signalrConnectionSuccess"]);
+    expect(states).toEqual(["starting", "up"]);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it("answers a start asked for while up at once, without a second connection", async () => {
+    const { service, connection, drain } = setup();
+    service.connect();
+    connection.succeedStart();
+    await settle();
+    drain();
+    service.connect();
+    await settle();
+    expect(drain()).toEqual(["log: SignalR connected", "signalrConnectionSuccess"]);
+    expect(connection.negotiations).toBe(1);
+    expect(service.state).toBe("up");
+  });
+
+  it("joins a start that is under way and reports it once", async () => {
+    const { service, connection, drain } = setup();
+    service.connect();
+    service.connect();
+    connection.succeedStart();
+    await settle();
+    expect(drain()).toEqual(["log: SignalR connected", "signalrConnectionSuccess"]);
+    expect(connection.negotiations).toBe(1);
+  });
+
+  it.each([
+    ["rejected only", 0],
+    ["rejected and reported as a drop", 1],
+    ["rejected and reported as two drops", 2],
+  ])("reports a failed start once and starts again at once (%s)", async (_, drops) => {
+    const { service, connection, drain } = setup();
+    service.connect();
+    connection.failStart(drops);
+    await settle();
+    expect(drain()).toEqual(["log: SignalR connection failed", "signalrConnectionFailed"]);
+    expect(connection.negotiations).toBe(2);
+    expect(service.state).toBe("starting");
+  });
+
+  it("reports a drop and starts again at once; a later success subscribes anew", async () => {
+    const { service, connection, drain } = setup();
+    service.connect();
+    connection.succeedStart();
+    await settle();
+    drain();
+    connection.drop();
+    expect(drain()).toEqual(["log: SignalR disconnected", "signalrConnectionFailed"]);
+    expect(connection.negotiations).toBe(1);
+    await settle();
+    expect(connection.negotiations).toBe(2);
+    connection.succeedStart();
+    await settle();
+    expect(drain()).toEqual(["log: SignalR connected", "signalrConnectionSuccess"]);
+  });
+
+  it("backs off between failed starts up to the cap, and a success resets it", async () => {
+    const { service, connection } = setup();
+    service.connect();
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      connection.failStart();
+      const before = connection.negotiations;
+      let waited = 0;
+      await settle();
+      while (connection.negotiations === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([0, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    connection.succeedStart();
+    await settle();
+    connection.drop();
+    await settle();
+    expect(connection.negotiations).toBe(10);
+    expect(service.state).toBe("starting");
+  });
+
+  it("retries at once when asked to, while a restart is waiting", async () => {
+    const { service, connection } = setup();
+    service.connect();
+    connection.failStart();
+    await settle();
+    connection.failStart();
+    await settle();
+    expect(connection.negotiations).toBe(2);
+    service.retryNow();
+    expect(connection.negotiations).toBe(3);
+    // The waiting restart is withdrawn, not run on top.
+    connection.succeedStart();
+    await vi.advanceTimersByTimeAsync(RESTART_MAX_DELAY_MS);
+    expect(connection.negotiations).toBe(3);
+    service.retryNow();
+    expect(connection.startCalls).toBe(3);
+  });
+
+  it("reports the client's own reconnection without starting or subscribing again", async () => {
+    const { service, connection, drain, states } = setup();
+    service.connect();
+    connection.succeedStart();
+    await settle();
+    drain();
+    connection.loseTransport();
+    expect(service.state).toBe("reconnecting");
+    connection.restoreTransport();
+    await settle();
+    expect(drain()).toEqual(["log: SignalR reconnected", "signalrConnectionReconnected"]);
+    expect(states).toEqual(["starting", "up", "reconnecting", "up"]);
+    expect(connection.startCalls).toBe(1);
+    expect(connection.invocations).toEqual([]);
+  });
+
+  it("answers a start asked for during a reconnection once the connection is back", async () => {
+    const { service, connection, drain } = setup();
+    service.connect();
+    connection.succeedStart();
+    await settle();
+    connection.loseTransport();
+    drain();
+    service.connect();
+    await settle();
+    expect(drain()).toEqual([]);
+    connection.restoreTransport();
+    expect(drain()).toEqual([
+      "log: SignalR reconnected",
+      "signalrConnectionReconnected",
+      "log: SignalR connected",
+      "signalrConnectionSuccess",
+    ]);
+  });
+
+  it("does not restart after disconnect until the next connect", async () => {
+    const { service, connection, drain } = setup();
+    service.connect();
+    connection.succeedStart();
+    await settle();
+    drain();
+    service.disconnect();
+    await vi.advanceTimersByTimeAsync(RESTART_MAX_DELAY_MS * 2);
+    expect(drain()).toEqual(["log: SignalR disconnected", "signalrConnectionFailed"]);
+    expect(connection.negotiations).toBe(1);
+    service.retryNow();
+    expect(connection.negotiations).toBe(1);
+    service.connect();
+    expect(connection.negotiations).toBe(2);
+  });
+
+  it("stops everything at dispose", async () => {
+    const { service, connection, drain } = setup();
+    service.connect();
+    connection.failStart();
+    service.dispose();
+    await vi.advanceTimersByTimeAsync(RESTART_MAX_DELAY_MS * 2);
+    drain();
+    expect(connection.negotiations).toBe(1);
+    service.connect();
+    expect(connection.negotiations).toBe(1);
+  });
+
+  describe("subscribeToHub", () => {
+    it("invokes Subscribe with the data, then calls back", async () => {
+      const { service, connection } = setup();
+      service.connect();
+      connection.succeedStart();
+      await settle();
+      const callback = vi.fn();
+      service.subscribeToHub("mobileHub", "token-1", callback);
+      await settle();
+      expect(connection.invocations).toEqual([{ hub: "mobileHub", method: "Subscribe", args: ["token-1"] }]);
+      expect(callback).toHaveBeenCalledOnce();
+    });
+
+    it.each([
+      ["the server refuses it", "up"],
+      ["the connection is not up", "down"],
+    ])("calls nothing back when %s", async (_, state) => {
+      const { service, connection, trail } = setup();
+      if (state === "up") {
+        service.connect();
+        connection.succeedStart();
+        await settle();
+        connection.invokeOutcome = "fail";
+      }
+      const callback = vi.fn();
+      service.subscribeToHub("mobileHub", "token-1", callback);
+      await settle();
+      expect(callback).not.toHaveBeenCalled();
+      expect(trail).toContain("log: SignalR subscription failed");
+    });
+
+    it("raises hubSubscriptionFailed for a hub the connection lacks", async () => {
+      const { service, connection, drain } = setup();
+      service.subscribeToHub("otherHub", "token-1");
+      await settle();
+      expect(drain()).toEqual(["hubSubscriptionFailed otherHub"]);
+      expect(connection.invocations).toEqual([]);
+    });
+  });
+
+  describe("subscribeToEvent", () => {
+    it("delivers the payload to every attached handler until it is detached", () => {
+      const { service, connection } = setup();
+      const first = vi.fn();
+      const second = vi.fn();
+      const undoFirst = service.subscribeToEvent("mobileHub", "onQuotes", first);
+      service.subscribeToEvent("mobileHub", "onQuotes", second);
+      connection.push("MobileHub", "onquotes", [{ symbolId: 1 }]);
+      undoFirst();
+      undoFirst();
+      connection.push("mobileHub", "onQuotes", [{ symbolId: 2 }]);
+      expect(first.mock.calls).toEqual([[[{ symbolId: 1 }]]]);
+      expect(second.mock.calls).toEqual([[[{ symbolId: 1 }]], [[{ symbolId: 2 }]]]);
+      expect(service.handlerCount()).toBe(1);
+    });
+
+    it("keeps the hub declared after its handlers are detached, for the next shell's start", () => {
+      const { service, connection } = setup();
+      service.subscribeToEvent("mobileHub", "onAccount", () => {})();
+      expect(service.handlerCount()).toBe(0);
+      expect(connection.declares("mobileHub")).toBe(true);
+    });
+
+    it("keeps a throwing handler away from the client and from the other handlers", () => {
+      const { service, connection, trail } = setup();
+      const after = vi.fn();
+      service.subscribeToEvent("mobileHub", "onAccount", () => {
+        throw new Error("boom");
+      });
+      service.subscribeToEvent("mobileHub", "onAccount", after);
+      expect(() => connection.push("mobileHub", "onAccount", {})).not.toThrow();
+      expect(after).toHaveBeenCalledOnce();
+      expect(trail.some((line) => line.startsWith("log: SignalR handler of mobileHub.onAccount failed"))).toBe(true);
+    });
+
+    it.each([
+      ["no handler", "mobileHub", undefined],
+      ["a hub the connection lacks", "otherHub", () => {}],
+    ])("raises hubEventSubscriptionFailed for %s and attaches nothing", (_, hub, handler) => {
+      const { service, drain } = setup();
+      const undo = service.subscribeToEvent(hub, "onQuotes", handler);
+      expect(drain()).toEqual([`hubEventSubscriptionFailed ${hub} onQuotes`]);
+      expect(service.handlerCount()).toBe(0);
+      expect(undo).not.toThrow();
+    });
+  });
+});
+
+describe("restartDelay", () => {
+  it.each([
+    [0, 0, 0],
+    [1, 0, 1000],
+    [2, 0, 2000],
+    [5, 0, 16000],
+    [6, 0, 30000],
+    [1000, 0, 30000],
+    [1, 1, 700],
+    [6, 1, 21000],
+    [3, 0.5, 3400],
+    [-1, 0, 0],
+    [Number.NaN, 0, 0],
+    [2, Number.NaN, 2000],
+    [2, 7, 1400],
+  ])("after %s failures with draw %s waits %s ms", (failures, draw, expected) => {
+    expect(restartDelay(failures, () => draw)).toBe(expected);
+  });
+});
