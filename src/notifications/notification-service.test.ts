@@ -281,7 +281,7 @@ describe("a snapshot closing a position, through the real position service", () 
     const delays: Record<string, number> = { "1": 200, "2": 100 };
     const requests: PositionRequests = {
       sendRequest: ({ params }) => {
-        const [id] = params.positionIds as number[];
+        const [id] = (params?.positionIds ?? []) as number[];
         const row = { ...position(id!), positionId: String(id), closePrice: id === 1 ? 112.3 : 112.345 };
         return new Promise((resolve) =>
           setTimeout(() => resolve({ data: { closedPositions: [row] } }), delays[String(id)]),

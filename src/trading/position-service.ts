@@ -10,16 +10,11 @@ import {
   readClosedPositionsReply,
   readOpenInstantPositionReply,
 } from "../net/records";
-
-type ParameterValue = string | number | boolean | undefined | readonly (string | number | boolean)[];
+import type { Reply, RequestDescription } from "../net/tool-service";
 
 /** The request channel, as far as this service uses it. */
 export interface PositionRequests {
-  sendRequest(request: {
-    url: string;
-    params: Record<string, ParameterValue>;
-    timeout?: number;
-  }): Promise<{ data: unknown }>;
+  sendRequest(request: RequestDescription): Promise<Reply<unknown>>;
 }
 
 export interface PositionSession {
