@@ -1,10 +1,11 @@
 // Hand-written fakes of the device and the request channel for the session tests.
-import type { RequestChannel, RequestParam } from "./user-service";
+import type { Params, Reply, RequestDescription } from "../net/tool-service";
+import type { RequestChannel } from "./user-service";
 import type { KeyValueStorage } from "./user-settings-service";
 
 export interface SentRequest {
   url: string;
-  params: Record<string, RequestParam>;
+  params: Params;
   timeout?: number;
   resolve(data: unknown): void;
   reject(failure: unknown): void;
@@ -14,9 +15,10 @@ export interface SentRequest {
 export class FakeChannel implements RequestChannel {
   readonly sent: SentRequest[] = [];
 
-  sendRequest(request: { url: string; params: Record<string, RequestParam>; timeout?: number }) {
-    return new Promise<{ data: unknown }>((resolve, reject) => {
-      this.sent.push({ ...request, resolve: (data) => resolve({ data }), reject });
+  sendRequest<T = unknown>(request: RequestDescription): Promise<Reply<T>> {
+    return new Promise<Reply<T>>((resolve, reject) => {
+      const { url, params = {}, timeout } = request;
+      this.sent.push({ url, params, timeout, resolve: (data) => resolve({ data: data as T }), reject });
     });
   }
 

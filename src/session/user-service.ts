@@ -9,17 +9,12 @@ import {
   readClosedPositionsReply,
   readLoginReply,
 } from "../net/records";
+import type { Params, ToolService } from "../net/tool-service";
 import type { CredentialStore } from "./credential-store";
 import type { KeyValueStorage } from "./user-settings-service";
 
-export type RequestParam = string | number | boolean | readonly (string | number | boolean)[] | undefined;
-
-/** The request channel as the session uses it. */
-export interface RequestChannel {
-  sendRequest(request: { url: string; params: Record<string, RequestParam>; timeout?: number }): Promise<{
-    data: unknown;
-  }>;
-}
+/** The request channel as the session and the initial load use it. */
+export type RequestChannel = Pick<ToolService, "sendRequest">;
 
 export const USER_SETTINGS_RECORD_KEY = "QuontaTrader-Settings";
 export const LOGIN_FAILED = "Invalid username / password";
@@ -228,7 +223,7 @@ export class UserService {
     }
   }
 
-  private async closedPositionsQuery(url: string, params: Record<string, RequestParam>): Promise<ClosedPositionsReply> {
+  private async closedPositionsQuery(url: string, params: Params): Promise<ClosedPositionsReply> {
     if (!this.currentAccount || !this.currentToken) throw new Error(NO_ACCOUNT_SELECTED);
     const { data } = await this.channel.sendRequest({ url, params: { ...params, token: this.currentToken } });
     const reply = readClosedPositionsReply(data);
