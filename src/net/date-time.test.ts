@@ -27,6 +27,7 @@ describe("readDateTime", () => {
     ["no seconds", "2024-03-10T14:05Z", Date.UTC(2024, 2, 10, 14, 5)],
     ["space between date and time", "2024-03-10 14:05:06Z", Date.UTC(2024, 2, 10, 14, 5, 6)],
     ["leap day", "2024-02-29T00:00:00Z", Date.UTC(2024, 1, 29)],
+    ["a year below 100", "0050-06-01T12:00:00.5Z", -60576206399500],
   ])("reads %s", (_, value, expected) => {
     expect(readDateTime(value)).toBe(expected);
   });

@@ -35,11 +35,17 @@ export function readDateTime(value: unknown): EpochMs | undefined {
   const offsetHours = Number(oh ?? "0");
   const offsetMinutes = Number(om);
   if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-  const utcTime = new Date(0);
-  utcTime.setUTCFullYear(year, month - 1, day);
-  utcTime.setUTCHours(hour, minute, second, millisecond);
   const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-  return utcTime.getTime() - offset;
+  return utcMs(year, month, day, hour, minute, second, millisecond) - offset;
+}
+
+function utcMs(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number) {
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const point = new Date(0);
+  point.setUTCFullYear(year, month - 1, day);
+  point.setUTCHours(hour, minute, second, ms);
+  return point.getTime();
 }
 
 function isLeapYear(year: number): boolean {

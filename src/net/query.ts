@@ -55,7 +55,11 @@ const KEPT: Readonly<Record<string, string>> = {
 const KEPT_PATTERN = /%(?:40|3A|24|2C|3B|20)/g;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+// Texts made only of characters that are sent as they are need no encoding at all.
+const UNCHANGED = /^[\w.!~*'()@:$,;-]*$/;
+
 function encode(text: string): string {
+  if (UNCHANGED.test(text)) return text;
   let encoded: string;
   try {
     encoded = encodeURIComponent(text);
