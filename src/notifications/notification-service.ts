@@ -110,7 +110,8 @@ const OUTCOME_DECIMALS = 4;
 export class NotificationService {
   /** The list the notification areas render; only this service changes it. */
   readonly notifications: readonly Notice[] = reactive<Notice[]>([]);
-  private readonly expiries = new Map<string, Disposer>();
+  /** Running expiry timers, kept only so that `dispose` can stop them. */
+  private readonly expiries = new Set<Disposer>();
 
   constructor(private readonly timings: NotificationTimings) {}
 
@@ -125,25 +126,21 @@ export class NotificationService {
         ? closeTimeout
         : this.timings.UI.NotificationRemovalTimeout;
     this.list.unshift({ id, type, data });
-    // One expiry per id, started afresh with each notice, so a replaced notice's timer never cuts a newer one short.
-    this.expiries.set(
-      id,
-      setTimeoutDisposable(() => {
-        this.expiries.delete(id);
-        this.removeNotification(id);
-      }, lifetime),
-    );
+    // The timer belongs to the id, not to this notice: it removes whichever notice holds the id when it fires.
+    const expiry = setTimeoutDisposable(() => {
+      this.expiries.delete(expiry);
+      this.removeNotification(id);
+    }, lifetime);
+    this.expiries.add(expiry);
   }
 
+  /** Removes the notice of this id; its timer keeps running, as timers belong to ids. */
   removeNotification(id: string): void {
-    this.stopExpiry(id);
     const index = this.list.findIndex((notice) => notice.id === id);
     if (index >= 0) this.list.splice(index, 1);
   }
 
   clearNotifications(): void {
-    for (const stop of this.expiries.values()) stop();
-    this.expiries.clear();
     this.list.splice(0, this.list.length);
   }
 
@@ -224,10 +221,5 @@ export class NotificationService {
 
   private get list(): Notice[] {
     return this.notifications as Notice[];
-  }
-
-  private stopExpiry(id: string): void {
-    this.expiries.get(id)?.();
-    this.expiries.delete(id);
   }
 }
