@@ -1,0 +1,283 @@
+import { DisposableStore } from "../core/disposable";
+import { log } from "../core/log";
+import {
+  type Account,
+  type InstrumentModel,
+  idText,
+  type Quote,
+  readAccount,
+  readInstrumentModels,
+  readQuotes,
+} from "./records";
+import { type BusView, MOBILE_HUB, type SignalREvents, type SignalRService } from "./signalr-service";
+
+export const PROCESSOR_INTERVAL_MS = 500;
+
+/** The events of the shell's live data; `Instrument` is the registry's record. */
+export type DispatchEvents<Instrument> = {
+  quote: [quote: Quote];
+  account: [account: Account];
+  instrumentChanged: [instrument: Instrument];
+  InsrumentChangedSignalR: [model: InstrumentModel];
+};
+
+export interface QuoteRegistry {
+  onQuote(quote: Quote): void;
+}
+
+export interface InstrumentChangeRegistry<Instrument> {
+  /** Adds or updates the instrument; the record of the model's symbol, if there is one. */
+  instrumentChanged(model: InstrumentModel): Instrument | undefined;
+}
+
+export interface AccountPositions {
+  onAccount(account: Account): void;
+}
+
+/**
+ * The quote handler's state: the latest waiting quote per symbol, and when a quote of each symbol was last
+ * accepted. Keys are symbol ids by their text form.
+ */
+export class QuoteQueue {
+  readonly queuedQuotes = new Map<string, Quote>();
+  readonly lastUpdatedQuoteTime = new Map<string, number>();
+
+  constructor(private readonly minimalTimeBetweenQuoteUpdates: number) {}
+
+  /** The handler of "onQuotes". Changes nothing shown: prices go on only through the processor. */
+  handleQuotes(payload: unknown): void {
+    for (const quote of readQuotes(payload)) {
+      const symbol = idText(quote.symbolId);
+      const now = Date.now();
+      const last = this.lastUpdatedQuoteTime.get(symbol);
+      // With the usual 0 ms this ends a list only when the device clock has gone back since that symbol's last
+      // quote; the rest of the list is dropped with it.
+      if (last !== undefined && now - last < this.minimalTimeBetweenQuoteUpdates) return;
+      this.lastUpdatedQuoteTime.set(symbol, now);
+      this.queuedQuotes.set(symbol, quote);
+    }
+  }
+
+  /** Takes every waiting quote out of the queue. */
+  take(): Quote[] {
+    if (this.queuedQuotes.size === 0) return [];
+    const quotes = [...this.queuedQuotes.values()];
+    this.queuedQuotes.clear();
+    return quotes;
+  }
+
+  clear(): void {
+    this.queuedQuotes.clear();
+    this.lastUpdatedQuoteTime.clear();
+  }
+}
+
+export interface QuoteProcessorDeps {
+  registry: QuoteRegistry;
+  bus: BusView<Pick<DispatchEvents<unknown>, "quote">>;
+  /** One refresh of the views per run that applied anything. */
+  refreshViews: () => void;
+  interval?: number;
+}
+
+/**
+ * Applies the queued quotes to the registry and raises each as "quote". Runs with a fixed delay: the next run is
+ * armed when a run has ended, so a slow run never makes runs pile up.
+ */
+export class QuoteProcessor {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running = false;
+  private disposed = false;
+  private readonly interval: number;
+
+  constructor(
+    private readonly queue: QuoteQueue,
+    private readonly deps: QuoteProcessorDeps,
+  ) {
+    this.interval = deps.interval ?? PROCESSOR_INTERVAL_MS;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Starts the runs, the first one interval later; a second start does nothing. */
+  start(): void {
+    if (this.running || this.disposed) return;
+    this.running = true;
+    this.arm();
+  }
+
+  /** One run: every queued quote to the registry and the bus, then one refresh. */
+  run(): void {
+    const quotes = this.queue.take();
+    if (quotes.length === 0) return;
+    for (const quote of quotes) {
+      guarded(() => this.deps.registry.onQuote(quote), "Quote not applied");
+      // A quote of a symbol the registry lacks is raised all the same.
+      this.deps.bus.emit("quote", quote);
+    }
+    guarded(this.deps.refreshViews, "View refresh failed");
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.running = false;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      try {
+        this.run();
+      } finally {
+        if (this.running) this.arm();
+      }
+    }, this.interval);
+  }
+}
+
+export interface AccountHandlerDeps {
+  /** The shell's: applies the account to its view model, the server clock included. */
+  updateViewModelAccount: (account: Account) => void;
+  bus: BusView<Pick<DispatchEvents<unknown>, "account">>;
+  positions: AccountPositions;
+  refreshViews: () => void;
+}
+
+/** The handler of "onAccount". A disabled account's snapshot is not applied at all. */
+export function createAccountHandler(deps: AccountHandlerDeps): (payload: unknown) => void {
+  return (payload) => {
+    const account = readAccount(payload);
+    if (account === undefined || account.disabled === true) return;
+    // Each step on its own, so that a fault in one still lets the positions see the snapshot.
+    guarded(() => deps.updateViewModelAccount(account), "Account not applied to the view model");
+    deps.bus.emit("account", account);
+    guarded(deps.refreshViews, "View refresh failed");
+    guarded(() => deps.positions.onAccount(account), "Account not handed to the positions");
+  };
+}
+
+export interface InstrumentChangeHandlerDeps<Instrument> {
+  registry: InstrumentChangeRegistry<Instrument>;
+  bus: BusView<Pick<DispatchEvents<Instrument>, "instrumentChanged" | "InsrumentChangedSignalR">>;
+  refreshViews: () => void;
+}
+
+/** Only a model whose `instantOptionEnabled` and `visible` are both the boolean true is taken. */
+export function isTradableChange(model: InstrumentModel): boolean {
+  return model.instantOptionEnabled === true && model.visible === true;
+}
+
+/**
+ * The handler of "onInstrumentsChanged". A change that switches the instant option off or hides the instrument
+ * never reaches the registry, which keeps the instrument as it last was.
+ */
+export function createInstrumentChangeHandler<Instrument>(
+  deps: InstrumentChangeHandlerDeps<Instrument>,
+): (payload: unknown) => void {
+  return (payload) => {
+    const models = readInstrumentModels(payload).filter(isTradableChange);
+    if (models.length === 0) return;
+    for (const model of models) {
+      const instrument = deps.registry.instrumentChanged(model);
+      if (instrument !== undefined) deps.bus.emit("instrumentChanged", instrument);
+      deps.bus.emit("InsrumentChangedSignalR", model);
+    }
+    guarded(deps.refreshViews, "View refresh failed");
+  };
+}
+
+export interface QuoteDispatchDeps<Instrument> {
+  signalR: Pick<SignalRService, "subscribeToEvent" | "subscribeToHub" | "connect">;
+  bus: BusView<DispatchEvents<Instrument> & Pick<SignalREvents, "signalrConnectionSuccess">>;
+  instruments: QuoteRegistry & InstrumentChangeRegistry<Instrument>;
+  positions: AccountPositions;
+  updateViewModelAccount: (account: Account) => void;
+  /** The session token current at the time of asking. */
+  getAuthenticationToken: () => string | undefined;
+  /** `MinimalTimeBetweenQuoteUpdates` of the configuration. */
+  minimalTimeBetweenQuoteUpdates: number;
+  refreshViews?: () => void;
+  processorInterval?: number;
+}
+
+/**
+ * The live data of one shell: its hub handlers, connection-success listener, quote queue and processor.
+ * Made at the shell's build, disposed at its teardown; the connection itself outlives it.
+ */
+export class QuoteDispatch<Instrument> {
+  readonly queue: QuoteQueue;
+  readonly processor: QuoteProcessor;
+  private readonly registrations = new DisposableStore();
+  private attached = false;
+
+  constructor(private readonly deps: QuoteDispatchDeps<Instrument>) {
+    const refreshViews = deps.refreshViews ?? (() => {});
+    this.queue = new QuoteQueue(deps.minimalTimeBetweenQuoteUpdates);
+    this.processor = new QuoteProcessor(this.queue, {
+      registry: deps.instruments,
+      bus: deps.bus,
+      refreshViews,
+      interval: deps.processorInterval ?? PROCESSOR_INTERVAL_MS,
+    });
+    this.onAccount = createAccountHandler({
+      updateViewModelAccount: deps.updateViewModelAccount,
+      bus: deps.bus,
+      positions: deps.positions,
+      refreshViews,
+    });
+    this.onInstrumentsChanged = createInstrumentChangeHandler({
+      registry: deps.instruments,
+      bus: deps.bus,
+      refreshViews,
+    });
+  }
+
+  readonly onQuotes = (payload: unknown): void => this.queue.handleQuotes(payload);
+  readonly onAccount: (payload: unknown) => void;
+  readonly onInstrumentsChanged: (payload: unknown) => void;
+
+  /**
+   * The shell's build steps for live data: the three handlers, then the success listener, then the start.
+   * The listener comes before the start so that a start which succeeds at once is heard.
+   */
+  attach(): void {
+    if (this.attached || this.registrations.isDisposed) return;
+    this.attached = true;
+    const { signalR } = this.deps;
+    this.registrations.add(signalR.subscribeToEvent(MOBILE_HUB, "onQuotes", this.onQuotes));
+    this.registrations.add(signalR.subscribeToEvent(MOBILE_HUB, "onAccount", this.onAccount));
+    this.registrations.add(signalR.subscribeToEvent(MOBILE_HUB, "onInstrumentsChanged", this.onInstrumentsChanged));
+    this.registerToSignalRConnectionSuccess();
+    signalR.connect();
+  }
+
+  /** Handlers detached, listener removed, processor stopped, queues dropped. */
+  dispose(): void {
+    this.registrations.dispose();
+    this.processor.dispose();
+    this.queue.clear();
+  }
+
+  private registerToSignalRConnectionSuccess(): void {
+    this.registrations.add(
+      this.deps.bus.on("signalrConnectionSuccess", () => {
+        const token = this.deps.getAuthenticationToken();
+        if (token) this.deps.signalR.subscribeToHub(MOBILE_HUB, token);
+        else log.warn("SignalR subscription skipped: no session token");
+        this.processor.start();
+      }),
+    );
+  }
+}
+
+function guarded(fn: () => void, text: string): void {
+  try {
+    fn();
+  } catch (error) {
+    log.error(text, error);
+  }
+}
