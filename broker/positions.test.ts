@@ -19,7 +19,13 @@ describe("opening refusals", () => {
   type Desk = ReturnType<typeof tradingDesk>;
   const cases: [string, (desk: Desk) => [AccountState | undefined, OpenRequest]][] = [
     ["NoAccount", (desk) => [undefined, eurusd(desk)]],
-    ["AccountDisabled", (desk) => ((desk.demo.disabled = true), [desk.demo, eurusd(desk)])],
+    [
+      "AccountDisabled",
+      (desk) => {
+        desk.demo.disabled = true;
+        return [desk.demo, eurusd(desk)];
+      },
+    ],
     ["NoInstrument", (desk) => [desk.demo, eurusd(desk, { instrumentId: "EURXXX" })]],
     ["InstrumentNotAvailableForTrading", (desk) => [desk.demo, { ...eurusd(desk), instrumentId: "USOIL" }]],
     ["QuoteOffline", (desk) => [desk.demo, { ...eurusd(desk), instrumentId: "JP225" }]],
@@ -27,7 +33,13 @@ describe("opening refusals", () => {
     ["InvalidAmount", (desk) => [desk.demo, eurusd(desk, { amount: 9.99 })]],
     ["InvalidAmount", (desk) => [desk.demo, eurusd(desk, { amount: 1000.01 })]],
     ["InvalidAmount", (desk) => [desk.demo, eurusd(desk, { amount: 10.005 })]],
-    ["NoMoney", (desk) => ((desk.demo.balance = 40), [desk.demo, eurusd(desk)])],
+    [
+      "NoMoney",
+      (desk) => {
+        desk.demo.balance = 40;
+        return [desk.demo, eurusd(desk)];
+      },
+    ],
     ["Requote", (desk) => [desk.demo, eurusd(desk, { openPrice: desk.market.find("EURUSD")!.price! * 1.01 })]],
   ];
 

@@ -54,18 +54,23 @@ describe("environment overrides", () => {
 });
 
 describe("a broken settings file", () => {
-  type Change = (settings: Record<string, any>) => void;
+  interface Raw {
+    port: unknown;
+    accounts: { username: string; currency: string; password: unknown }[];
+    broker: { brandColor: string; minTradingAmount: number };
+  }
+  type Change = (settings: Raw) => void;
   it.each<[string, Change]>([
     ["accounts", (s) => (s.accounts = [])],
-    ["accounts[0].password", (s) => (s.accounts[0].password = "demo")],
-    ["accounts[0].password", (s) => (s.accounts[0].password.hash = "not hex")],
-    ["accounts[1].currency", (s) => (s.accounts[1].currency = "euro")],
-    ["accounts", (s) => (s.accounts[1].username = "DEMO")],
+    ["accounts[0].password", (s) => (s.accounts[0]!.password = "demo")],
+    ["accounts[0].password", (s) => (s.accounts[0]!.password = { salt: "ab".repeat(16), hash: "not hex" })],
+    ["accounts[1].currency", (s) => (s.accounts[1]!.currency = "euro")],
+    ["accounts", (s) => (s.accounts[1]!.username = "DEMO")],
     ["broker.brandColor", (s) => (s.broker.brandColor = "red; background: url(x)")],
     ["broker", (s) => (s.broker.minTradingAmount = 5000)],
     ["settings.port", (s) => (s.port = "8080")],
   ])("is refused naming %s", (where, change) => {
-    const settings = shipped();
+    const settings = shipped() as Raw;
     change(settings);
     expect(() => parseSettings(settings, "/app/broker")).toThrow(SettingsError);
     expect(() => parseSettings(settings, "/app/broker")).toThrow(where);
