@@ -1,4 +1,5 @@
 import type { AccountState, Accounts } from "./accounts";
+import { HubError } from "./hub/index";
 import type { Market } from "./market";
 import type { AccountRecord, Positions } from "./positions";
 
@@ -47,7 +48,7 @@ export class HubFeed {
   /** The hub server's call for every client invocation; names compare without letter case, as the client's do. */
   invoke(connection: FeedConnection, hub: string, method: string, args: unknown[]): unknown {
     if (hub.toLowerCase() !== HUB_NAME.toLowerCase() || method.toLowerCase() !== "subscribe") {
-      throw new Error(`Unknown method '${method}' of hub '${hub}'`);
+      throw new HubError(`Unknown method '${method}' of hub '${hub}'`);
     }
     const token = args[0];
     const account = typeof token === "string" ? this.options.accounts.byToken(token) : undefined;

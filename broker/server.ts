@@ -5,6 +5,7 @@ import { Accounts } from "./accounts";
 import { API_ACTIONS, type ApiContext, handleApiRequest } from "./api";
 import { Faults, handleFaultRequest } from "./faults";
 import { type FeedConnection, HUB_NAME, HubFeed } from "./feed";
+import { createHubServer } from "./hub/index";
 import { ASSETS } from "./instruments";
 import { Market } from "./market";
 import { Positions } from "./positions";
@@ -48,11 +49,6 @@ export interface RunningBroker {
 // Longer request lines are refused before any parsing; no endpoint needs more.
 export const MAX_URL_LENGTH = 4096;
 
-async function defaultHubFactory(): Promise<HubFactory> {
-  const module = (await import("./hub/index")) as { createHubServer: HubFactory };
-  return module.createHubServer;
-}
-
 function plain(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent || res.destroyed) return;
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
@@ -61,7 +57,7 @@ function plain(res: ServerResponse, status: number, message: string): void {
 
 export async function startBroker(settings: BrokerSettings, options: StartOptions = {}): Promise<RunningBroker> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const createHub = options.createHub ?? (await defaultHubFactory());
+  const createHub = options.createHub ?? createHubServer;
   const accounts = new Accounts(settings.accounts);
   const market = new Market({
     assets: ASSETS,

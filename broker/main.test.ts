@@ -1,0 +1,173 @@
+// The broker as `npm start` runs it: a process of its own, spoken to over HTTP and the hub's client library.
+import { type ChildProcess, spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Window } from "happy-dom";
+import type { HubConnection as ClientConnection } from "signalr-no-jquery";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import type { AccountRecord } from "./positions";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exit: Promise<number | null>;
+}
+
+function run(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", "broker/main.ts"], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  child.stderr!.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output: () => text, exit };
+}
+
+const settle = <T>(promise: { done(f: (v: T) => void): unknown; fail(f: (e: unknown) => void): unknown }) =>
+  new Promise<T>((resolve, reject) => {
+    promise.done(resolve);
+    promise.fail(reject);
+  });
+
+describe("the broker process", () => {
+  let broker: Run;
+  let port: number;
+  let window: Window;
+  let hubConnection: typeof import("signalr-no-jquery").hubConnection;
+
+  const jsonp = async <T>(action: string, query: string): Promise<T> => {
+    const response = await fetch(`http://127.0.0.1:${port}/api/Mobile/${action}?callback=cb&${query}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("application/javascript; charset=utf-8");
+    const match = /^cb\((.*)\);$/s.exec(await response.text());
+    return JSON.parse(match![1]!) as T;
+  };
+  const login = (username: string) =>
+    jsonp<{ token: string; account: AccountRecord }>("Login", `brokerName=demo&password=demo&username=${username}`);
+
+  beforeAll(async () => {
+    broker = run({ PORT: "0", DEMO_OPTION_SECONDS: "1", FAULT_CONTROLS: "0" });
+    await vi.waitFor(() => expect(broker.output()).toMatch(/Demo sign-in/), { timeout: 15000, interval: 50 });
+    port = Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]);
+    window = new Window({ url: `http://127.0.0.1:${port}/` });
+    Object.defineProperty(window, "WebSocket", { value: WebSocket });
+    (globalThis as { window?: unknown }).window = window;
+    ({ hubConnection } = await import("signalr-no-jquery"));
+  }, 20000);
+
+  afterAll(async () => {
+    await window?.happyDOM.close();
+    (globalThis as { window?: unknown }).window = undefined;
+    if (broker.child.exitCode === null) broker.child.kill("SIGKILL");
+  });
+
+  it("prints its address, the demo sign-in and the option time", () => {
+    expect(broker.output()).toContain(`QuontaTrader demo broker at http://demo.localhost:${port}`);
+    expect(broker.output()).toContain("Demo sign-in: demo / demo (USD), demo-eur / demo (EUR)");
+    expect(broker.output()).toContain("Instant positions run 1 s");
+  });
+
+  it("answers JSONP and keeps the fault controls away when the setting is off", async () => {
+    const data = await jsonp<{ instruments: unknown[] }>("GetInitialData", "brokerName=demo&howManyTicks=1000&token=");
+    expect(data.instruments.length).toBeGreaterThanOrEqual(20);
+    const faults = await fetch(`http://127.0.0.1:${port}/__faults`, { method: "POST" });
+    expect(faults.status).toBe(404);
+  });
+
+  it.each(["webSockets", "longPolling"])(
+    "over %s pushes quote lists to anyone and the account only to a valid subscription",
+    async (transport) => {
+      const { token } = await login("demo-eur");
+      const clients = [token, "forged"].map((subscription) => {
+        const client = hubConnection(`http://127.0.0.1:${port}/signalr`, { useDefaultPath: false });
+        const proxy = client.createHubProxy("mobileHub");
+        const received = { quotes: [] as unknown[][], accounts: [] as AccountRecord[] };
+        proxy.on("onQuotes", (quotes) => {
+          received.quotes.push(quotes as unknown[]);
+        });
+        proxy.on("onAccount", (account) => {
+          received.accounts.push(account as AccountRecord);
+        });
+        return { client, proxy, received, subscription };
+      });
+      try {
+        for (const { client, proxy, subscription } of clients) {
+          await settle(client.start({ transport: [transport], waitForPageLoad: false }));
+          await settle(proxy.invoke("Subscribe", subscription));
+        }
+        const [valid, forged] = clients.map((entry) => entry.received);
+        await vi.waitFor(() => expect(valid!.accounts.length).toBeGreaterThanOrEqual(2), { timeout: 4000 });
+        expect(valid!.accounts[0]).toMatchObject({ username: "demo-eur", currency: "EUR", openPositions: [] });
+        await vi.waitFor(() => expect(forged!.quotes.length).toBeGreaterThan(2), { timeout: 4000 });
+        expect(forged!.quotes.at(-1)!.length).toBeGreaterThan(3);
+        expect(forged!.accounts).toEqual([]);
+      } finally {
+        for (const { client } of clients) (client as ClientConnection).stop();
+      }
+    },
+    15000,
+  );
+
+  it("runs a trade to its close: confirmed, in the snapshots while open, then in the history", async () => {
+    const { token } = await login("demo");
+    const client = hubConnection(`http://127.0.0.1:${port}/signalr`, { useDefaultPath: false });
+    const proxy = client.createHubProxy("mobileHub");
+    const accounts: AccountRecord[] = [];
+    proxy.on("onAccount", (account) => {
+      accounts.push(account as AccountRecord);
+    });
+    try {
+      await settle(client.start({ transport: ["webSockets"], waitForPageLoad: false }));
+      await settle(proxy.invoke("Subscribe", token));
+      const data = await jsonp<{ instruments: { instrumentId: string; price: number }[] }>(
+        "GetInitialData",
+        `brokerName=demo&howManyTicks=1&token=${token}`,
+      );
+      const price = data.instruments.find((model) => model.instrumentId === "EURUSD")!.price;
+      const reply = await jsonp<{ confirmed: boolean; positionId: number }>(
+        "OpenInstantPosition",
+        `amount=20&direction=High&instrumentId=EURUSD&openPrice=${price}&token=${token}`,
+      );
+      expect(reply.confirmed).toBe(true);
+      const holds = (account: AccountRecord) => account.openPositions.some((p) => p.positionId === reply.positionId);
+      await vi.waitFor(() => expect(accounts.some(holds)).toBe(true), { timeout: 3000 });
+      await vi.waitFor(() => expect(holds(accounts.at(-1)!)).toBe(false), { timeout: 4000 });
+      const closed = await jsonp<{ closedPositions: { positionId: number }[] }>(
+        "GetClosedPositions",
+        `skip=0&take=1&token=${token}`,
+      );
+      expect(closed.closedPositions[0]!.positionId).toBe(reply.positionId);
+    } finally {
+      client.stop();
+    }
+  }, 15000);
+
+  it("stops cleanly on SIGTERM", async () => {
+    // The clients' abort requests go out after stop(); let them land first.
+    await window.happyDOM.waitUntilComplete();
+    broker.child.kill("SIGTERM");
+    expect(await broker.exit).toBe(0);
+    expect(broker.output()).toContain("Broker stopped");
+  });
+});
+
+describe("a broker with bad settings", () => {
+  it.each<Record<string, string>>([{ PORT: "eighty" }, { DEMO_OPTION_SECONDS: "-3" }])(
+    "exits at once with the reason for %o",
+    async (env) => {
+      const broker = run(env);
+      expect(await broker.exit).toBe(1);
+      expect(broker.output()).toContain(`Broker settings: ${Object.keys(env)[0]}=`);
+    },
+  );
+});
