@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isReactive } from "vue";
+import { computed, isReactive, watch } from "vue";
 import { EventBus } from "../core/bus";
 import type { InstrumentModel, SymbolId } from "../net/records";
 import type { UserSettings } from "../session/user-settings-service";
@@ -131,6 +131,25 @@ describe("InstrumentService records", () => {
     expect(list.map((instrument) => instrument.name)).toEqual(["Alpha", "Zulu", "alpha", "alpha", "beta"]);
   });
 
+  it("a batch puts its additions into the same sorted list in one pass, then raises instrumentAdded", () => {
+    const { service, bus } = setup();
+    const list = service.sortedInstruments;
+    for (const name of ["b", "d"])
+      service.onInstrument(model({ instrumentId: name, symbolId: name, instrument: name }));
+    const inListWhenRaised: boolean[] = [];
+    bus.on("instrumentAdded", (instrument) => inListWhenRaised.push(list.includes(instrument)));
+    service.batch(() => {
+      for (const name of ["e", "a", "c", "b"]) {
+        service.onInstrument(model({ instrumentId: `${name}2`, symbolId: `${name}2`, instrument: name }));
+      }
+      service.onInstrument(model({ instrumentId: "a2", version: 5 }));
+    });
+    expect(service.sortedInstruments).toBe(list);
+    expect(list.map((instrument) => instrument.instrumentId)).toEqual(["a2", "b", "b2", "c2", "d", "e2"]);
+    expect(service.getInstrument("a2")?.version).toBe(5);
+    expect(inListWhenRaised).toEqual([true, true, true, true]);
+  });
+
   it("the map keeps the record added last for a shared symbol; instrumentChanged looks up by symbol", () => {
     const { service } = setup();
     service.onInstrument(model({ instrumentId: "A", instrument: "b-first", symbolId: 5 }));
@@ -175,6 +194,30 @@ describe("InstrumentService quotes", () => {
     for (const price of prices) service.onQuote(quote("1", price));
     const { oldPrice, price, priceFormatted, arrowCssName } = service.sortedInstruments[0]!;
     expect([oldPrice, price, priceFormatted, arrowCssName]).toEqual(expected);
+  });
+
+  it("readers of the shared record and the list see quotes, writers through the record are seen by quotes", () => {
+    const { service } = setup();
+    service.onInstrument(model());
+    const record = service.sortedInstruments[0]!;
+    const shown = computed(() => `${record.priceFormatted} ${record.arrowCssName} ${record.oldPrice}`);
+    const seen: number[] = [];
+    watch(
+      () => record.price,
+      (price) => seen.push(price),
+      { flush: "sync" },
+    );
+    const names = computed(() => service.sortedInstruments.map((instrument) => instrument.name).join());
+    expect(shown.value).toBe("undefined undefined undefined");
+    service.onQuote(quote(1, 1.25));
+    expect(shown.value).toBe(`1.25000 ${ARROW_UP} 1.1`);
+    record.price = 2;
+    service.onQuote(quote(1, 1.5));
+    expect(shown.value).toBe(`1.50000 ${ARROW_DOWN} 2`);
+    expect(seen).toEqual([1.25, 2, 1.5]);
+    expect({ ...record }).toMatchObject({ price: 1.5, oldPrice: 2 });
+    service.onInstrument(model({ instrumentId: "B", symbolId: 2, instrument: "AUD/USD" }));
+    expect(names.value).toBe("AUD/USD,EUR/USD");
   });
 
   it("runs callbacks in registration order, refuses a taken name with its warning, removes by name", () => {

@@ -1,4 +1,4 @@
-import { reactive } from "vue";
+import { reactive, type ShallowRef, shallowRef, toRaw } from "vue";
 import { ConfigurationService } from "../Config/configuration";
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
@@ -47,6 +47,19 @@ export const ARROW_UP = "icon-caret-up price-up";
 export const ARROW_DOWN = "icon-caret-down price-down";
 const SHORT_NAME_LENGTH = 7;
 
+/**
+ * The fields every quote writes. The record holds them as refs, which `reactive` unwraps for every reader;
+ * writing a ref directly is several times cheaper than a write through the record's proxy, and a processor
+ * run writes them for every asset. They must not be deleted from a record.
+ */
+interface LiveFields {
+  readonly digitsToDisplay: number;
+  readonly price: ShallowRef<number>;
+  readonly oldPrice: ShallowRef<number | undefined>;
+  readonly priceFormatted: ShallowRef<string | undefined>;
+  readonly arrowCssName: ShallowRef<string | undefined>;
+}
+
 /** At most 7 characters (code points, not UTF-16 units), else the first 7 and "...". */
 export function shortName(name: string): string {
   const characters = Array.from(name);
@@ -66,6 +79,10 @@ export class InstrumentService {
   readonly instrumentsDictionary = new Map<string, Instrument>();
 
   private readonly byInstrumentId = new Map<InstrumentId, Instrument>();
+  /** Symbol id to the live price fields of its record, which quotes write without going through a proxy. */
+  private readonly liveBySymbol = new Map<string, LiveFields>();
+  /** Records added inside `batch`, put into the list in one pass when it ends. */
+  private pending: Instrument[] | undefined;
   private readonly favoritesListeners = new Set<{ listener: FavoritesChangeListener }>();
   private readonly quoteCallbacks: { callback: QuoteCallback; name: string }[] = [];
   private readonly favorites: Record<string, true>;
@@ -112,16 +129,50 @@ export class InstrumentService {
       log.warn(`InstrumentService: instrument "${record.instrumentId}" already exists`);
       return undefined;
     }
-    const instrument = reactive(record) as Instrument;
+    const live: LiveFields = {
+      digitsToDisplay: record.digitsToDisplay,
+      price: shallowRef(record.price),
+      oldPrice: shallowRef(record.oldPrice),
+      priceFormatted: shallowRef(record.priceFormatted),
+      arrowCssName: shallowRef(record.arrowCssName),
+    };
+    const { digitsToDisplay: _, ...refs } = live;
+    const instrument = reactive({ ...record, ...refs }) as unknown as Instrument;
     const symbol = String(instrument.symbolId);
     this.instrumentsDictionary.set(symbol, instrument);
+    this.liveBySymbol.set(symbol, live);
     this.byInstrumentId.set(instrument.instrumentId, instrument);
     if (this.favorites[symbol] === true) instrument.isFavorite = true;
     else delete instrument.isFavorite;
+    if (this.pending) {
+      this.pending.push(instrument);
+      return instrument;
+    }
     // Insertion after the last equal name keeps the list sorted without sorting it again.
     this.sortedInstruments.splice(this.insertionIndex(instrument), 0, instrument);
     this.events.emit("instrumentAdded", instrument);
     return instrument;
+  }
+
+  /**
+   * Runs `apply` (many additions, as in the initial load) and then puts the new records into the list in one
+   * pass: every change of the shared list goes through its proxy, so inserting one by one would cost O(n) each.
+   * "instrumentAdded" is raised for each new record once it is in the list.
+   */
+  batch(apply: () => void): void {
+    if (this.pending) {
+      apply();
+      return;
+    }
+    const added: Instrument[] = [];
+    this.pending = added;
+    try {
+      apply();
+    } finally {
+      this.pending = undefined;
+      this.mergeIntoList(added);
+    }
+    for (const instrument of added) this.events.emit("instrumentAdded", instrument);
   }
 
   /** Applies the model, then gives the first record that carries the model's symbol. */
@@ -132,14 +183,15 @@ export class InstrumentService {
   }
 
   onQuote(quote: Quote): void {
-    const instrument = this.instrumentsDictionary.get(String(quote.symbolId));
-    if (!instrument || !Number.isFinite(quote.price)) return;
-    const oldPrice = instrument.price;
-    instrument.oldPrice = oldPrice;
-    instrument.price = quote.price;
-    instrument.priceFormatted = formatFixed(quote.price, instrument.digitsToDisplay);
-    if (oldPrice < quote.price) instrument.arrowCssName = ARROW_UP;
-    else if (oldPrice > quote.price) instrument.arrowCssName = ARROW_DOWN;
+    const live = this.liveBySymbol.get(String(quote.symbolId));
+    if (!live || !Number.isFinite(quote.price)) return;
+    const oldPrice = live.price.value;
+    const price = quote.price;
+    live.oldPrice.value = oldPrice;
+    live.price.value = price;
+    live.priceFormatted.value = formatFixed(price, live.digitsToDisplay);
+    if (oldPrice < price) live.arrowCssName.value = ARROW_UP;
+    else if (oldPrice > price) live.arrowCssName.value = ARROW_DOWN;
     for (const entry of this.quoteCallbacks) {
       try {
         entry.callback(quote);
@@ -245,6 +297,7 @@ export class InstrumentService {
     const instrument = this.instrumentsDictionary.get(symbol);
     if (!instrument) return;
     this.instrumentsDictionary.delete(symbol);
+    this.liveBySymbol.delete(symbol);
     this.byInstrumentId.delete(instrument.instrumentId);
     const index = this.sortedInstruments.indexOf(instrument);
     if (index >= 0) this.sortedInstruments.splice(index, 1);
@@ -280,8 +333,8 @@ export class InstrumentService {
     }
   }
 
-  private insertionIndex(instrument: Instrument): number {
-    const list = this.sortedInstruments;
+  /** Index after the last record whose name is not greater. */
+  private insertionIndex(instrument: Instrument, list: readonly Instrument[] = toRaw(this.sortedInstruments)): number {
     let low = 0;
     let high = list.length;
     while (low < high) {
@@ -290,5 +343,19 @@ export class InstrumentService {
       else high = middle;
     }
     return low;
+  }
+
+  /** Sorts the new records into a plain copy, then writes only the slots that changed through the proxy. */
+  private mergeIntoList(added: readonly Instrument[]): void {
+    if (added.length === 0) return;
+    const current = toRaw(this.sortedInstruments);
+    const merged = current.slice();
+    let first = merged.length;
+    for (const instrument of added) {
+      const index = this.insertionIndex(instrument, merged);
+      merged.splice(index, 0, toRaw(instrument));
+      first = Math.min(first, index);
+    }
+    for (let index = first; index < merged.length; index++) this.sortedInstruments[index] = merged[index]!;
   }
 }

@@ -44,6 +44,7 @@ function recordingTargets() {
     onInstrument: (model: InstrumentModel) =>
       void calls.push(`onInstrument ${model.instrumentId}${"quotes" in model ? " with quotes" : ""}`),
     addDefaultInstantInsrument: (id: string) => void calls.push(`default ${id}`),
+    batch: (apply: () => void) => apply(),
   };
   const charts = {
     saveSymbolQuotes: (symbolId: SymbolId, list: readonly ChartTick[]) =>

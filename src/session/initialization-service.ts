@@ -10,7 +10,7 @@ export const INITIAL_DATA_FAILED = "Failed to get initial data";
 const HOW_MANY_TICKS = 1000;
 
 export type SessionTarget = Pick<UserService, "setAccount" | "setToken" | "setBrokerDetails">;
-export type RegistryTarget = Pick<InstrumentService, "onInstrument" | "addDefaultInstantInsrument">;
+export type RegistryTarget = Pick<InstrumentService, "onInstrument" | "addDefaultInstantInsrument" | "batch">;
 export type ChartTarget = Pick<ChartService, "saveSymbolQuotes">;
 
 /** Loads the broker's assets, series, limits and, with an accepted token, the account; hands each to its keeper. */
@@ -57,11 +57,13 @@ export class InitializationService {
       this.session.setAccount(reply.account);
       this.session.setToken(token);
     }
-    for (const model of reply.instruments ?? []) {
-      if (model.quotes && model.quotes.length > 0) this.charts.saveSymbolQuotes(model.symbolId, model.quotes);
-      delete model.quotes;
-      this.instruments.onInstrument(model);
-    }
+    this.instruments.batch(() => {
+      for (const model of reply.instruments ?? []) {
+        if (model.quotes && model.quotes.length > 0) this.charts.saveSymbolQuotes(model.symbolId, model.quotes);
+        delete model.quotes;
+        this.instruments.onInstrument(model);
+      }
+    });
     if (reply.brokerDetails) {
       this.session.setBrokerDetails(reply.brokerDetails);
       for (const instrumentId of reply.brokerDetails.defaultInstantOptionInstruments ?? []) {
