@@ -64,6 +64,15 @@ function decodePerUserSettings(text: string): PerUserSettings | undefined {
   }
 }
 
+function platformStorage(): KeyValueStorage | null {
+  try {
+    // Reading the property itself throws where storage is blocked.
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** A page bound: the given whole number when it is positive, else the fallback. */
 function pageBound(value: number | undefined, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.trunc(value) : fallback;
@@ -80,7 +89,7 @@ export class UserService {
   constructor(
     private readonly channel: RequestChannel,
     private readonly credentials: Pick<CredentialStore, "remove">,
-    private readonly storage: KeyValueStorage | null,
+    private readonly storage: KeyValueStorage | null = platformStorage(),
   ) {}
 
   /** Resolves with the token; rejects with an Error whose message is "Invalid username / password". */
