@@ -28,6 +28,15 @@ export interface SecureStorageAdapter {
   remove(name: string): Promise<void>;
 }
 
+function platformStorage(): TextStorage | null {
+  try {
+    // Reading the property itself throws where storage is blocked.
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 const IV_BYTES = 12;
 const GCM_TAG_BYTES = 16;
 
@@ -40,7 +49,7 @@ export class WebCredentialStore implements CredentialStore {
   private key: Promise<CryptoKey> | undefined;
 
   constructor(
-    private readonly storage: TextStorage = globalThis.localStorage,
+    private readonly storage: TextStorage | null = platformStorage(),
     private readonly keys: KeyStore = new IndexedDbKeyStore(),
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
@@ -48,7 +57,7 @@ export class WebCredentialStore implements CredentialStore {
   async read(): Promise<string | undefined> {
     let stored: string | null;
     try {
-      stored = this.storage.getItem(AUTH_KEY);
+      stored = this.storage ? this.storage.getItem(AUTH_KEY) : null;
     } catch {
       log.warn("Credential store: storage not available");
       return undefined;
@@ -63,6 +72,7 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   async write(token: string): Promise<void> {
+    if (!this.storage) throw new Error("Credential store: storage not available");
     const key = await this.encryptionKey();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const cipher = new Uint8Array(
@@ -80,7 +90,7 @@ export class WebCredentialStore implements CredentialStore {
 
   private removeEntry(): void {
     try {
-      this.storage.removeItem(AUTH_KEY);
+      this.storage?.removeItem(AUTH_KEY);
     } catch {
       log.warn("Credential store: storage not available");
     }
