@@ -1,26 +1,17 @@
-// Builds the app and serves it for the browser tests.
+// The browser tests' server: builds the app for http://demo.localhost:$PORT, then runs the demo broker in this
+// very process, so that it ends whenever Playwright ends this process, by whatever signal.
 import { execSync } from "node:child_process";
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize } from "node:path";
+import { register } from "tsx/esm/api";
 
-const port = Number(process.env.PORT ?? 8181);
+const port = process.env.PORT ?? "8181";
 execSync("npx vite build --logLevel warn", {
   stdio: "inherit",
   env: { ...process.env, BROKER_URL: `http://demo.localhost:${port}` },
 });
 
-const root = join(process.cwd(), "dist");
-const types = {
-  ".html": "text/html",
-  ".js": "application/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-};
-createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
-  let file = join(root, path);
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, "index.html");
-  res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-  createReadStream(file).pipe(res);
-}).listen(port, "127.0.0.1");
+// Short positions so journeys see them close; fault controls so journeys can break the network on purpose.
+process.env.PORT = port;
+process.env.DEMO_OPTION_SECONDS ??= "5";
+process.env.FAULT_CONTROLS ??= "1";
+register();
+await import("../../broker/main.ts");
