@@ -69,6 +69,8 @@ export async function run(): Promise<void> {
   clearInterval(market);
   const elapsedMs = performance.now() - started;
   const cpu = process.cpuUsage(cpuBefore);
+  // With --expose-gc the heap figure is live data only.
+  (globalThis as { gc?: () => void }).gc?.();
   const memory = process.memoryUsage();
 
   const result = nextMessage<ClientResult>();

@@ -217,6 +217,16 @@ describe("over long polling", () => {
     expect((await lp(hub.origin, "poll", token, "messageId=0")).status).toBe(400);
   });
 
+  it("expires a negotiated connection that never connects, and caps how many may wait", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { hub, token } = await start({ maxConnections: 1 });
+    expect((await http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`)).status).toBe(503);
+    vi.advanceTimersByTime(30_000);
+    expect((await lp(hub.origin, "connect", token)).status).toBe(400);
+    expect((await http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`)).status).toBe(200);
+    expect(hub.disconnected).toHaveLength(0);
+  });
+
   it("removes the connection on abort", async () => {
     const { hub, token } = await start();
     await lp(hub.origin, "connect", token);

@@ -372,6 +372,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
       return parsed.id === undefined ? undefined : errorFrame(parsed.id, `Invalid invocation: ${parsed.error}.`);
     }
     const invocation = parsed.value;
+    if (connection.closed) return errorFrame(invocation.id, "The connection is closed.");
     const hub = hubNames.get(invocation.hub.toLowerCase());
     if (hub === undefined) return errorFrame(invocation.id, "Unknown hub.");
     connection.markReady();
