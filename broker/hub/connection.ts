@@ -189,7 +189,11 @@ export class Connection implements HubConnection {
     if (this.socket) {
       this.socket.terminate();
     } else if (this.poll) {
-      this.poll.res.destroy();
+      const poll = this.poll;
+      this.poll = undefined;
+      clearTimeout(poll.timer);
+      poll.res.destroy();
+      this.armDisconnect();
     } else if (this.connected && this.transport === "longPolling") {
       this.dropNextPoll = true;
     }

@@ -90,7 +90,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
 
   function tickKeepAlive(connection: Connection): void {
     const socket = connection.socket;
-    if (!socket) return;
+    if (!socket || socket.readyState !== socket.OPEN) return;
     if (!connection.alive) {
       log(`hub: ${connection.id} did not answer a ping, closing its socket`);
       socket.terminate();
