@@ -1,0 +1,418 @@
+import type { InjectionKey } from "vue";
+import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
+import type { AppBus } from "../../core/events";
+import { animationFrames, type FrameScheduler } from "../../core/frames";
+import { log } from "../../core/log";
+import { padLeft } from "../../i18n/format";
+import type { Instrument } from "../../market/instrument-service";
+import { idText, type OpenInstantPositionReply, type OpenPosition } from "../../net/records";
+import type { PositionService } from "../position-service";
+import {
+  countdownOf,
+  drawTrackerPicture,
+  entryPriceText,
+  flagPaddingOf,
+  HEIGHT_SHARE,
+  type PriceBand,
+  shouldStop,
+  statusOf,
+  type TrackerContext2D,
+  type TrackerStatus,
+  WIDTH_SHARE,
+  widenBand,
+} from "./tracker-drawing";
+import type { TrackerStateService, TrackerView } from "./tracker-state-service";
+
+export const STATUS_CLASSES = ["draw", "winning", "losing", "text-bold", "shadowed"] as const;
+export const FLIP_TIMER_MS = 3000;
+export const LABEL_RESET_MS = 1000;
+/** The rate strip marks each favourite's price line with this attribute, holding the symbol id. */
+export const STRIP_PRICE_LINE_ATTRIBUTE = "data-strip-price-line";
+export const CLOSED_CALLBACK_PREFIX = "closed-";
+
+export interface Viewport {
+  width: number;
+  height: number;
+  pixelRatio: number;
+}
+
+/** What a tracker works with, passed in so that a tracker can be built with fakes. */
+export interface TrackerCollaborators {
+  bus: Pick<AppBus, "on">;
+  positions: Pick<PositionService, "addOnAccountCallback">;
+  trackerState: TrackerStateService;
+  frames: FrameScheduler;
+  t: (key: string) => string;
+  /** The favourite's price line on the rate strip, if it is on the screen. */
+  findStripPriceLine: (symbolId: string) => Element | null | undefined;
+  viewport: () => Viewport;
+  now: () => number;
+}
+
+export const TRACKER_COLLABORATORS: InjectionKey<TrackerCollaborators> = Symbol("trackerCollaborators");
+
+/** The price line marked with `data-strip-price-line="<symbolId>"` in the document. */
+export function findStripPriceLineInDocument(symbolId: string): Element | null {
+  if (typeof document === "undefined") return null;
+  try {
+    return document.querySelector(`[${STRIP_PRICE_LINE_ATTRIBUTE}="${symbolId.replace(/["\\]/g, "\\$&")}"]`);
+  } catch {
+    // A symbol id that no selector can hold has no price line.
+    return null;
+  }
+}
+
+export function browserViewport(): Viewport {
+  const ratio = window.devicePixelRatio;
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    pixelRatio: Number.isFinite(ratio) && ratio > 0 ? ratio : 1,
+  };
+}
+
+/** The collaborators of the running app: its services, with the browser's frames, clock, window and document. */
+export function createTrackerCollaborators(
+  services: Pick<TrackerCollaborators, "bus" | "positions" | "trackerState" | "t">,
+): TrackerCollaborators {
+  return {
+    ...services,
+    frames: animationFrames,
+    findStripPriceLine: findStripPriceLineInDocument,
+    viewport: browserViewport,
+    now: () => Date.now(),
+  };
+}
+
+export interface TrackerSurfaceContext extends TrackerContext2D {
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+}
+
+export interface TrackerCanvas {
+  width: number;
+  height: number;
+  style: { width: string; height: string };
+  getContext(kind: "2d"): TrackerSurfaceContext | null;
+}
+
+/** The canvas's size in drawing units as its first run set it, and the device pixels per unit. */
+interface SurfaceSize {
+  canvas: TrackerCanvas;
+  width: number;
+  height: number;
+  ratio: number;
+}
+
+export interface TrackerHost {
+  instrument: Instrument;
+  view: TrackerView;
+  canvas: () => TrackerCanvas | null | undefined;
+  intervalExpired: (instrument: Instrument) => void;
+}
+
+function setStatusClasses(line: Element, status: TrackerStatus | undefined): void {
+  // toggle with a force leaves an unchanged list untouched, so frames cause no style work.
+  for (const name of STATUS_CLASSES) {
+    const wanted = status !== undefined && (name === status || name === "text-bold" || name === "shadowed");
+    line.classList.toggle(name, wanted);
+  }
+}
+
+interface RunSettings {
+  direction: string;
+  entryPrice: number;
+  entryText: string;
+  width: number;
+  height: number;
+  flagX: number;
+  totalTime: number;
+  startTime: number;
+}
+
+/**
+ * One run: a frame per display refresh until its own stop test. It outlives the tracker that started it when
+ * the carousels are rebuilt, writing its countdown to the favourite's current card.
+ */
+class TrackerRun {
+  private readonly times: number[] = [];
+  private readonly prices: number[] = [];
+  private band: PriceBand | undefined;
+  private context: TrackerSurfaceContext | undefined;
+  private frame: Disposer | undefined;
+  private countdownView: TrackerView | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly collaborators: TrackerCollaborators,
+    private readonly tracker: TrackerController,
+    readonly settings: RunSettings,
+    private stripLine: Element | null | undefined,
+  ) {
+    this.countdownView = tracker.host.view;
+    this.times.push(settings.totalTime);
+    this.prices.push(tracker.host.instrument.price);
+  }
+
+  get isRunning(): boolean {
+    return !this.ended;
+  }
+
+  /** The price line this run colours, if it ever found one. */
+  get priceLine(): Element | null | undefined {
+    return this.stripLine;
+  }
+
+  /** Ends the frames without the stop's effects: a newer run of the same favourite took over. */
+  end(): void {
+    this.ended = true;
+    this.frame?.();
+    this.frame = undefined;
+  }
+
+  readonly draw = (): void => {
+    this.frame = undefined;
+    if (this.ended) return;
+    let stop = true;
+    try {
+      stop = this.drawFrame();
+    } catch (error) {
+      log.error("tracker: frame failed", error);
+    }
+    if (this.ended) return;
+    if (stop) {
+      this.ended = true;
+      this.writeSeconds("00");
+    } else {
+      this.frame = this.collaborators.frames.request(this.draw);
+    }
+  };
+
+  updateStatus(status: TrackerStatus): void {
+    const host = this.tracker.host;
+    // Look the line up again only while the run's own card lives: a teardown cleared it for the next card.
+    if (!this.stripLine?.isConnected && host.view.displayed && !this.tracker.isTornDown) {
+      this.stripLine = this.collaborators.findStripPriceLine(idText(host.instrument.symbolId));
+    }
+    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status);
+    host.view.display.label = status;
+  }
+
+  private drawFrame(): boolean {
+    const { instrument } = this.tracker.host;
+    const { totalTime, startTime, direction, entryPrice } = this.settings;
+    const price = instrument.price;
+    this.band = widenBand(this.band, price, instrument.digitsToDisplay);
+    const timeLeft = totalTime - (this.collaborators.now() - startTime);
+    const status = statusOf(direction, price, entryPrice);
+    this.times.push(timeLeft);
+    this.prices.push(price);
+    const stop = shouldStop(this.times);
+    if (stop) {
+      log.warn("tracker");
+      this.writeSeconds("00");
+      this.tracker.host.intervalExpired(instrument);
+    }
+    const context = this.surface();
+    if (context) {
+      const size = this.tracker.surfaceSize;
+      drawTrackerPicture(context, {
+        width: this.settings.width,
+        height: this.settings.height,
+        surfaceWidth: size?.width ?? this.settings.width,
+        surfaceHeight: size?.height ?? this.settings.height,
+        flagX: this.settings.flagX,
+        totalTime,
+        entryText: this.settings.entryText,
+        band: this.band,
+        status,
+        times: this.times,
+        prices: this.prices,
+      });
+    }
+    this.updateStatus(status);
+    this.updateTime(timeLeft);
+    return stop;
+  }
+
+  /** The drawing surface, got (and the canvas sized) once the canvas is there. */
+  private surface(): TrackerSurfaceContext | undefined {
+    if (this.context) return this.context;
+    const canvas = this.tracker.host.canvas();
+    if (!canvas) return undefined;
+    const size = this.tracker.sizeSurface(canvas, this.settings.width, this.settings.height);
+    const context = canvas.getContext("2d") ?? undefined;
+    context?.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+    this.context = context;
+    return context;
+  }
+
+  private updateTime(timeLeft: number): void {
+    const view = this.currentCountdownView();
+    const countdown = countdownOf(timeLeft);
+    if (!view || !countdown) return;
+    const display = view.display;
+    if (display.minutes !== countdown.minutes) display.minutes = countdown.minutes;
+    if (display.seconds !== countdown.seconds) display.seconds = countdown.seconds;
+    if (countdown.pulse && !display.pulse) display.pulse = true;
+  }
+
+  /** The countdown fields this run writes: its card's, or after a rebuild the favourite's current card's. */
+  private currentCountdownView(): TrackerView | undefined {
+    if (this.countdownView?.displayed) return this.countdownView;
+    const current = this.collaborators.trackerState.currentView(this.tracker.host.instrument.symbolId);
+    if (current?.run !== undefined && current.run !== this) {
+      // The current card runs a position of its own; this run would only fight it for the countdown.
+      this.end();
+      return undefined;
+    }
+    this.countdownView = current;
+    return current;
+  }
+
+  private writeSeconds(seconds: string): void {
+    const view = this.countdownView;
+    if (view && view.display.seconds !== seconds) view.display.seconds = seconds;
+  }
+}
+
+/** The position tracker on the back of a favourite's card: runs, the status and countdown, and the close. */
+export class TrackerController {
+  private readonly subscriptions = new DisposableStore();
+  private readonly closeTimers = new MutableDisposable();
+  private closedRegistration: Disposer | undefined;
+  private run: TrackerRun | undefined;
+  private sized: SurfaceSize | undefined;
+  private tornDown = false;
+
+  constructor(
+    private readonly collaborators: TrackerCollaborators,
+    readonly host: TrackerHost,
+  ) {
+    const symbol = idText(host.instrument.symbolId);
+    this.closedRegistration = collaborators.positions.addOnAccountCallback(
+      (position) => this.onClosedHandler(position),
+      CLOSED_CALLBACK_PREFIX + symbol,
+    );
+    this.subscriptions.add(collaborators.bus.on(`opened${symbol}`, (reply, direction) => this.start(reply, direction)));
+    this.subscriptions.add(collaborators.bus.on("refreshCarousels", () => this.teardown()));
+    this.subscriptions.add(collaborators.trackerState.attachView(host.instrument.symbolId, host.view));
+  }
+
+  get isTornDown(): boolean {
+    return this.tornDown;
+  }
+
+  get isRunning(): boolean {
+    return this.run?.isRunning ?? false;
+  }
+
+  get surfaceSize(): SurfaceSize | undefined {
+    return this.sized;
+  }
+
+  /** Sizes a canvas by the first run drawn on it; later runs keep that size. */
+  sizeSurface(canvas: TrackerCanvas, width: number, height: number): SurfaceSize {
+    if (this.sized?.canvas === canvas) return this.sized;
+    const ratio = this.collaborators.viewport().pixelRatio;
+    const cssWidth = Math.max(0, Math.floor(width));
+    const cssHeight = Math.max(0, Math.floor(height));
+    // The backing store holds device pixels; the drawing keeps its coordinates in CSS pixels.
+    canvas.width = Math.round(cssWidth * ratio);
+    canvas.height = Math.round(cssHeight * ratio);
+    canvas.style.width = `${cssWidth}px`;
+    canvas.style.height = `${cssHeight}px`;
+    this.sized = { canvas, width: cssWidth, height: cssHeight, ratio };
+    return this.sized;
+  }
+
+  start(reply: OpenInstantPositionReply, direction: string): void {
+    const { instrument, view } = this.host;
+    const symbol = idText(instrument.symbolId);
+    if (reply.positionId === undefined) {
+      // Nothing would ever close this card, so do not leave it turned.
+      log.warn(`tracker: reply without a position for ${symbol}`);
+      instrument.toFlip = false;
+      return;
+    }
+    this.run?.end();
+    this.closeTimers.clear();
+
+    const viewport = this.collaborators.viewport();
+    const width = WIDTH_SHARE * viewport.width;
+    const height = HEIGHT_SHARE * viewport.height;
+    const entryPrice = instrument.price;
+    const entryText = entryPriceText(entryPrice);
+    const flagX = width - flagPaddingOf(entryText);
+    const totalTime = Number(reply.expiryTime) - Number(reply.entryTime);
+    const stripLine = this.collaborators.findStripPriceLine(symbol);
+    this.collaborators.trackerState.trackerDictionary.set(symbol, { positionId: reply.positionId });
+
+    const run = new TrackerRun(
+      this.collaborators,
+      this,
+      { direction, entryPrice, entryText, width, height, flagX, totalTime, startTime: this.collaborators.now() },
+      stripLine,
+    );
+    this.run = run;
+    view.run = run;
+    const canvas = this.host.canvas();
+    if (canvas) this.sizeSurface(canvas, width, height);
+    run.updateStatus("draw");
+    view.display.pulse = false;
+
+    if (!(totalTime > 0) || !Number.isFinite(totalTime)) {
+      // Without a usable duration the stop test could never end the frames; the close still turns the card back.
+      log.warn(`tracker: unusable position times for ${symbol}`);
+      run.end();
+      view.display.minutes = "0";
+      view.display.seconds = "00";
+      return;
+    }
+    view.display.minutes = String(Math.floor(totalTime / 60000));
+    view.display.seconds = padLeft(Math.floor((totalTime % 60000) / 1000), "0", 2);
+    run.draw();
+  }
+
+  onClosedHandler(position: OpenPosition): void {
+    const { instrument, view } = this.host;
+    const dictionary = this.collaborators.trackerState.trackerDictionary;
+    const symbol = idText(instrument.symbolId);
+    const tracked = dictionary.get(symbol);
+    if (!tracked || idText(tracked.positionId) !== idText(position.positionId)) return;
+    dictionary.delete(symbol);
+    view.display.minutes = "0";
+    view.display.seconds = "00";
+    this.closeTimers.value = setTimeoutDisposable(() => {
+      // A tracker that took the close over from a rebuilt card has no run of its own: its card's line then.
+      const own = this.run?.priceLine;
+      const line = own?.isConnected ? own : this.collaborators.findStripPriceLine(symbol);
+      if (line?.isConnected) setStatusClasses(line, undefined);
+      view.display.pulse = false;
+      instrument.toFlip = false;
+      this.closeTimers.value = setTimeoutDisposable(() => {
+        view.display.label = "draw";
+      }, LABEL_RESET_MS);
+    }, FLIP_TIMER_MS);
+  }
+
+  /**
+   * Turns the card to its front and withdraws the close handling, so the tracker of a rebuilt card can take
+   * it over. A run's frames go on to their own stop test, and the followed position stays recorded.
+   */
+  teardown(): void {
+    this.tornDown = true;
+    const line = this.run?.priceLine;
+    if (line?.isConnected) setStatusClasses(line, undefined);
+    this.host.instrument.toFlip = false;
+    this.closedRegistration?.();
+    this.closedRegistration = undefined;
+  }
+
+  /** The tracker's card is gone: teardown, then every subscription and timer of the tracker itself. */
+  dispose(): void {
+    this.teardown();
+    this.host.view.displayed = false;
+    this.subscriptions.dispose();
+    this.closeTimers.dispose();
+  }
+}

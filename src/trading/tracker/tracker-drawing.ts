@@ -1,0 +1,250 @@
+// The tracker's picture and the rules it is built from: pure functions over a run's numbers, so that
+// they can be tested with a recording context and timed without a browser.
+
+import { padLeft } from "../../i18n/format";
+
+export type TrackerStatus = "winning" | "losing" | "draw";
+
+export const X_PADDING = 15;
+export const Y_PADDING = 25;
+export const FLAG_CHARACTER_WIDTH = 9;
+export const Y_TEXT_PADDING = 2.5;
+export const TEXT_FONT = "10pt sans-serif";
+export const DASH_STYLE: readonly number[] = [4, 10];
+export const LINE_WIDTH = 2;
+export const WIDTH_SHARE = 0.98;
+export const HEIGHT_SHARE = 0.35;
+
+export const colors = {
+  flag: "#F0A926",
+  grayed: "#C0C4C7",
+  graph: "cyan",
+  winning: "rgba(29, 235, 184, 1)",
+  losing: "rgba(240, 38, 38, 1)",
+  draw: "white",
+  winningOpacity: "rgba(29, 235, 184, 0.5)",
+  losingOpacity: "rgba(240, 38, 38, 0.5)",
+  drawOpacity: "rgba(0, 0, 0, 0.5)",
+} as const;
+
+const STATUS_FILL: Readonly<Record<TrackerStatus, string>> = {
+  winning: colors.winningOpacity,
+  losing: colors.losingOpacity,
+  draw: colors.drawOpacity,
+};
+
+/** The part of a 2D canvas context the picture uses. */
+export interface TrackerContext2D {
+  lineWidth: number;
+  strokeStyle: unknown;
+  fillStyle: unknown;
+  font: string;
+  clearRect(x: number, y: number, width: number, height: number): void;
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  stroke(): void;
+  fill(): void;
+  fillText(text: string, x: number, y: number): void;
+  setLineDash(segments: number[]): void;
+}
+
+/** The price band [min, max] a run's y scale maps. */
+export interface PriceBand {
+  min: number;
+  max: number;
+}
+
+/** One frame's picture: the run's geometry and its path of (time left, price) steps, first step first. */
+export interface TrackerPicture {
+  width: number;
+  height: number;
+  /** The canvas's own size in drawing units; it may differ from this run's width and height. */
+  surfaceWidth: number;
+  surfaceHeight: number;
+  flagX: number;
+  totalTime: number;
+  entryText: string;
+  band: PriceBand;
+  status: TrackerStatus;
+  times: readonly number[];
+  prices: readonly number[];
+}
+
+function integerDigits(price: number): number {
+  const whole = Math.trunc(Math.abs(price));
+  // Beyond 1e21 the text takes an exponent; such a price has no sensible band anyway.
+  return whole < 1e21 ? whole.toFixed(0).length : 22;
+}
+
+/**
+ * Half the band's starting width. For a one-digit integer part it is price × 10^−(d−1). Larger prices get the
+ * same margin as that price scaled down to one integer digit (price × 10^−(d−1) / 10^(k−1) for k integer
+ * digits): the margin stays between 10 and 100 units of the last shown digit whatever the price's size, so a
+ * 1234.56 quote starts at about ±0.12 rather than at a zero-width band (every price on one line) or at ±10 %
+ * (a flat path).
+ */
+export function domainMargin(price: number, digitsToDisplay: number): number {
+  const digits = Number.isFinite(digitsToDisplay) ? Math.trunc(digitsToDisplay) : 0;
+  const margin = Math.abs(price) * 10 ** -(digits - 1 + integerDigits(price) - 1);
+  return Number.isFinite(margin) ? margin : 0;
+}
+
+export function getMinDomain(price: number, digitsToDisplay: number): number {
+  return price - domainMargin(price, digitsToDisplay);
+}
+
+export function getMaxDomain(price: number, digitsToDisplay: number): number {
+  return price + domainMargin(price, digitsToDisplay);
+}
+
+/** The band of a run's first frame, or the band widened just enough to hold a later price; it never narrows. */
+export function widenBand(band: PriceBand | undefined, price: number, digitsToDisplay: number): PriceBand {
+  if (!band) return { min: getMinDomain(price, digitsToDisplay), max: getMaxDomain(price, digitsToDisplay) };
+  if (price > band.max) return { min: band.min, max: getMaxDomain(price, digitsToDisplay) };
+  if (price < band.min) return { min: getMinDomain(price, digitsToDisplay), max: band.max };
+  return band;
+}
+
+/** Time left → x, from `totalTime` at the entry point to 0 at the flag. */
+export function xOf(timeLeft: number, totalTime: number, flagX: number): number {
+  return X_PADDING + ((totalTime - timeLeft) / totalTime) * (flagX - X_PADDING);
+}
+
+/** Price → y, the band's min at the bottom padding and its max at the top; a band of no width puts all at the bottom. */
+export function yOf(price: number, band: PriceBand, height: number): number {
+  const bottom = height - Y_PADDING;
+  const span = band.max - band.min;
+  if (!(span > 0)) return bottom;
+  return bottom - ((price - band.min) / span) * (height - 2 * Y_PADDING);
+}
+
+/** "high" wins above the entry; every other direction is read as "low" and wins below it. */
+export function statusOf(direction: string, price: number, entryPrice: number): TrackerStatus {
+  if (price === entryPrice) return "draw";
+  const above = price > entryPrice;
+  if (direction === "high") return above ? "winning" : "losing";
+  return above ? "losing" : "winning";
+}
+
+/** The shortest decimal text of the price, without trailing zeros and without an exponent. */
+export function entryPriceText(price: number): string {
+  const text = String(price);
+  if (!/e/i.test(text)) return text;
+  if (Math.abs(price) >= 1) return BigInt(Math.round(price)).toString();
+  return price.toFixed(20).replace(/\.?0+$/, "");
+}
+
+export function flagPaddingOf(entryText: string): number {
+  return FLAG_CHARACTER_WIDTH * entryText.length;
+}
+
+/**
+ * Whether a run stops after the frame that appended the last step: the step before it lies past the flag
+ * (negative time left) or right of the last one (the device clock went back). Comparing times left is the
+ * same as comparing their x positions, and stays right when a narrow window puts the flag left of the entry.
+ */
+export function shouldStop(times: readonly number[]): boolean {
+  const count = times.length;
+  if (count <= 2) return false;
+  const before = times[count - 2]!;
+  const last = times[count - 1]!;
+  return before < 0 || before < last;
+}
+
+export interface Countdown {
+  minutes: string;
+  seconds: string;
+  /** Ten seconds or fewer are shown. */
+  pulse: boolean;
+}
+
+/**
+ * The countdown for a time left (ms): whole seconds rounded up, so 60000 ms reads 1:00, 59000 ms 0:59 and
+ * 1 ms 0:01. Undefined for a negative time, which leaves the countdown as it is.
+ */
+export function countdownOf(timeLeft: number): Countdown | undefined {
+  if (!(timeLeft >= 0)) return undefined;
+  const seconds = Math.ceil(timeLeft / 1000);
+  return {
+    minutes: String(Math.floor(seconds / 60)),
+    seconds: padLeft(seconds % 60, "0", 2),
+    pulse: seconds <= 10,
+  };
+}
+
+function circle(ctx: TrackerContext2D, x: number, y: number, radius: number): void {
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, 2 * Math.PI);
+  ctx.closePath();
+}
+
+/** Draws the whole picture of one frame; nothing is kept between frames. */
+export function drawTrackerPicture(ctx: TrackerContext2D, picture: TrackerPicture): void {
+  const { width, height, flagX, totalTime, band, status, times, prices } = picture;
+  const count = Math.min(times.length, prices.length);
+  if (count === 0) return;
+  const y0 = yOf(prices[0]!, band, height);
+
+  ctx.clearRect(0, 0, picture.surfaceWidth, picture.surfaceHeight);
+  ctx.lineWidth = LINE_WIDTH;
+  ctx.setLineDash([]);
+  ctx.font = TEXT_FONT;
+
+  ctx.strokeStyle = colors.flag;
+  ctx.beginPath();
+  ctx.moveTo(flagX, 0);
+  ctx.lineTo(flagX, height);
+  ctx.stroke();
+  ctx.fillStyle = colors.flag;
+  ctx.beginPath();
+  ctx.moveTo(flagX, 5);
+  ctx.lineTo(flagX + 20, 12);
+  ctx.lineTo(flagX, 17);
+  ctx.closePath();
+  ctx.fill();
+
+  ctx.fillStyle = colors.grayed;
+  ctx.fillText("end", flagX + 2, height - 5);
+  ctx.fillText(picture.entryText, flagX + 2, y0 + Y_TEXT_PADDING);
+
+  ctx.strokeStyle = colors.grayed;
+  ctx.setLineDash([...DASH_STYLE]);
+  ctx.beginPath();
+  ctx.moveTo(X_PADDING, y0);
+  ctx.lineTo(flagX, y0);
+  ctx.stroke();
+  ctx.setLineDash([]);
+
+  // The scales inlined: this loop is the frame's cost at thousands of steps.
+  const xStep = (flagX - X_PADDING) / totalTime;
+  const bottom = height - Y_PADDING;
+  const span = band.max - band.min;
+  const yStep = span > 0 ? (height - 2 * Y_PADDING) / span : 0;
+  ctx.strokeStyle = colors.graph;
+  ctx.beginPath();
+  ctx.moveTo(X_PADDING + (totalTime - times[0]!) * xStep, y0);
+  for (let i = 1; i < count; i++) {
+    ctx.lineTo(X_PADDING + (totalTime - times[i]!) * xStep, bottom - (prices[i]! - band.min) * yStep);
+  }
+  ctx.stroke();
+
+  const lastX = xOf(times[count - 1]!, totalTime, flagX);
+  const lastY = yOf(prices[count - 1]!, band, height);
+  circle(ctx, lastX, lastY, 5);
+  ctx.strokeStyle = colors[status];
+  ctx.fillStyle = STATUS_FILL[status];
+  ctx.fill();
+  ctx.stroke();
+  circle(ctx, lastX, lastY, 2);
+  ctx.fillStyle = colors[status];
+  ctx.fill();
+
+  circle(ctx, X_PADDING, y0, 4);
+  ctx.fillStyle = "black";
+  ctx.strokeStyle = "white";
+  ctx.fill();
+  ctx.stroke();
+}

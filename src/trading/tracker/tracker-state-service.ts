@@ -1,0 +1,54 @@
+import { type Disposer, toDisposable } from "../../core/disposable";
+import type { PositionId, SymbolId } from "../../net/records";
+import type { TrackerStatus } from "./tracker-drawing";
+
+export interface TrackedPosition {
+  positionId: PositionId;
+}
+
+/** What the back of one card shows; the tracker component renders it and a run writes into it. */
+export interface TrackerDisplay {
+  minutes: string;
+  seconds: string;
+  pulse: boolean;
+  /** The one status label shown; none before the first run, when all three are. */
+  label: TrackerStatus | undefined;
+}
+
+/** One mounted tracker's display, as a run holds it. */
+export interface TrackerView {
+  readonly display: TrackerDisplay;
+  /** False once the card that showed it is gone. */
+  displayed: boolean;
+  /** The run drawing on this card, if any; a run that outlived its card stops writing here once one starts. */
+  run: object | undefined;
+}
+
+/**
+ * Which position each symbol's tracker follows, and which card shows each symbol's tracker now. Both outlive
+ * a rebuild of the carousels, so that a run and a close started before it still reach the new card.
+ */
+export class TrackerStateService {
+  /** Symbol id (as text) → the position its tracker follows. */
+  readonly trackerDictionary = new Map<string, TrackedPosition>();
+
+  private readonly views = new Map<string, TrackerView>();
+
+  /** The view of the card now showing this symbol's tracker; the disposer withdraws it only while it is current. */
+  attachView(symbolId: SymbolId, view: TrackerView): Disposer {
+    const key = String(symbolId);
+    this.views.set(key, view);
+    return toDisposable(() => {
+      if (this.views.get(key) === view) this.views.delete(key);
+    });
+  }
+
+  currentView(symbolId: SymbolId): TrackerView | undefined {
+    return this.views.get(String(symbolId));
+  }
+
+  /** Attached views, for the teardown checks. */
+  get viewCount(): number {
+    return this.views.size;
+  }
+}
