@@ -1,0 +1,34 @@
+import { type InjectionKey, inject } from "vue";
+import type { AppBus } from "../core/events";
+import type { InstrumentService } from "../market/instrument-service";
+import type { Account } from "../net/records";
+import type { TimeService } from "../net/time-service";
+import type { UserService } from "../session/user-service";
+import type { PositionService } from "../trading/position-service";
+import type { TranslationService } from "../i18n/translation-service";
+
+/** What the account views read of the shell's view model; the shell's reactive `vm` fits. */
+export interface AccountViewModel {
+  readonly account?: Account | undefined;
+  readonly currencySign: string;
+}
+
+/** The longer-lived collaborators of the drawer and its two lists. */
+export interface AccountCollaborators {
+  bus: Pick<AppBus, "on">;
+  vm: AccountViewModel;
+  instruments: Pick<InstrumentService, "getInstrument" | "instrumentPriceFormatter">;
+  time: Pick<TimeService, "getLastUpdate">;
+  user: Pick<UserService, "getClosedPositions">;
+  positions: Pick<PositionService, "addOnAccountCallback" | "getClosedPositionsById">;
+  translations: Pick<TranslationService, "t">;
+}
+
+export const ACCOUNT_COLLABORATORS: InjectionKey<AccountCollaborators> = Symbol("accountCollaborators");
+
+/** The record provided by the drawer (or by whoever mounts a list on its own). */
+export function useAccountCollaborators(): AccountCollaborators {
+  const collaborators = inject(ACCOUNT_COLLABORATORS, undefined);
+  if (!collaborators) throw new Error("Account views need their collaborators provided under ACCOUNT_COLLABORATORS");
+  return collaborators;
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import {
+  closedPositionType,
+  closedStatus,
+  isListed,
+  liveStatus,
+  openPositionTypeKey,
+  payoutText,
+  returnText,
+} from "./position-rules";
+
+describe("status of a position", () => {
+  it.each([
+    ["High", 1.2345, 1.2345, "draw", "draw"],
+    ["High", 1.2345, 1.2346, "winning", "won"],
+    ["High", 1.2345, 1.2344, "losing", "lost"],
+    ["Low", 1.2345, 1.2344, "winning", "won"],
+    ["Low", 1.2345, 1.2346, "losing", "lost"],
+    ["high", 1.2345, 1.2346, "losing", "lost"],
+    ["high", 1.2345, 1.2345, "draw", "draw"],
+  ])("%s from %d at %d: %s while open, %s when closed", (direction, openPrice, price, open, closed) => {
+    expect(liveStatus({ direction, openPrice }, price)).toBe(open);
+    expect(closedStatus({ direction, openPrice, closePrice: price })).toBe(closed);
+  });
+
+  it("is a tie while the registry lacks a price", () => {
+    expect(liveStatus({ direction: "High", openPrice: 1 }, undefined)).toBe("draw");
+  });
+});
+
+describe("texts of a position", () => {
+  it.each([
+    [50, 0.8, "$", "$90"],
+    [25, 0.75, "$", "$43.8"],
+    [100, 0.8, "€", "€180"],
+    [100, 0, "", "100"],
+    [100, undefined, "$", ""],
+  ])("amount %d at payout %s pays %s", (amount, payout, sign, text) => {
+    expect(payoutText(amount, payout, sign)).toBe(text);
+  });
+
+  it.each([
+    [0.8, "80%"],
+    [0.855, "86%"],
+    [0, ""],
+    [undefined, ""],
+  ])("payout %s returns %s", (payout, text) => {
+    expect(returnText(payout)).toBe(text);
+  });
+
+  it.each([
+    [-1, "60s", "options.duration.abbr-60s"],
+    [2, "30m", "options.duration.abbr-30m"],
+    [5, "", "options.duration.abbr-2mo"],
+    [8, "", undefined],
+  ])("level %i: closed type %s, open type key %s", (level, closedType, openKey) => {
+    expect(closedPositionType(level)).toBe(closedType);
+    expect(openPositionTypeKey(level)).toBe(openKey);
+  });
+});
+
+describe("open positions listed", () => {
+  it.each([
+    [1001, -1, true],
+    [1000, -1, false],
+    [5000, 3, true],
+    [5000, 4, false],
+  ])("expiring at %i, level %i, at device time 1000: %s", (expireTime, level, listed) => {
+    expect(isListed({ expireTime, level }, 1000)).toBe(listed);
+  });
+});

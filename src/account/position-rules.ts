@@ -1,0 +1,78 @@
+import { optionTypeLabel } from "../Config/configuration";
+import { formatFixed, formatMoney } from "../i18n/format";
+import type { ClosedPosition, Direction, EpochMs, OpenPosition } from "../net/records";
+
+export type Outcome = "win" | "draw" | "lose";
+
+/**
+ * The outcome of a position at a later price. The direction is compared exactly: "high" is neither
+ * direction, so it can only tie or lose.
+ */
+export function outcome(direction: Direction, openPrice: number, laterPrice: number): Outcome {
+  if ((direction === "High" && openPrice < laterPrice) || (direction === "Low" && openPrice > laterPrice)) return "win";
+  return openPrice === laterPrice ? "draw" : "lose";
+}
+
+export type OpenStatus = "winning" | "losing" | "draw";
+export type ClosedStatus = "won" | "lost" | "draw";
+
+const OPEN_STATUS: Readonly<Record<Outcome, OpenStatus>> = { win: "winning", draw: "draw", lose: "losing" };
+const CLOSED_STATUS: Readonly<Record<Outcome, ClosedStatus>> = { win: "won", draw: "draw", lose: "lost" };
+
+export const OPEN_STATUS_KEYS: Readonly<Record<OpenStatus, string>> = {
+  winning: "gamification.winning",
+  losing: "gamification.losing",
+  draw: "positions.status.draw",
+};
+
+/** A running position's status at the current price; without a price it stays a tie. */
+export function liveStatus(position: Pick<OpenPosition, "direction" | "openPrice">, price?: number): OpenStatus {
+  if (typeof price !== "number") return "draw";
+  return OPEN_STATUS[outcome(position.direction, position.openPrice, price)];
+}
+
+export function closedStatus(position: Pick<ClosedPosition, "direction" | "openPrice" | "closePrice">): ClosedStatus {
+  return CLOSED_STATUS[outcome(position.direction, position.openPrice, position.closePrice)];
+}
+
+/** The closed list's own labels, shown as they stand, not looked up in the catalogue. */
+export const CLOSED_POSITION_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  "-1": "60s",
+  "0": "5m",
+  "1": "15m",
+  "2": "30m",
+  "3": "60m",
+});
+
+export function closedPositionType(level: number): string {
+  const key = String(level);
+  return Object.hasOwn(CLOSED_POSITION_TYPES, key) ? (CLOSED_POSITION_TYPES[key] ?? "") : "";
+}
+
+/** The catalogue key of the open list's short duration label, or undefined for an unlisted level. */
+export function openPositionTypeKey(level: number): string | undefined {
+  const label = optionTypeLabel(level);
+  return label === undefined ? undefined : `options.duration.abbr-${label}`;
+}
+
+/** What a position pays if won: (1 + payout) × amount, whole numbers without decimals, others with one. */
+export function payoutText(amount: number, payout: number | undefined, sign: string): string {
+  const product = (1 + (payout ?? Number.NaN)) * amount;
+  if (!Number.isFinite(product)) return "";
+  return formatMoney(product, sign, Number.isInteger(product) ? 0 : 1);
+}
+
+/** The payout as a whole percentage ("80%"); empty for no payout. */
+export function returnText(payout: number | undefined): string {
+  if (typeof payout !== "number" || !Number.isFinite(payout) || payout === 0) return "";
+  return `${formatFixed(payout * 100, 0)}%`;
+}
+
+export function amountText(amount: number, sign: string): string {
+  return formatMoney(amount, sign, 0);
+}
+
+/** Listed on the open page: not yet expired by the device's clock, and a level below 4. */
+export function isListed(position: Pick<OpenPosition, "expireTime" | "level">, now: EpochMs): boolean {
+  return position.expireTime > now && position.level < 4;
+}
