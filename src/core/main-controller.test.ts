@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Account } from "../net/records";
+import { NotificationService } from "../notifications/notification-service";
+import { BackButtonActions } from "./device";
+import { type Disposer, toDisposable } from "./disposable";
+import { createAppBus } from "./events";
+import { MainController, type MainControllerDeps, markedEntry, type TradeState } from "./main-controller";
+
+const account = (extra: Partial<Account> = {}): Account => ({
+  accountId: "7",
+  username: "demo",
+  balance: 1000,
+  currency: "EUR",
+  time: 5000,
+  openPositions: [],
+  ...extra,
+});
+
+function listeners() {
+  const set = new Set<() => void>();
+  return {
+    set,
+    add: (fn: () => void): Disposer => {
+      set.add(fn);
+      return toDisposable(() => set.delete(fn));
+    },
+    fire: () => {
+      for (const fn of [...set]) fn();
+    },
+  };
+}
+
+function fixture(screen = "app.trade") {
+  const trace: string[] = [];
+  const bus = createAppBus();
+  for (const name of ["logout", "menuTradeClicked", "menuMyAccountClicked", "refreshCarousels"] as const) {
+    bus.on(name, () => trace.push(`emit ${name}`));
+  }
+  const favourites = listeners();
+  const pause = listeners();
+  const resume = listeners();
+  const callbacks = new Map<string, unknown>();
+  const current = { screen, account: account() as Account | undefined };
+  const backButton = new BackButtonActions();
+  const times: (number | undefined)[] = [];
+  const deps: MainControllerDeps = {
+    bus,
+    session: {
+      logout: async () => {
+        trace.push("session logout");
+      },
+      setUserIsOffline: async () => void trace.push("offline"),
+      setUserIsOnline: async () => void trace.push("online"),
+      getBrokerDetails: () => ({ minTradingAmount: 10, maxTradingAmount: 1000 }),
+      getCurrentAccount: () => current.account,
+    },
+    settings: { get: () => ({ tradeAmount: 25 }) },
+    instruments: { registerToFavoritesChange: favourites.add },
+    notifications: new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } }),
+    positions: {
+      addOnAccountCallback: (callback, name) => {
+        callbacks.set(name, callback);
+        return toDisposable(() => callbacks.delete(name));
+      },
+      getClosedPositionsById: async () => ({ closedPositions: [] }) as never,
+    },
+    translation: { getCurrentLanguage: () => "de" },
+    time: { setTime: (value) => void times.push(value) },
+    effects: { showIsLoading: (shown) => void trace.push(shown ? "overlay" : "overlay hidden") },
+    device: { onPause: pause.add, onResume: resume.add, backButton },
+    navigate: (to) => {
+      trace.push(`navigate ${to}`);
+      current.screen = to;
+    },
+    currentScreen: () => current.screen,
+    startLiveData: (registrations) => {
+      trace.push("live data");
+      registrations.add(() => trace.push("live data stopped"));
+    },
+    logLoadingTime: (name) => trace.push(`loading time ${name}`),
+  };
+  const controller = new MainController(deps);
+  return { controller, trace, bus, favourites, pause, resume, callbacks, current, backButton, times };
+}
+
+describe("markedEntry", () => {
+  it.each<[string | undefined, TradeState, string | undefined]>([
+    ["app.trade", "trade", "trade"],
+    ["app.trade", "account", "my-account"],
+    ["app.rates", "trade", "rates"],
+    ["app.rates", "account", "rates"],
+    ["app.languages", "account", "languages"],
+    ["login", "trade", undefined],
+    [undefined, "trade", undefined],
+  ])("on %s with %s marks %s", (screen, tradeState, marked) => {
+    expect(markedEntry(screen, tradeState)).toBe(marked);
+  });
+});
+
+describe("MainController", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("builds its view model from the session and the settings", () => {
+    const { controller, trace, times } = fixture();
+    controller.build();
+    expect(controller.vm).toMatchObject({
+      optionTime: 60,
+      tradeAmount: 25,
+      language: "de",
+      username: "demo",
+      currencySign: "€",
+      brokerDetails: { minTradingAmount: 10, maxTradingAmount: 1000 },
+    });
+    expect(times).toEqual([5000]);
+    expect(trace).toEqual(["live data", "loading time app.trade"]);
+  });
+
+  it("keeps the first user name when later snapshots carry none", () => {
+    const { controller } = fixture();
+    controller.build();
+    controller.updateViewModelAccount(account({ username: undefined, balance: 5 }));
+    controller.updateViewModelAccount(account({ username: "other" }));
+    expect(controller.vm.username).toBe("demo");
+    expect(controller.vm.account?.username).toBe("other");
+  });
+
+  it("raises refreshCarousels 1 ms after a tap on Trade, once per change of favourites", () => {
+    const { controller, trace, favourites } = fixture();
+    controller.build();
+    trace.length = 0;
+    controller.selectTrade();
+    vi.advanceTimersByTime(5);
+    expect(trace).toEqual(["navigate app.trade", "emit menuTradeClicked"]);
+
+    favourites.fire();
+    favourites.fire();
+    trace.length = 0;
+    controller.selectTrade();
+    vi.advanceTimersByTime(0);
+    expect(trace).toEqual(["navigate app.trade", "emit menuTradeClicked"]);
+    vi.advanceTimersByTime(1);
+    expect(trace).toEqual(["navigate app.trade", "emit menuTradeClicked", "emit refreshCarousels"]);
+
+    trace.length = 0;
+    controller.selectTrade();
+    vi.advanceTimersByTime(5);
+    expect(trace).not.toContain("emit refreshCarousels");
+  });
+
+  it("raises refreshCarousels when forced", () => {
+    const { controller, trace } = fixture();
+    controller.build();
+    controller.refreshCarousels(true);
+    vi.advanceTimersByTime(1);
+    expect(trace).toContain("emit refreshCarousels");
+  });
+
+  it.each([
+    ["Rates from the trade screen", "app.trade", "selectRates", ["overlay", "navigate app.rates"]],
+    ["Rates on the rates screen", "app.rates", "selectRates", []],
+    ["Languages from the rates screen", "app.rates", "selectLanguages", ["overlay", "navigate app.languages"]],
+    ["Languages on the language screen", "app.languages", "selectLanguages", []],
+    [
+      "My account from the rates screen",
+      "app.rates",
+      "selectMyAccount",
+      ["overlay", "navigate app.trade", "emit menuMyAccountClicked"],
+    ],
+    [
+      "My account on the trade screen",
+      "app.trade",
+      "selectMyAccount",
+      ["navigate app.trade", "emit menuMyAccountClicked"],
+    ],
+  ] as const)("%s", (_name, screen, entry, expected) => {
+    const { controller, trace } = fixture(screen);
+    controller.build();
+    trace.length = 0;
+    controller[entry]();
+    vi.runAllTimers();
+    expect(trace).toEqual(expected);
+  });
+
+  it("marks My account after its tap, and Trade again after a tap on Trade", () => {
+    const { controller } = fixture("app.rates");
+    controller.build();
+    controller.selectMyAccount();
+    expect(controller.markedEntry()).toBe("my-account");
+    controller.selectTrade();
+    expect(controller.markedEntry()).toBe("trade");
+  });
+
+  it("defers closing the menu to the next turn, in each entry's order", () => {
+    const { controller, trace, bus } = fixture();
+    controller.build();
+    bus.on("menuMyAccountClicked", () => trace.push(`menu open ${controller.state.menuOpen}`));
+    controller.toggleSideMenu();
+    controller.myAccountClicked();
+    expect(controller.state.menuOpen).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect(controller.state.menuOpen).toBe(false);
+    expect(trace.slice(-2)).toEqual(["emit menuMyAccountClicked", "menu open true"]);
+  });
+
+  it("logs out in order: session, menu closed, logout raised, login screen", async () => {
+    const { controller, trace, bus } = fixture();
+    controller.build();
+    controller.toggleSideMenu();
+    bus.on("logout", () => trace.push(`menu open ${controller.state.menuOpen}`));
+    trace.length = 0;
+    await controller.logout();
+    expect(trace).toEqual(["session logout", "emit logout", "menu open false", "navigate login"]);
+  });
+
+  it("reports pause and resume as the online status", () => {
+    const { controller, trace, pause, resume } = fixture();
+    controller.build();
+    trace.length = 0;
+    pause.fire();
+    resume.fire();
+    expect(trace).toEqual(["offline", "online"]);
+  });
+
+  it("closes an open menu with the back button before anything else", () => {
+    const { controller, backButton } = fixture();
+    controller.build();
+    const screenRule = vi.fn();
+    backButton.register(screenRule, 100);
+    controller.toggleSideMenu();
+    backButton.dispatch();
+    expect(controller.state.menuOpen).toBe(false);
+    expect(screenRule).not.toHaveBeenCalled();
+    backButton.dispatch();
+    expect(screenRule).toHaveBeenCalledOnce();
+  });
+
+  it("withdraws everything it registered at teardown, and nothing runs for it after", () => {
+    const { controller, trace, favourites, pause, resume, callbacks, backButton } = fixture();
+    controller.build();
+    expect(callbacks.has("notifications")).toBe(true);
+    controller.toggleSideMenu();
+    controller.selectMyAccount();
+    controller.dispose();
+    vi.runAllTimers();
+    expect({
+      favourites: favourites.set.size,
+      pause: pause.set.size,
+      resume: resume.set.size,
+      callbacks: callbacks.size,
+      back: backButton.count,
+    }).toEqual({ favourites: 0, pause: 0, resume: 0, callbacks: 0, back: 0 });
+    expect(trace).toContain("live data stopped");
+    expect(trace).not.toContain("emit menuMyAccountClicked");
+  });
+});

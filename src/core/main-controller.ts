@@ -1,0 +1,221 @@
+import { reactive } from "vue";
+import { getCurrencySign } from "../i18n/format";
+import type { Account, BrokerDetails } from "../net/records";
+import type { ClosedPositionSource } from "../notifications/notification-service";
+import { BACK_PRIORITY_MENU, type BackButtonActions } from "./device";
+import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "./disposable";
+import type { AppBus } from "./events";
+import type { ScreenName } from "./router";
+import { createViewModel, type ViewModel } from "./view-model";
+
+export type TradeState = "trade" | "account";
+export type MenuEntry = "trade" | "rates" | "my-account" | "languages";
+
+/** The menu entry marked as the current page, or none. */
+export function markedEntry(screen: string | undefined, tradeState: TradeState): MenuEntry | undefined {
+  switch (screen) {
+    case "app.trade":
+      return tradeState === "trade" ? "trade" : "my-account";
+    case "app.rates":
+      return "rates";
+    case "app.languages":
+      return "languages";
+    default:
+      return undefined;
+  }
+}
+
+/** The delay of "refreshCarousels" after a tap on Trade. */
+export const REFRESH_CAROUSELS_DELAY_MS = 1;
+
+export interface MainControllerDeps {
+  bus: Pick<AppBus, "emit">;
+  session: {
+    logout(): Promise<void>;
+    setUserIsOffline(): Promise<void>;
+    setUserIsOnline(): Promise<void>;
+    getBrokerDetails(): BrokerDetails | undefined;
+    getCurrentAccount(): Account | undefined;
+  };
+  settings: { get(): { tradeAmount: number | null } };
+  instruments: { registerToFavoritesChange(listener: () => void): Disposer };
+  notifications: { registerOutcomeHandler(source: ClosedPositionSource): Disposer };
+  positions: ClosedPositionSource;
+  translation: { getCurrentLanguage(): string };
+  time: { setTime(serverTime: number | undefined): void };
+  effects: { showIsLoading(isLoading: boolean, key?: string): void };
+  device: {
+    onPause(action: () => void): Disposer;
+    onResume(action: () => void): Disposer;
+    backButton: BackButtonActions;
+  };
+  navigate(screen: ScreenName): void;
+  currentScreen(): string | undefined;
+  /** Attaches the live data of the session to this shell; what it registers goes into `registrations`. */
+  startLiveData(registrations: DisposableStore, updateViewModelAccount: (account: Account) => void): void;
+  logLoadingTime(screen: string): void;
+}
+
+/**
+ * The main shell's state and operations: its view model, the side menu, the menu entries, logout, and what it
+ * registers with longer-lived services for its life. `dispose` withdraws all of it.
+ */
+export class MainController {
+  readonly vm: ViewModel = createViewModel();
+  readonly state = reactive({ menuOpen: false, tradeState: "trade" as TradeState });
+  /** Set by a change of favourites, cleared when "refreshCarousels" is raised. */
+  hasInstrumentsChanged = false;
+  private readonly registrations = new DisposableStore();
+  private readonly menuBackAction = new MutableDisposable();
+  private readonly pending = new Set<Disposer>();
+  private loggingOut = false;
+
+  constructor(private readonly deps: MainControllerDeps) {
+    this.registrations.add(() => this.menuBackAction.dispose());
+    this.registrations.add(() => {
+      for (const cancel of [...this.pending]) cancel();
+    });
+  }
+
+  get isDisposed(): boolean {
+    return this.registrations.isDisposed;
+  }
+
+  build(): void {
+    const { deps, vm, registrations } = this;
+    this.state.tradeState = "trade";
+    vm.tradeAmount = deps.settings.get().tradeAmount;
+    deps.startLiveData(registrations, (account) => this.updateViewModelAccount(account));
+    registrations.add(
+      deps.instruments.registerToFavoritesChange(() => {
+        this.hasInstrumentsChanged = true;
+      }),
+    );
+    registrations.add(deps.device.onPause(() => void deps.session.setUserIsOffline()));
+    registrations.add(deps.device.onResume(() => void deps.session.setUserIsOnline()));
+    registrations.add(deps.notifications.registerOutcomeHandler(deps.positions));
+    vm.brokerDetails = deps.session.getBrokerDetails();
+    const account = deps.session.getCurrentAccount();
+    if (account) this.updateViewModelAccount(account);
+    else vm.language = deps.translation.getCurrentLanguage();
+    deps.logLoadingTime(deps.currentScreen() ?? "app");
+  }
+
+  dispose(): void {
+    this.registrations.dispose();
+  }
+
+  updateViewModelAccount(account: Account): void {
+    const { vm } = this;
+    vm.account = account;
+    if (!vm.username && account.username) vm.username = account.username;
+    vm.currencySign = getCurrencySign(account.currency);
+    vm.language = this.deps.translation.getCurrentLanguage();
+    this.deps.time.setTime(account.time);
+  }
+
+  toggleSideMenu(): void {
+    this.setSideMenu(!this.state.menuOpen);
+  }
+
+  closeSideMenu(): void {
+    this.setSideMenu(false);
+  }
+
+  showLoading(): void {
+    this.deps.effects.showIsLoading(true);
+  }
+
+  /** The logout icon: the session ends first, then the menu closes, "logout" is raised and the login screen comes. */
+  async logout(): Promise<void> {
+    if (this.loggingOut || this.isDisposed) return;
+    this.loggingOut = true;
+    try {
+      await this.deps.session.logout();
+    } finally {
+      this.closeSideMenu();
+      this.deps.bus.emit("logout");
+      this.deps.navigate("login");
+    }
+  }
+
+  tradeClicked(): void {
+    this.state.tradeState = "trade";
+    this.nextTurn(() => {
+      this.closeSideMenu();
+      this.deps.bus.emit("menuTradeClicked");
+    });
+  }
+
+  myAccountClicked(): void {
+    this.state.tradeState = "account";
+    this.nextTurn(() => {
+      this.deps.bus.emit("menuMyAccountClicked");
+      this.closeSideMenu();
+    });
+  }
+
+  /** Raises "refreshCarousels" 1 ms later when favourites changed since the last one, or when forced. */
+  refreshCarousels(force = false): void {
+    if (!this.hasInstrumentsChanged && !force) return;
+    this.hasInstrumentsChanged = false;
+    this.later(() => this.deps.bus.emit("refreshCarousels"), REFRESH_CAROUSELS_DELAY_MS);
+  }
+
+  selectTrade(): void {
+    this.deps.navigate("app.trade");
+    this.tradeClicked();
+    this.refreshCarousels();
+  }
+
+  selectRates(): void {
+    if (this.deps.currentScreen() === "app.rates") {
+      this.closeSideMenu();
+      return;
+    }
+    this.showLoading();
+    this.deps.navigate("app.rates");
+  }
+
+  selectMyAccount(): void {
+    if (this.deps.currentScreen() !== "app.trade") this.showLoading();
+    this.myAccountClicked();
+    this.deps.navigate("app.trade");
+  }
+
+  selectLanguages(): void {
+    if (this.deps.currentScreen() === "app.languages") {
+      this.closeSideMenu();
+      return;
+    }
+    this.showLoading();
+    this.deps.navigate("app.languages");
+  }
+
+  markedEntry(): MenuEntry | undefined {
+    return markedEntry(this.deps.currentScreen(), this.state.tradeState);
+  }
+
+  private setSideMenu(open: boolean): void {
+    if (this.state.menuOpen === open) return;
+    this.state.menuOpen = open;
+    // While the menu is open the back button closes it, before the screen's own rule.
+    this.menuBackAction.value =
+      open && !this.isDisposed
+        ? this.deps.device.backButton.register(() => this.closeSideMenu(), BACK_PRIORITY_MENU)
+        : undefined;
+  }
+
+  private nextTurn(action: () => void): void {
+    this.later(action, 0);
+  }
+
+  private later(action: () => void, ms: number): void {
+    if (this.isDisposed) return;
+    const cancel = setTimeoutDisposable(() => {
+      this.pending.delete(cancel);
+      action();
+    }, ms);
+    this.pending.add(cancel);
+  }
+}

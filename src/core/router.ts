@@ -1,0 +1,207 @@
+import type { Component } from "vue";
+import {
+  createRouter,
+  type NavigationGuardWithThis,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+  START_LOCATION,
+} from "vue-router";
+import type { Account } from "../net/records";
+import type { BackButtonActions } from "./device";
+import { type Disposer, toDisposable } from "./disposable";
+import { log } from "./log";
+
+export type ScreenName = "login" | "app.trade" | "app.rates" | "app.languages";
+
+/** The start of the entry in progress and the launch token, for the screens and the guard. */
+export class NavigationState {
+  /** Milliseconds since 1970 at the start of the latest entry. */
+  loadStart = Date.now();
+  private launch: string | undefined;
+
+  constructor(launchToken: string | undefined) {
+    this.launch = launchToken;
+  }
+
+  /** The token the app was opened with, until its first change of screen has completed. Never stored. */
+  get launchToken(): string | undefined {
+    return this.launch;
+  }
+
+  dropLaunchToken(): void {
+    this.launch = undefined;
+  }
+
+  /** The line each screen writes once it is built. */
+  logLoadingTime(screen: string): void {
+    log.line(`${screen} loading time: ${Date.now() - this.loadStart}`);
+  }
+}
+
+function tokenFrom(params: URLSearchParams): string | undefined {
+  const token = params.get("token");
+  return token ? token : undefined;
+}
+
+/**
+ * Takes `token` from the opening address (its query, or the query inside the hash) and rewrites the visible
+ * address without it, so that it is neither bookmarked nor left in the history.
+ */
+export function takeLaunchToken(location: Pick<Location, "href">, history: Pick<History, "replaceState" | "state">) {
+  let url: URL;
+  try {
+    url = new URL(location.href);
+  } catch {
+    return undefined;
+  }
+  let token = tokenFrom(url.searchParams);
+  url.searchParams.delete("token");
+  const hash = url.hash;
+  const queryAt = hash.indexOf("?");
+  if (queryAt >= 0) {
+    const hashParams = new URLSearchParams(hash.slice(queryAt + 1));
+    token = token ?? tokenFrom(hashParams);
+    hashParams.delete("token");
+    const rest = hashParams.toString();
+    url.hash = hash.slice(0, queryAt) + (rest ? `?${rest}` : "");
+  }
+  if (url.href !== location.href) history.replaceState(history.state, "", url.href);
+  return token;
+}
+
+export interface CheckAuthDeps {
+  navigation: Pick<NavigationState, "launchToken">;
+  readStoredToken(): Promise<string | undefined>;
+  getCurrentAccount(): Account | undefined;
+  /** The initial data load with the token; it puts token and account into the session when the server accepts. */
+  initialize(token: string): Promise<unknown>;
+  showSplash(): void;
+  hideSplash(): void;
+  /** Enters the login screen. */
+  goToLogin(): void;
+}
+
+/**
+ * The access guard of the signed-in screens. Its first pass holds for the rest of the run; a refusal is not
+ * remembered. A refused entry moves to the login screen after the current event, once the refusal is complete.
+ */
+export function createCheckAuth(deps: CheckAuthDeps): () => Promise<boolean> {
+  let passed = false;
+  const refuse = (): false => {
+    setTimeout(() => deps.goToLogin(), 0);
+    return false;
+  };
+  return async () => {
+    if (passed) return true;
+    const token = deps.navigation.launchToken ?? (await deps.readStoredToken().catch(() => undefined));
+    if (!token) {
+      const refused = refuse();
+      log.warn("CheckAuth: no token found");
+      return refused;
+    }
+    if (deps.getCurrentAccount()) {
+      passed = true;
+      return true;
+    }
+    deps.showSplash();
+    try {
+      await deps.initialize(token);
+    } catch {
+      deps.hideSplash();
+      return refuse();
+    }
+    deps.hideSplash();
+    if (!deps.getCurrentAccount()) return refuse();
+    passed = true;
+    return true;
+  };
+}
+
+export interface AppScreens {
+  login: Component;
+  shell: () => Promise<Component>;
+  trade: () => Promise<Component>;
+  rates: () => Promise<Component>;
+  languages: () => Promise<Component>;
+}
+
+/**
+ * The screens and their addresses. The shell's own address names no screen, so it leads to the login screen
+ * like every unknown address.
+ */
+export function appRoutes(screens: AppScreens, checkAuth: () => Promise<boolean>): RouteRecordRaw[] {
+  const guard: NavigationGuardWithThis<undefined> = () => checkAuth();
+  return [
+    { path: "/login", name: "login", component: screens.login },
+    {
+      path: "/",
+      component: screens.shell,
+      children: [
+        { path: "", redirect: "/login" },
+        { path: "trade", name: "app.trade", component: screens.trade, beforeEnter: guard },
+        { path: "rates", name: "app.rates", component: screens.rates, beforeEnter: guard },
+        { path: "languages", name: "app.languages", component: screens.languages, beforeEnter: guard },
+      ],
+    },
+    { path: "/:pathMatch(.*)*", redirect: "/login" },
+  ];
+}
+
+export interface AppRouterDeps {
+  history: RouterHistory;
+  screens: AppScreens;
+  checkAuth: () => Promise<boolean>;
+  navigation: NavigationState;
+}
+
+export function createAppRouter(deps: AppRouterDeps): Router {
+  const router = createRouter({ history: deps.history, routes: appRoutes(deps.screens, deps.checkAuth) });
+  router.beforeEach(() => {
+    deps.navigation.loadStart = Date.now();
+  });
+  router.afterEach((_to, from, failure) => {
+    // The first entry is not a change of screen: the login screen reads the launch token while it is built.
+    if (!failure && from !== START_LOCATION) deps.navigation.dropLaunchToken();
+  });
+  return router;
+}
+
+/**
+ * The browser's back and forward buttons stand for the device's back button: a move through the history that
+ * the app did not ask for is cancelled and handed to the back button's handlers. Only `goBack` moves back.
+ */
+export function interceptHistoryMoves(
+  router: Router,
+  history: RouterHistory,
+  backButton: BackButtonActions,
+): { goBack(fallback: () => void): void; dispose: Disposer } {
+  let ownMoves = 0;
+  let pressed = false;
+  const stopListening = history.listen(() => {
+    if (ownMoves > 0) ownMoves--;
+    else pressed = true;
+  });
+  const removeGuard = router.beforeEach(() => {
+    if (!pressed) return true;
+    pressed = false;
+    backButton.dispatch();
+    return false;
+  });
+  return {
+    /** One step back; with nothing to go back to in the app (opened at this screen), `fallback` instead. */
+    goBack(fallback) {
+      const state = history.state as { back?: unknown } | null;
+      if (!state?.back) {
+        fallback();
+        return;
+      }
+      ownMoves++;
+      router.back();
+    },
+    dispose: toDisposable(() => {
+      stopListening();
+      removeGuard();
+    }),
+  };
+}

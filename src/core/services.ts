@@ -1,0 +1,134 @@
+import { type App, type InjectionKey, inject } from "vue";
+import { BROKER, ConfigurationService } from "../Config/configuration";
+import { TranslationService } from "../i18n/translation-service";
+import { ChartService, noChartDrawing } from "../market/chart-service";
+import { InstrumentService } from "../market/instrument-service";
+import { defaultTransport, type HttpTransport } from "../net/http-transport";
+import { type HubConnectionFactory, SignalRService } from "../net/signalr-service";
+import { TimeService } from "../net/time-service";
+import { ToolService } from "../net/tool-service";
+import { NotificationService } from "../notifications/notification-service";
+import { type CredentialStore, createCredentialStore } from "../session/credential-store";
+import { InitializationService } from "../session/initialization-service";
+import { UserService } from "../session/user-service";
+import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
+import { PositionService } from "../trading/position-service";
+import type { Device } from "./device";
+import { EffectsService } from "./effects-service";
+import { type AppBus, createAppBus } from "./events";
+import { NavigationState } from "./router";
+
+/** The single instances of the app's services, made once for the run. */
+export interface AppServices {
+  readonly bus: AppBus;
+  readonly device: Device;
+  readonly navigation: NavigationState;
+  readonly transport: HttpTransport;
+  readonly toolService: ToolService;
+  readonly userSettingsService: UserSettingsService;
+  readonly credentialStore: CredentialStore;
+  readonly translationService: TranslationService;
+  readonly effectsService: EffectsService;
+  readonly userService: UserService;
+  readonly instrumentService: InstrumentService;
+  readonly chartService: ChartService;
+  readonly initializationService: InitializationService;
+  readonly positionService: PositionService;
+  readonly notificationService: NotificationService;
+  readonly timeService: TimeService;
+  /**
+   * The one hub connection, made at first use. The hub client library is loaded with it, so that the login
+   * screen's code does not carry it.
+   */
+  loadSignalRService(): Promise<SignalRService>;
+}
+
+/** What differs between the app and a test: the platform's boundaries. */
+export interface PlatformParts {
+  device: Device;
+  launchToken?: string;
+  transport?: HttpTransport;
+  storage?: KeyValueStorage | null;
+  credentialStore?: CredentialStore;
+  /** Tests hand in a fake; the app loads the real client when the hub is first asked for. */
+  createHubConnection?: HubConnectionFactory;
+}
+
+function platformStorage(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The composition root: every service once, each after the services it is given. */
+export function createAppServices(platform: PlatformParts): AppServices {
+  const storage = platform.storage === undefined ? platformStorage() : platform.storage;
+  const bus = createAppBus();
+  const device = platform.device;
+  const navigation = new NavigationState(platform.launchToken);
+  const transport = platform.transport ?? defaultTransport();
+  const toolService = new ToolService(transport);
+  const userSettingsService = new UserSettingsService(storage);
+  const credentialStore = platform.credentialStore ?? createCredentialStore();
+  const translationService = new TranslationService(userSettingsService);
+  const effectsService = new EffectsService(translationService);
+  const userService = new UserService(toolService, credentialStore, storage);
+  const instrumentService = new InstrumentService(userSettingsService, bus);
+  const chartService: ChartService = new ChartService(ConfigurationService, noChartDrawing);
+  const initializationService = new InitializationService(toolService, userService, instrumentService, chartService);
+  const positionService = new PositionService(toolService, userService, effectsService, ConfigurationService);
+  const notificationService = new NotificationService(ConfigurationService);
+  const timeService = new TimeService();
+  let signalRService: Promise<SignalRService> | undefined;
+  const hubConnectionFactory = async (): Promise<HubConnectionFactory> =>
+    platform.createHubConnection ?? (await import("../net/signalr-connection")).createHubConnection;
+
+  return {
+    bus,
+    device,
+    navigation,
+    transport,
+    toolService,
+    userSettingsService,
+    credentialStore,
+    translationService,
+    effectsService,
+    userService,
+    instrumentService,
+    chartService,
+    initializationService,
+    positionService,
+    notificationService,
+    timeService,
+    loadSignalRService() {
+      signalRService ??= hubConnectionFactory().then(
+        (createConnection) => new SignalRService({ baseUrl: BROKER.url, createConnection, bus }),
+      );
+      // A chunk that failed to load is tried again at the next ask.
+      signalRService.catch(() => {
+        signalRService = undefined;
+      });
+      return signalRService;
+    },
+  };
+}
+
+const SERVICES: InjectionKey<AppServices> = Symbol("services");
+
+export function provideServices(app: App, services: AppServices): void {
+  app.provide(SERVICES, services);
+}
+
+/** The app's services inside a component; mounting without them is a wiring fault, so it fails at once. */
+export function useServices(): AppServices {
+  const services = inject(SERVICES);
+  if (!services) throw new Error("useServices: no services provided");
+  return services;
+}
+
+/** For component tests: the provide option that hands `services` to a mounted tree. */
+export function servicesProvision(services: AppServices): Record<symbol, AppServices> {
+  return { [SERVICES as symbol]: services };
+}
