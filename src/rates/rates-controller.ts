@@ -1,0 +1,233 @@
+import { type ShallowRef, shallowReactive, shallowRef } from "vue";
+import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
+import { log } from "../core/log";
+import { ARROW_DOWN, ARROW_UP, type Instrument, type InstrumentService } from "../market/instrument-service";
+import type { Quote } from "../net/records";
+import { messageNotice, type NotificationService } from "../notifications/notification-service";
+import { INITIAL_ORDER, nextOrder, type RatesOrder, type RatesSortField, sortRows } from "./rates-sort";
+import { clearMarks, markRows, measureWindow, type RatesWindow, scrollWindow } from "./rates-window";
+import { starAction } from "./star";
+
+export const ALL_TAB = 0;
+export const FAVORITES_TAB = 1;
+export type RatesTab = typeof ALL_TAB | typeof FAVORITES_TAB;
+
+/** The measurement waits this long after the title strip is ready, so that both lists have been laid out. */
+export const MEASURE_DELAY_MS = 1000;
+/** The share of the screen's height given to a tab's list. */
+export const CONTENT_HEIGHT_SHARE = 0.77;
+
+export interface RatesTabState {
+  /** The tab's copies in the registry's order. */
+  readonly list: ShallowRef<readonly Instrument[]>;
+  /** The same copies in the tab's sort order: the order of the rows on screen. */
+  readonly shown: ShallowRef<readonly Instrument[]>;
+  /** Symbol id (as text) to the copy of this tab. */
+  dictionary: Map<string, Instrument>;
+  readonly order: ShallowRef<RatesOrder>;
+  /** Absent until measured. */
+  window: RatesWindow | undefined;
+}
+
+export interface RatesDeps {
+  instruments: Pick<
+    InstrumentService,
+    "sortedInstruments" | "registerToFavoritesChange" | "addFavorite" | "removeFavorite"
+  >;
+  bus: { on(name: "quote", handler: (quote: Quote) => void): Disposer };
+  notifications: Pick<NotificationService, "addNotification">;
+  /** Where the marking lines go; the diagnostic console by default. */
+  writeLine?: (line: string) => void;
+}
+
+/** Where the All list's top edge is on screen, and the full outer height of its first row (none: no row). */
+export interface ListGeometry {
+  listTop: number;
+  firstRowHeight: number | undefined;
+}
+
+/**
+ * The rates screen's state: per tab, copies of the registry's records with their dictionary, sort order and
+ * window. Only copies marked as displayed, on the tab shown, take live prices. The copies are shallow-reactive:
+ * a quote or a mark writes one field of one row, and only a row that is on the page redraws.
+ */
+export class RatesController {
+  readonly tabs: readonly [RatesTabState, RatesTabState];
+  readonly currentTab = shallowRef<RatesTab>(ALL_TAB);
+  readonly contentHeight: number;
+
+  /** Activity is fixed when a copy's row is first made, whatever prices the copy takes later. */
+  private readonly activity = new WeakMap<Instrument, boolean>();
+  private readonly store = new DisposableStore();
+  private readonly measuring = new MutableDisposable();
+  private readonly writeLine: (line: string) => void;
+
+  constructor(
+    private readonly deps: RatesDeps,
+    availableHeight: number,
+  ) {
+    this.writeLine = deps.writeLine ?? ((line) => log.line(line));
+    const registry = deps.instruments.sortedInstruments;
+    const all = this.copies(registry.filter((record) => record.instantOptionEnabled === true));
+    const favorites = this.copies(registry.filter((record) => record.isFavorite === true));
+    for (const copy of favorites) copy.isDisplayed = false;
+    this.tabs = [this.tab(all), this.tab(favorites)];
+    this.contentHeight = Number.isFinite(availableHeight) ? Math.max(0, availableHeight) * CONTENT_HEIGHT_SHARE : 0;
+    this.store.add(deps.instruments.registerToFavoritesChange(() => this.onFavoritesChanged()));
+    this.store.add(deps.bus.on("quote", (quote) => this.onQuote(quote)));
+    this.store.add(() => this.measuring.dispose());
+  }
+
+  /** Whether the copy's row shows its rate: it had a price when its row was made. */
+  isActive(copy: Instrument): boolean {
+    let active = this.activity.get(copy);
+    if (active === undefined) {
+      active = typeof copy.price === "number" && copy.price > 0;
+      this.activity.set(copy, active);
+    }
+    return active;
+  }
+
+  /** The title strip is ready: measure once, a while later; the timer goes with the screen. */
+  startMeasuringTimer(read: () => ListGeometry | undefined): void {
+    this.measuring.value = setTimeoutDisposable(() => {
+      const geometry = read();
+      if (geometry) this.measure(geometry.listTop, geometry.firstRowHeight);
+    }, MEASURE_DELAY_MS);
+  }
+
+  /** Gives both tabs the window of the All list, then marks its first screenful. False when nothing was measured. */
+  measure(listTop: number, firstRowHeight: number | undefined): boolean {
+    const all = this.tabs[ALL_TAB];
+    if (all.shown.value.length === 0 || firstRowHeight === undefined) return false;
+    const window = measureWindow(listTop, firstRowHeight, this.contentHeight);
+    if (!window) return false;
+    all.window = window;
+    this.tabs[FAVORITES_TAB].window = { ...window };
+    this.mark(ALL_TAB, 0, window.elementsDisplayed);
+    return true;
+  }
+
+  get isMeasured(): boolean {
+    return this.tabs[ALL_TAB].window !== undefined;
+  }
+
+  /** A scroll event of a tab's list with its top edge now at `listTop`. */
+  onScrollHandler(tab: RatesTab, listTop: number): void {
+    const window = this.tabs[tab]?.window;
+    if (!window) return;
+    const first = scrollWindow(window, listTop);
+    if (first !== undefined) this.mark(tab, first, window.elementsDisplayed);
+  }
+
+  /** The strips have moved to a tab; the marks follow when they come to rest. */
+  setCurrentTab(tab: RatesTab): void {
+    this.currentTab.value = tab;
+  }
+
+  /** The strips are at rest on the current tab: the other tab goes dark and this one is marked again. */
+  onAfterChangeHandler(): void {
+    if (!this.isMeasured) return;
+    const tab = this.currentTab.value;
+    const other = tab === ALL_TAB ? FAVORITES_TAB : ALL_TAB;
+    clearMarks(this.tabs[other].shown.value);
+    const window = this.tabs[tab].window;
+    if (window) this.mark(tab, window.hiddenElements, window.elementsDisplayed);
+  }
+
+  /** A live price, taken only by a displayed copy of the tab shown. */
+  onQuote(quote: Quote): void {
+    const copy = this.tabs[this.currentTab.value].dictionary.get(String(quote.symbolId));
+    if (copy?.isDisplayed !== true) return;
+    const price = quote.price;
+    if (typeof price !== "number" || !Number.isFinite(price)) return;
+    const previous = copy.price;
+    copy.oldPrice = previous;
+    copy.price = price;
+    if (price > previous) copy.arrowCssName = ARROW_UP;
+    else if (price < previous) copy.arrowCssName = ARROW_DOWN;
+  }
+
+  /** Sorts the tab shown by the field; the same field again flips the direction. Marks wait for the next marking. */
+  sort(field: RatesSortField): void {
+    const tab = this.tabs[this.currentTab.value];
+    tab.order.value = nextOrder(tab.order.value, field);
+    tab.shown.value = sortRows(tab.list.value, tab.order.value);
+  }
+
+  /** A tap on a row's star: a default favourite is refused with a notice, otherwise the mark flips. */
+  toggleFavorite(copy: Instrument): void {
+    const name = copy.name;
+    const action = starAction(copy);
+    if (action === "refuse") {
+      this.deps.notifications.addNotification(
+        `favorite-${name}`,
+        "error-message",
+        messageNotice(
+          "mobile.favorites.errors.remove-default-instrument-header",
+          "mobile.favorites.errors.remove-default-instrument-content",
+        ),
+      );
+      return;
+    }
+    copy.isFavorite = action === "add";
+    if (action === "add") {
+      this.deps.instruments.addFavorite(copy);
+      this.deps.notifications.addNotification(
+        `favorite-added-${name}`,
+        "info-message",
+        messageNotice("mobile.favorites.messages.instrument-added-header", undefined, { instrument: name }),
+      );
+    } else {
+      this.deps.instruments.removeFavorite(copy);
+      this.deps.notifications.addNotification(
+        `favorite-removed-${name}`,
+        "info-message",
+        messageNotice("mobile.favorites.messages.instrument-removed-header", undefined, { instrument: name }),
+      );
+    }
+  }
+
+  /** The registry's favourites changed: the Favorites tab is made again from it; the All tab stays. */
+  onFavoritesChanged(): void {
+    const tab = this.tabs[FAVORITES_TAB];
+    const copies = this.copies(this.deps.instruments.sortedInstruments.filter((record) => record.isFavorite === true));
+    tab.list.value = copies;
+    tab.dictionary = dictionaryOf(copies);
+    tab.shown.value = sortRows(copies, tab.order.value);
+  }
+
+  /** Withdraws the favourites listener and the "quote" listener and drops the measuring timer. */
+  dispose(): void {
+    this.store.dispose();
+  }
+
+  private mark(tab: RatesTab, first: number, count: number): void {
+    this.writeLine(markRows(this.tabs[tab].shown.value, first, count));
+  }
+
+  private tab(copies: Instrument[]): RatesTabState {
+    return {
+      list: shallowRef(copies),
+      shown: shallowRef(sortRows(copies, INITIAL_ORDER)),
+      dictionary: dictionaryOf(copies),
+      order: shallowRef(INITIAL_ORDER),
+      window: undefined,
+    };
+  }
+
+  /** Copies of every field as the record holds it now; read through the record, so live fields come as values. */
+  private copies(records: readonly Instrument[]): Instrument[] {
+    return records.map((record) => {
+      const copy = shallowReactive({ ...record }) as Instrument;
+      this.isActive(copy);
+      return copy;
+    });
+  }
+}
+
+function dictionaryOf(copies: readonly Instrument[]): Map<string, Instrument> {
+  const dictionary = new Map<string, Instrument>();
+  for (const copy of copies) dictionary.set(String(copy.symbolId), copy);
+  return dictionary;
+}
