@@ -1,11 +1,11 @@
 import { type InjectionKey, inject } from "vue";
 import type { AppBus } from "../core/events";
+import type { TranslationService } from "../i18n/translation-service";
 import type { InstrumentService } from "../market/instrument-service";
 import type { Account } from "../net/records";
 import type { TimeService } from "../net/time-service";
 import type { UserService } from "../session/user-service";
 import type { PositionService } from "../trading/position-service";
-import type { TranslationService } from "../i18n/translation-service";
 
 /** What the account views read of the shell's view model; the shell's reactive `vm` fits. */
 export interface AccountViewModel {

@@ -1,7 +1,13 @@
 import { reactive } from "vue";
 import type { Disposer } from "../core/disposable";
 import { log } from "../core/log";
-import { type ClosedPosition, type ClosedPositionsReply, idText, type OpenPosition, type PositionId } from "../net/records";
+import {
+  type ClosedPosition,
+  type ClosedPositionsReply,
+  idText,
+  type OpenPosition,
+  type PositionId,
+} from "../net/records";
 
 export const CLOSED_POSITION_CALLBACK = "closedPositionController";
 /** Delays before the first, second and third fetch of a position that has just closed. */
@@ -61,7 +67,10 @@ export class ClosedPositionsController {
     private readonly pages: ClosedPositionPages,
     private readonly closes: ClosedPositionCloses,
   ) {
-    this.withdrawClose = closes.addOnAccountCallback((position) => this.onPositionClosed(position), CLOSED_POSITION_CALLBACK);
+    this.withdrawClose = closes.addOnAccountCallback(
+      (position) => this.onPositionClosed(position),
+      CLOSED_POSITION_CALLBACK,
+    );
   }
 
   get nextSkip(): number {
