@@ -181,7 +181,7 @@ class TrackerRun {
     if (this.ended) return;
     if (stop) {
       this.ended = true;
-      this.writeSeconds("00");
+      this.writeStopped();
     } else {
       this.frame = this.collaborators.frames.request(this.draw);
     }
@@ -189,12 +189,13 @@ class TrackerRun {
 
   updateStatus(status: TrackerStatus): void {
     const host = this.tracker.host;
-    // Look the line up again only while the run's own card lives: a teardown cleared it for the next card.
-    if (!this.stripLine?.isConnected && host.view.displayed && !this.tracker.isTornDown) {
+    host.view.display.label = status;
+    // After a teardown the strip belongs to the rebuilt cards, which show their fronts.
+    if (this.tracker.isTornDown) return;
+    if (!this.stripLine?.isConnected) {
       this.stripLine = this.collaborators.findStripPriceLine(idText(host.instrument.symbolId));
     }
     if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status);
-    host.view.display.label = status;
   }
 
   private drawFrame(): boolean {
@@ -209,14 +210,13 @@ class TrackerRun {
     const stop = shouldStop(this.times);
     if (stop) {
       log.warn("tracker");
-      this.writeSeconds("00");
+      this.writeStopped();
       this.tracker.host.intervalExpired(instrument);
     }
     const context = this.surface();
     if (context) {
       const size = this.tracker.surfaceSize;
       drawTrackerPicture(context, {
-        width: this.settings.width,
         height: this.settings.height,
         surfaceWidth: size?.width ?? this.settings.width,
         surfaceHeight: size?.height ?? this.settings.height,
@@ -269,9 +269,15 @@ class TrackerRun {
     return current;
   }
 
-  private writeSeconds(seconds: string): void {
-    const view = this.countdownView;
-    if (view && view.display.seconds !== seconds) view.display.seconds = seconds;
+  /**
+   * 0:00, minutes included: after frames were held back (a backgrounded app) the last minutes written may
+   * still be 1, and "1:00" on a stopped run would read as a fresh one.
+   */
+  private writeStopped(): void {
+    const display = this.countdownView?.display;
+    if (!display) return;
+    if (display.minutes !== "0") display.minutes = "0";
+    if (display.seconds !== "00") display.seconds = "00";
   }
 }
 

@@ -59,7 +59,6 @@ export interface PriceBand {
 
 /** One frame's picture: the run's geometry and its path of (time left, price) steps, first step first. */
 export interface TrackerPicture {
-  width: number;
   height: number;
   /** The canvas's own size in drawing units; it may differ from this run's width and height. */
   surfaceWidth: number;
@@ -183,7 +182,7 @@ function circle(ctx: TrackerContext2D, x: number, y: number, radius: number): vo
 
 /** Draws the whole picture of one frame; nothing is kept between frames. */
 export function drawTrackerPicture(ctx: TrackerContext2D, picture: TrackerPicture): void {
-  const { width, height, flagX, totalTime, band, status, times, prices } = picture;
+  const { height, flagX, totalTime, band, status, times, prices } = picture;
   const count = Math.min(times.length, prices.length);
   if (count === 0) return;
   const y0 = yOf(prices[0]!, band, height);
@@ -218,16 +217,17 @@ export function drawTrackerPicture(ctx: TrackerContext2D, picture: TrackerPictur
   ctx.stroke();
   ctx.setLineDash([]);
 
-  // The scales inlined: this loop is the frame's cost at thousands of steps.
-  const xStep = (flagX - X_PADDING) / totalTime;
+  // The scales inlined with the same arithmetic as xOf and yOf: this loop is the frame's cost at thousands of steps.
+  const xSpan = flagX - X_PADDING;
   const bottom = height - Y_PADDING;
   const span = band.max - band.min;
-  const yStep = span > 0 ? (height - 2 * Y_PADDING) / span : 0;
+  const ySpan = height - 2 * Y_PADDING;
   ctx.strokeStyle = colors.graph;
   ctx.beginPath();
-  ctx.moveTo(X_PADDING + (totalTime - times[0]!) * xStep, y0);
+  ctx.moveTo(X_PADDING + ((totalTime - times[0]!) / totalTime) * xSpan, y0);
   for (let i = 1; i < count; i++) {
-    ctx.lineTo(X_PADDING + (totalTime - times[i]!) * xStep, bottom - (prices[i]! - band.min) * yStep);
+    const y = span > 0 ? bottom - ((prices[i]! - band.min) / span) * ySpan : bottom;
+    ctx.lineTo(X_PADDING + ((totalTime - times[i]!) / totalTime) * xSpan, y);
   }
   ctx.stroke();
 

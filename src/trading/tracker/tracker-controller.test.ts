@@ -1,0 +1,355 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reactive } from "vue";
+import { createAppBus } from "../../core/events";
+import { ManualFrameScheduler } from "../../core/frames";
+import type { Instrument } from "../../market/instrument-service";
+import type { OpenPosition } from "../../net/records";
+import { PositionService } from "../position-service";
+import { RecordingCanvas } from "./recording-context.fake";
+import {
+  findStripPriceLineInDocument,
+  type TrackerCollaborators,
+  TrackerController,
+  type Viewport,
+} from "./tracker-controller";
+import { type TrackerDisplay, TrackerStateService, type TrackerView } from "./tracker-state-service";
+
+const SYMBOL = 7;
+const START = 1_700_000_000_000;
+
+function position(positionId: number): OpenPosition {
+  return {
+    positionId,
+    instrumentId: "EURUSD",
+    instrument: "EUR/USD",
+    direction: "High",
+    amount: 50,
+    payout: 0.8,
+    level: 1.5,
+    openPrice: 1.5,
+    openTime: START,
+    expireTime: START + 60000,
+  };
+}
+
+function setup() {
+  const bus = createAppBus();
+  const positions = new PositionService(
+    { sendRequest: () => Promise.reject(new Error("no requests here")) },
+    { getAuthenticationToken: () => "token" },
+    { showIsLoading: () => {} },
+    { API: { Trader: { OpenInstantPosition: "open", GetClosedPositionsById: "closed" } } },
+  );
+  const trackerState = new TrackerStateService();
+  const frames = new ManualFrameScheduler();
+  const viewport: Viewport = { width: 400, height: 800, pixelRatio: 1 };
+  const collaborators: TrackerCollaborators = {
+    bus,
+    positions,
+    trackerState,
+    frames,
+    t: (key) => key,
+    findStripPriceLine: findStripPriceLineInDocument,
+    viewport: () => viewport,
+    now: () => Date.now(),
+  };
+  const instrument = reactive({
+    instrumentId: "EURUSD",
+    symbolId: SYMBOL,
+    name: "EUR/USD",
+    shortName: "EUR/USD",
+    pipDigits: 4,
+    digitsToDisplay: 3,
+    price: 1.5,
+    version: 1,
+    enabled: true,
+    instantOptionEnabled: true,
+    instantOptionPayout: 0.8,
+    instantOptionDuration: 60,
+  }) as Instrument;
+  const strip = document.createElement("span");
+  strip.setAttribute("data-strip-price-line", String(SYMBOL));
+  document.body.append(strip);
+
+  function mountTracker() {
+    const display = reactive<TrackerDisplay>({ minutes: "0", seconds: "00", pulse: false, label: undefined });
+    const view: TrackerView = { display, displayed: true, run: undefined };
+    const canvas = new RecordingCanvas();
+    const expired: Instrument[] = [];
+    const controller = new TrackerController(collaborators, {
+      instrument,
+      view,
+      canvas: () => canvas,
+      intervalExpired: (which) => expired.push(which),
+    });
+    const countdown = () => `${display.minutes}:${display.seconds}`;
+    return { controller, display, canvas, expired, countdown };
+  }
+
+  let open: OpenPosition[] = [];
+  return {
+    bus,
+    positions,
+    trackerState,
+    frames,
+    viewport,
+    instrument,
+    strip,
+    mountTracker,
+    /** A snapshot that lists one more open position. */
+    hold(positionId: number) {
+      open = [...open, position(positionId)];
+      positions.onAccount({ accountId: "a", balance: 100, currency: "USD", openPositions: open });
+    },
+    /** The trade screen's confirmed opening: the card turns, then "opened" with the reply. */
+    open(positionId: number, direction = "high", entryTime = Date.now(), expiryTime = entryTime + 60000) {
+      instrument.toFlip = true;
+      this.hold(positionId);
+      bus.emit(`opened${SYMBOL}`, { confirmed: true, positionId, entryTime, expiryTime }, direction);
+    },
+    /** A snapshot without the position: the position service reports it closed. */
+    close(...positionIds: number[]) {
+      open = open.filter((entry) => !positionIds.includes(Number(entry.positionId)));
+      positions.onAccount({ accountId: "a", balance: 100, currency: "USD", openPositions: open });
+    },
+    frameAfter(ms: number) {
+      vi.advanceTimersByTime(ms);
+      frames.step();
+    },
+    stripClasses: () => [...strip.classList].sort(),
+  };
+}
+
+let warn: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  document.body.innerHTML = "";
+});
+
+describe("a run", () => {
+  it("counts down from 1:00 through 0:59 to 0:01, pulses from 0:10 and stops at 0:00", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.open(1);
+    const shown = [tracker.countdown()];
+    let pulseFrom: string | undefined;
+    for (let elapsed = 0; elapsed < 62000; elapsed += 250) {
+      world.frameAfter(250);
+      if (shown.at(-1) !== tracker.countdown()) shown.push(tracker.countdown());
+      if (tracker.display.pulse && !pulseFrom) pulseFrom = tracker.countdown();
+    }
+    const seconds = Array.from({ length: 59 }, (_, i) => `0:${String(59 - i).padStart(2, "0")}`);
+    expect(shown).toEqual(["1:00", ...seconds, "0:00"]);
+    expect(pulseFrom).toBe("0:10");
+    expect(world.frames.size).toBe(0);
+    expect(tracker.expired).toEqual([world.instrument]);
+    expect(warn.mock.calls).toEqual([["tracker"]]);
+  });
+
+  it("stops one frame after the time left went below zero, keeping picture, label and strip colour", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.open(1);
+    world.frameAfter(59990);
+    world.instrument.price = 1.6;
+    world.frameAfter(20);
+    expect(tracker.controller.isRunning).toBe(true);
+    expect(tracker.countdown()).toBe("0:01");
+    world.frameAfter(16);
+    expect(tracker.controller.isRunning).toBe(false);
+    expect(tracker.countdown()).toBe("0:00");
+    expect(tracker.display.label).toBe("winning");
+    expect(world.stripClasses()).toEqual(["shadowed", "text-bold", "winning"]);
+  });
+
+  it.each([
+    ["high", 1.6, "winning", "rgba(29, 235, 184, 1)", "rgba(29, 235, 184, 0.5)"],
+    ["high", 1.4, "losing", "rgba(240, 38, 38, 1)", "rgba(240, 38, 38, 0.5)"],
+    ["low", 1.6, "losing", "rgba(240, 38, 38, 1)", "rgba(240, 38, 38, 0.5)"],
+    ["low", 1.4, "winning", "rgba(29, 235, 184, 1)", "rgba(29, 235, 184, 0.5)"],
+    ["low", 1.5, "draw", "white", "rgba(0, 0, 0, 0.5)"],
+  ])("direction %s at %s against 1.5 shows %s with a %s ring filled %s", (direction, price, status, ring, fill) => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.open(1, direction);
+    expect(tracker.display.label).toBe("draw");
+    world.instrument.price = price;
+    tracker.canvas.context.clear();
+    world.frameAfter(16);
+    expect(tracker.display.label).toBe(status);
+    expect(world.stripClasses()).toEqual([status, "shadowed", "text-bold"].sort());
+    const calls = tracker.canvas.context.calls;
+    const outer = calls.findIndex((call) => call.name === "arc" && call.args[2] === 5);
+    const [filled, stroked] = calls.slice(outer).filter((call) => call.name === "fill" || call.name === "stroke");
+    expect([filled?.name, filled?.fillStyle, stroked?.name, stroked?.strokeStyle]).toEqual([
+      "fill",
+      fill,
+      "stroke",
+      ring,
+    ]);
+  });
+
+  it.each([
+    ["5 s", 5000, false],
+    ["10 ms, less than a frame", 10, true],
+  ])("with the device clock set back by %s the run goes on: %s", (_, setBack, goesOn) => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.open(1);
+    world.frameAfter(16);
+    world.frameAfter(16);
+    vi.setSystemTime(Date.now() + 16 - setBack);
+    world.frames.step();
+    expect(tracker.controller.isRunning).toBe(goesOn);
+    expect(tracker.expired).toHaveLength(goesOn ? 0 : 1);
+    if (!goesOn) expect(tracker.display.seconds).toBe("00");
+  });
+
+  it("writes an entry of 1.1 beside the flag 27 pixels from the right, on a canvas sized by its first run", () => {
+    const world = setup();
+    world.viewport.pixelRatio = 2;
+    const tracker = world.mountTracker();
+    world.instrument.price = 1.1;
+    world.open(1);
+    const canvas = tracker.canvas;
+    expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([
+      784,
+      560,
+      "392px",
+      "280px",
+    ]);
+    expect(canvas.context.named("setTransform")[0]?.args).toEqual([2, 0, 0, 2, 0, 0]);
+    const entryText = () => canvas.context.named("fillText").find((call) => call.args[0] === "1.1")?.args;
+    expect(entryText()?.[1]).toBeCloseTo(392 - 27 + 2, 10);
+
+    world.frameAfter(61000);
+    world.frameAfter(16);
+    world.viewport.width = 500;
+    canvas.context.clear();
+    world.open(2);
+    expect([canvas.width, canvas.style.width]).toEqual([784, "392px"]);
+    expect(entryText()?.[1]).toBeCloseTo(490 - 27 + 2, 10);
+  });
+
+  it.each([
+    ["without a position id", { confirmed: false as const }, false],
+    [
+      "whose expiry is not after its entry",
+      { confirmed: true as const, positionId: 3, entryTime: 5, expiryTime: 5 },
+      true,
+    ],
+  ])("a reply %s draws no frames", (_, reply, tracked) => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.instrument.toFlip = true;
+    world.bus.emit(`opened${SYMBOL}`, reply, "high");
+    expect(world.frames.size).toBe(0);
+    expect(world.trackerState.trackerDictionary.has(String(SYMBOL))).toBe(tracked);
+    expect(world.instrument.toFlip).toBe(tracked);
+    if (tracked) expect(tracker.countdown()).toBe("0:00");
+  });
+});
+
+describe("the close", () => {
+  it("of the followed position shows 0:00, turns the card back 3000 ms later and resets the label 1000 ms after", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.open(1);
+    world.instrument.price = 1.6;
+    world.frameAfter(51000);
+    expect(tracker.display.pulse).toBe(true);
+    world.close(1);
+    expect(tracker.countdown()).toBe("0:00");
+    expect(world.trackerState.trackerDictionary.size).toBe(0);
+    expect(world.frames.size).toBe(1);
+
+    vi.advanceTimersByTime(2999);
+    expect(world.instrument.toFlip).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(world.instrument.toFlip).toBe(false);
+    expect(tracker.display.pulse).toBe(false);
+    expect(world.stripClasses()).toEqual([]);
+    expect(tracker.display.label).toBe("winning");
+    vi.advanceTimersByTime(1000);
+    expect(tracker.display.label).toBe("draw");
+  });
+
+  it("of other positions, opened before or after the followed one, changes nothing", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.hold(2);
+    world.open(1);
+    world.hold(3);
+    world.frameAfter(5000);
+    const before = tracker.countdown();
+    world.close(2, 3);
+    vi.advanceTimersByTime(5000);
+    expect(tracker.countdown()).toBe(before);
+    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 1 });
+    expect(world.instrument.toFlip).toBe(true);
+  });
+});
+
+describe("a rebuild of the carousels", () => {
+  it("turns the card to its front and lets the new card's tracker take the run's countdown and close", () => {
+    const world = setup();
+    const old = world.mountTracker();
+    world.open(1);
+    world.frameAfter(1000);
+    world.bus.emit("refreshCarousels");
+    expect(world.instrument.toFlip).toBe(false);
+    expect(world.stripClasses()).toEqual([]);
+    old.controller.dispose();
+
+    const fresh = world.mountTracker();
+    expect(world.positions.callbackExists(`closed-${SYMBOL}`)).toBe(true);
+    world.frameAfter(1000);
+    expect(fresh.countdown()).toBe("0:58");
+    expect(world.stripClasses()).toEqual([]);
+
+    world.close(1);
+    expect(fresh.countdown()).toBe("0:00");
+    expect(world.trackerState.trackerDictionary.size).toBe(0);
+    vi.advanceTimersByTime(4000);
+    expect(fresh.display.label).toBe("draw");
+  });
+
+  it("ends the old run's frames once the new card runs a position of its own", () => {
+    const world = setup();
+    const old = world.mountTracker();
+    world.open(1);
+    world.bus.emit("refreshCarousels");
+    old.controller.dispose();
+    const fresh = world.mountTracker();
+    world.open(2);
+    world.frameAfter(16);
+    expect(world.frames.size).toBe(1);
+    expect(fresh.controller.isRunning).toBe(true);
+  });
+
+  it("leaves nothing registered once the card is gone and its run has stopped", () => {
+    const world = setup();
+    const baseline = world.bus.listenerCount();
+    const tracker = world.mountTracker();
+    world.open(1);
+    world.close(1);
+    tracker.controller.dispose();
+    world.frameAfter(61000);
+    world.frameAfter(16);
+    expect([
+      world.bus.listenerCount() - baseline,
+      world.positions.callbackCount,
+      world.trackerState.viewCount,
+      world.frames.size,
+      vi.getTimerCount(),
+    ]).toEqual([0, 0, 0, 0, 0]);
+  });
+});
