@@ -1,7 +1,7 @@
 import { type App, type InjectionKey, inject } from "vue";
 import { BROKER, ConfigurationService } from "../Config/configuration";
 import { TranslationService } from "../i18n/translation-service";
-import { ChartService, noChartDrawing } from "../market/chart-service";
+import { ChartService } from "../market/chart-service";
 import { InstrumentService } from "../market/instrument-service";
 import { defaultTransport, type HttpTransport } from "../net/http-transport";
 import { type HubConnectionFactory, SignalRService } from "../net/signalr-service";
@@ -12,6 +12,7 @@ import { type CredentialStore, createCredentialStore } from "../session/credenti
 import { InitializationService } from "../session/initialization-service";
 import { UserService } from "../session/user-service";
 import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
+import { ChartDrawingSlot } from "../trading/chart-drawing-slot";
 import { PositionService } from "../trading/position-service";
 import type { Device } from "./device";
 import { EffectsService } from "./effects-service";
@@ -32,6 +33,8 @@ export interface AppServices {
   readonly userService: UserService;
   readonly instrumentService: InstrumentService;
   readonly chartService: ChartService;
+  /** Where the trade screen attaches the chart drawing, which loads with it. */
+  readonly chartDrawing: ChartDrawingSlot;
   readonly initializationService: InitializationService;
   readonly positionService: PositionService;
   readonly notificationService: NotificationService;
@@ -76,7 +79,8 @@ export function createAppServices(platform: PlatformParts): AppServices {
   const effectsService = new EffectsService(translationService);
   const userService = new UserService(toolService, credentialStore, storage);
   const instrumentService = new InstrumentService(userSettingsService, bus);
-  const chartService: ChartService = new ChartService(ConfigurationService, noChartDrawing);
+  const chartDrawing = new ChartDrawingSlot();
+  const chartService: ChartService = new ChartService(ConfigurationService, chartDrawing);
   const initializationService = new InitializationService(toolService, userService, instrumentService, chartService);
   const positionService = new PositionService(toolService, userService, effectsService, ConfigurationService);
   const notificationService = new NotificationService(ConfigurationService);
@@ -98,6 +102,7 @@ export function createAppServices(platform: PlatformParts): AppServices {
     userService,
     instrumentService,
     chartService,
+    chartDrawing,
     initializationService,
     positionService,
     notificationService,
