@@ -92,3 +92,8 @@ export function renderedRange(
   const end = Math.min(count, first + Math.ceil(height / rowHeight) + 1 + overscan);
   return { start, end: Math.max(start, end) };
 }
+
+/** Every row has this height, so the rendered slice can be placed without measuring. */
+export const ROW_HEIGHT_PX = 48;
+/** Rows rendered beyond the view on each side, so a fast flick does not show empty space. */
+export const RENDER_OVERSCAN = 10;
