@@ -1,17 +1,15 @@
 import { type InjectionKey, inject } from "vue";
 import type { AppBus } from "../core/events";
+import type { AppServices } from "../core/services";
+import type { ViewModel } from "../core/view-model";
 import type { TranslationService } from "../i18n/translation-service";
 import type { InstrumentService } from "../market/instrument-service";
-import type { Account } from "../net/records";
 import type { TimeService } from "../net/time-service";
 import type { UserService } from "../session/user-service";
 import type { PositionService } from "../trading/position-service";
 
-/** What the account views read of the shell's view model; the shell's reactive `vm` fits. */
-export interface AccountViewModel {
-  readonly account?: Account | undefined;
-  readonly currencySign: string;
-}
+/** What the account views read of the shell's (reactive) view model. */
+export type AccountViewModel = Readonly<Pick<ViewModel, "account" | "currencySign">>;
 
 /** The longer-lived collaborators of the drawer and its two lists. */
 export interface AccountCollaborators {
@@ -25,6 +23,19 @@ export interface AccountCollaborators {
 }
 
 export const ACCOUNT_COLLABORATORS: InjectionKey<AccountCollaborators> = Symbol("accountCollaborators");
+
+/** The record for the app, from its single services and the shell's view model. */
+export function accountCollaborators(services: AppServices, vm: AccountViewModel): AccountCollaborators {
+  return {
+    bus: services.bus,
+    vm,
+    instruments: services.instrumentService,
+    time: services.timeService,
+    user: services.userService,
+    positions: services.positionService,
+    translations: services.translationService,
+  };
+}
 
 /** The record provided by the drawer (or by whoever mounts a list on its own). */
 export function useAccountCollaborators(): AccountCollaborators {

@@ -8,7 +8,7 @@ import { InstrumentService } from "../market/instrument-service";
 import type { Account, ClosedPosition, OpenPosition } from "../net/records";
 import { TimeService } from "../net/time-service";
 import { UserSettingsService } from "../session/user-settings-service";
-import type { AccountCollaborators, AccountViewModel } from "./account-context";
+import type { AccountCollaborators } from "./account-context";
 import { CLOSED_POSITION_CALLBACK } from "./closed-positions";
 import { closedPosition, FakeCloses, FakePages, openPosition, page } from "./test-fakes";
 import WexFooter from "./WexFooter.vue";
@@ -17,7 +17,7 @@ const catalogue = en as Record<string, string>;
 const NOW = 1_000_000;
 
 let bus: AppBus;
-let vm: AccountViewModel & { account?: Account; currencySign: string };
+let vm: { account: Account | undefined; currencySign: string };
 let instruments: InstrumentService;
 let time: TimeService;
 let pages: FakePages;
