@@ -1,0 +1,25 @@
+import { type InjectionKey, inject } from "vue";
+import type { Disposer } from "../core/disposable";
+import type { Quote } from "../net/records";
+import type { CarouselCharts } from "./carousel-link";
+
+/** What the trade screen hands to its carousels and cards. */
+export interface TradeContext {
+  t(key: string, values?: Readonly<Record<string, unknown>>): string;
+  charts: CarouselCharts & {
+    createChart(symbolId: string | number): void;
+    clearCanvasCache(): void;
+  };
+  quotes: { on(name: "quote", handler: (quote: Quote) => void): Disposer };
+  settings: { setInstantSelectedInstrument(symbolId: string | number | null): void };
+  /** Whether the device asks for reduced motion: cards then turn without animation. */
+  reducedMotion(): boolean;
+}
+
+export const TRADE_CONTEXT: InjectionKey<TradeContext> = Symbol("tradeContext");
+
+export function useTradeContext(): TradeContext {
+  const context = inject(TRADE_CONTEXT);
+  if (!context) throw new Error("useTradeContext: not inside the trade screen");
+  return context;
+}
