@@ -165,6 +165,19 @@ describe("the open positions page", () => {
     expect(row().find(".countdown").text()).toBe("00:29");
     await vi.advanceTimersByTimeAsync(30_000);
     expect(rows(footer, "open")).toHaveLength(0);
+    // The row's tick and the page's redraw beat go with the last row.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("withdraws a row's tick when its position leaves the account", async () => {
+    vm.account = account([sixtySeconds(1), sixtySeconds(2)]);
+    const footer = mountFooter();
+    await vi.advanceTimersByTimeAsync(250);
+    const running = vi.getTimerCount();
+    vm.account = account([sixtySeconds(2)]);
+    await flushPromises();
+    expect(rowIds(footer, "open")).toEqual(["2"]);
+    expect(vi.getTimerCount()).toBe(running - 1);
   });
 
   it("follows the live price with the exact direction comparison", async () => {

@@ -3,11 +3,13 @@ import {
   closedPositionType,
   closedStatus,
   isListed,
+  listedOpenPositions,
   liveStatus,
   openPositionTypeKey,
   payoutText,
   returnText,
 } from "./position-rules";
+import { openPosition } from "./test-fakes";
 
 describe("status of a position", () => {
   it.each([
@@ -67,5 +69,16 @@ describe("open positions listed", () => {
     [5000, 4, false],
   ])("expiring at %i, level %i, at device time 1000: %s", (expireTime, level, listed) => {
     expect(isListed({ expireTime, level }, 1000)).toBe(listed);
+  });
+
+  it("keeps the account's order and shows a repeated positionId once", () => {
+    const positions = [
+      openPosition(3),
+      openPosition(1, { level: 4 }),
+      openPosition("2"),
+      openPosition(2),
+      openPosition(1),
+    ];
+    expect(listedOpenPositions(positions, 0).map((position) => position.positionId)).toEqual([3, "2", 1]);
   });
 });

@@ -1,6 +1,6 @@
 import { optionTypeLabel } from "../Config/configuration";
 import { formatFixed, formatMoney } from "../i18n/format";
-import type { ClosedPosition, Direction, EpochMs, OpenPosition } from "../net/records";
+import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
 
 export type Outcome = "win" | "draw" | "lose";
 
@@ -75,4 +75,15 @@ export function amountText(amount: number, sign: string): string {
 /** Listed on the open page: not yet expired by the device's clock, and a level below 4. */
 export function isListed(position: Pick<OpenPosition, "expireTime" | "level">, now: EpochMs): boolean {
   return position.expireTime > now && position.level < 4;
+}
+
+/** The open page's rows in the account's order; a positionId the snapshot repeats is shown once. */
+export function listedOpenPositions(positions: readonly OpenPosition[], now: EpochMs): OpenPosition[] {
+  const seen = new Set<string>();
+  return positions.filter((position) => {
+    const key = idText(position.positionId);
+    if (seen.has(key) || !isListed(position, now)) return false;
+    seen.add(key);
+    return true;
+  });
 }
