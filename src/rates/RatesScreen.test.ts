@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { mount } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createWebDevice } from "../core/device";
+import { type AppServices, createAppServices, servicesProvision } from "../core/services";
+import { createViewModel, SHELL_CONTEXT, type ShellContext } from "../core/view-model";
+import type { InstrumentModel } from "../net/records";
+import { MemoryStorage } from "../session/test-fakes";
+import RatesScreen from "./RatesScreen.vue";
+import { MEASURE_DELAY_MS } from "./rates-controller";
+
+function model(symbolId: number, name: string, price?: number): InstrumentModel {
+  return {
+    instrumentId: `I${symbolId}`,
+    symbolId,
+    instrument: name,
+    version: 1,
+    enabled: true,
+    instantOptionEnabled: true,
+    instantOptionPayout: 0.85,
+    instantOptionDuration: 60,
+    pipDigits: 4,
+    digitsToDisplay: 3,
+    ...(price === undefined ? {} : { price }),
+  };
+}
+
+const noCredentials = { read: async () => undefined, write: async () => {}, remove: async () => {} };
+
+function setup() {
+  const services: AppServices = createAppServices({
+    device: createWebDevice(window),
+    storage: new MemoryStorage(),
+    credentialStore: noCredentials,
+  });
+  services.instrumentService.onInstrument(model(1, "Gold", 2345.678));
+  services.instrumentService.onInstrument(model(2, "Japan 225"));
+  services.instrumentService.addDefaultInstantInsrument("I1");
+  services.effectsService.showIsLoading(true);
+  const closeSideMenu = vi.fn();
+  const shell: ShellContext = { vm: createViewModel(), closeSideMenu, goBack: () => {} };
+  const mountScreen = () =>
+    mount(RatesScreen, {
+      attachTo: document.body,
+      global: { provide: { ...servicesProvision(services), [SHELL_CONTEXT as symbol]: shell } },
+    });
+  return { services, shell, closeSideMenu, mountScreen };
+}
+
+const registrations = (services: AppServices) => ({
+  favourites: services.instrumentService.favoritesListenerCount,
+  quote: services.bus.listenerCount("quote"),
+});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+describe("RatesScreen", () => {
+  it("enters as the shell's screens do: its title, no overlay, the side menu closed", () => {
+    const { services, shell, closeSideMenu, mountScreen } = setup();
+    const wrapper = mountScreen();
+    expect(shell.vm.titleResource).toBe("mobile.menu.rates");
+    expect(services.effectsService.loading.isLoading).toBe(false);
+    expect(closeSideMenu).toHaveBeenCalled();
+    expect(wrapper.find('[data-screen="rates"]').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it("shows each row's rate, '-' for an asset without a price, and the payout", () => {
+    const { mountScreen } = setup();
+    const wrapper = mountScreen();
+    const cells = [".wex-rate__star", ".wex-rate__name", ".wex-rate__price", ".wex-rate__box"];
+    const rows = wrapper
+      .findAll('[data-tab="0"] .wex-rate')
+      .map((row) => [...cells.map((cell) => row.find(cell).text()), row.classes("wex-rate--inactive")]);
+    expect(rows).toEqual([
+      ["★", "Gold", "2345.678", "85%", false],
+      ["☆", "Japan 225", "-", "85%", true],
+    ]);
+    expect(wrapper.find('[data-tab="1"] .wex-rate__star--default').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it("sorts by a header tap and shows the direction beside the sorted column", async () => {
+    const { mountScreen } = setup();
+    const wrapper = mountScreen();
+    const page = () => wrapper.find('[data-tab="0"]');
+    await page().find('[data-sort="price"]').trigger("click");
+    await page().find('[data-sort="price"]').trigger("click");
+    expect(
+      page()
+        .findAll(".wex-rate__name")
+        .map((cell) => cell.text()),
+    ).toEqual(["Gold", "Japan 225"]);
+    expect(page().find('[data-sort="price"] [data-direction]').attributes("data-direction")).toBe("descending");
+    expect(page().find('[data-sort="name"] [data-direction]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it("withdraws its favourites and quote listeners when it is left", () => {
+    const { services, mountScreen } = setup();
+    const before = registrations(services);
+    const wrapper = mountScreen();
+    expect(registrations(services)).toEqual({ favourites: before.favourites + 1, quote: before.quote + 1 });
+    wrapper.unmount();
+    expect(registrations(services)).toEqual(before);
+  });
+
+  it.each([
+    ["measures the list 1000 ms after the title strip is ready", false, 1],
+    ["drops the measuring timer when it is left first", true, 0],
+  ])("%s", async (_case, leave, measurements) => {
+    const { mountScreen } = setup();
+    const wrapper = mountScreen();
+    // The strip reports ready in a later turn of the event loop.
+    await vi.advanceTimersByTimeAsync(0);
+    const reads = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect");
+    const listReads = () =>
+      reads.mock.contexts.filter((element) => (element as HTMLElement).classList.contains("rates-list__body")).length;
+    try {
+      if (leave) wrapper.unmount();
+      await vi.advanceTimersByTimeAsync(MEASURE_DELAY_MS - 1);
+      expect(listReads()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(listReads()).toBe(measurements);
+    } finally {
+      reads.mockRestore();
+      if (!leave) wrapper.unmount();
+    }
+  });
+});
