@@ -1,14 +1,73 @@
 import { createApp } from "vue";
-import { createRouter, createWebHashHistory } from "vue-router";
+import { createWebHashHistory } from "vue-router";
 import App from "./App.vue";
-import LoginPlaceholder from "./session/LoginScreen.vue";
+import { BROKER, configurationError } from "./Config/configuration";
+import { loadBranding } from "./core/branding";
+import ConfigurationError from "./core/ConfigurationError.vue";
+import { BACK_PRIORITY_SCREENS, createDevice } from "./core/device";
+import { log } from "./core/log";
+import { APP_HISTORY, createAppRouter, createCheckAuth, interceptHistoryMoves, takeLaunchToken } from "./core/router";
+import { createAppServices, provideServices } from "./core/services";
+import LoginScreen from "./session/LoginScreen.vue";
+import "./styles.css";
 
-const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [
-    { path: "/login", name: "login", component: LoginPlaceholder },
-    { path: "/:pathMatch(.*)*", redirect: "/login" },
-  ],
-});
+async function start(): Promise<void> {
+  // 1. Device ready: keep the screen on for as long as the app runs.
+  const device = createDevice();
+  device.onReady(() => device.keepAwake());
 
-createApp(App).use(router).mount("#app");
+  // 2. Configuration and catalogue, the screens, the guard. The launch token leaves the visible address at once.
+  const launchToken = takeLaunchToken(window.location, window.history);
+  const services = createAppServices({ device, launchToken });
+  const { navigation, userService, initializationService, credentialStore } = services;
+  const history = createWebHashHistory();
+  const router = createAppRouter({
+    history,
+    navigation,
+    screens: {
+      login: LoginScreen,
+      shell: () => import("./core/MainShell.vue"),
+      trade: () => import("./trading/TradeScreen.vue"),
+      rates: () => import("./rates/RatesScreen.vue"),
+      languages: () => import("./i18n/LanguageScreen.vue"),
+    },
+    checkAuth: createCheckAuth({
+      navigation,
+      readStoredToken: () => credentialStore.read(),
+      getCurrentAccount: () => userService.getCurrentAccount(),
+      initialize: (token) => initializationService.initialize(token),
+      showSplash: () => device.showSplash(),
+      hideSplash: () => device.hideSplash(),
+      goToLogin: () => void router.push({ name: "login" }),
+    }),
+  });
+
+  // 3. The back button: it closes the app on the login screen and does nothing anywhere else.
+  device.backButton.register(() => {
+    if (router.currentRoute.value.name === "login") device.exitApp();
+  }, BACK_PRIORITY_SCREENS);
+  const historyMoves = interceptHistoryMoves(router, history, device.backButton);
+
+  // 4. Platform ready: branding, keyboard accessory bar and status bar, apart from the screens' start.
+  device.onPlatformReady(() => {
+    void loadBranding(services.transport, BROKER.url, document.documentElement);
+    device.hideKeyboardAccessoryBar();
+    device.setDefaultStatusBarStyle();
+  });
+
+  // 5. The first screen, once the remembered language's texts are at hand.
+  await services.translationService.started;
+  const app = createApp(App);
+  app.config.errorHandler = (error) => log.error("unhandled error in a screen", error);
+  provideServices(app, services);
+  app.provide(APP_HISTORY, historyMoves);
+  app.use(router);
+  app.mount("#app");
+}
+
+if (configurationError !== undefined) {
+  log.error(configurationError);
+  createApp(ConfigurationError, { problem: configurationError }).mount("#app");
+} else {
+  void start();
+}

@@ -27,7 +27,7 @@ export type ColourCheck = (value: string) => boolean;
 
 const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 const NUMBER = String.raw`[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?`;
-const ARGUMENT = String.raw`(?:${NUMBER}(?:%|deg|turn|rad|grad)?|none)`;
+const ARGUMENT = `(?:${NUMBER}(?:%|deg|turn|rad|grad)?|none)`;
 const FUNCTIONAL = new RegExp(
   String.raw`^(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(\s*${ARGUMENT}(?:\s*[,\s/]\s*${ARGUMENT}){2,3}\s*\)$`,
   "i",

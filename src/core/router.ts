@@ -1,4 +1,4 @@
-import type { Component } from "vue";
+import { type Component, type InjectionKey, inject } from "vue";
 import {
   createRouter,
   type NavigationGuardWithThis,
@@ -204,4 +204,17 @@ export function interceptHistoryMoves(
       removeGuard();
     }),
   };
+}
+
+export interface AppHistory {
+  /** One step back; with nothing to go back to in the app, `fallback` instead. */
+  goBack(fallback: () => void): void;
+}
+
+export const APP_HISTORY: InjectionKey<AppHistory> = Symbol("history");
+
+export function useAppHistory(): AppHistory {
+  const history = inject(APP_HISTORY);
+  if (!history) throw new Error("useAppHistory: no app history provided");
+  return history;
 }
