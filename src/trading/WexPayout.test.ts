@@ -1,0 +1,33 @@
+// @vitest-environment happy-dom
+import { mount } from "@vue/test-utils";
+import { describe, expect, it } from "vitest";
+import { TRADE_CONTEXT, type TradeContext } from "./trade-context";
+import WexPayout from "./WexPayout.vue";
+
+const context = { t: (key: string) => (key === "options.payout" ? "Payout" : key) } as TradeContext;
+
+function mountPayout(props: { amount: number | string | null; payout: number; currency: string }) {
+  return mount(WexPayout, { props, global: { provide: { [TRADE_CONTEXT as symbol]: context } } });
+}
+
+describe("wexPayout", () => {
+  it("shows the label, the value with the sign and the percentage", () => {
+    const wrapper = mountPayout({ amount: 100, payout: 0.8, currency: "USD" });
+    expect(wrapper.get(".payout-label").text()).toBe("Payout");
+    expect(wrapper.get("[data-payout-value]").text()).toBe("$180");
+    expect(wrapper.get("[data-payout-percent]").text()).toBe("80");
+    expect(wrapper.get(".payout-percent-sign").text()).toBe("%");
+  });
+
+  it("follows a new amount or payout, and a new currency only with them", async () => {
+    const wrapper = mountPayout({ amount: 10, payout: 0.85, currency: "USD" });
+    expect(wrapper.get("[data-payout-value]").text()).toBe("$18.5");
+    await wrapper.setProps({ currency: "EUR" });
+    expect(wrapper.get("[data-payout-value]").text()).toBe("$18.5");
+    await wrapper.setProps({ amount: 20 });
+    expect(wrapper.get("[data-payout-value]").text()).toBe("€37");
+    await wrapper.setProps({ payout: 0.7 });
+    expect(wrapper.get("[data-payout-value]").text()).toBe("€34");
+    expect(wrapper.get("[data-payout-percent]").text()).toBe("70");
+  });
+});

@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { nextTick, reactive } from "vue";
+import { createAppBus } from "../core/events";
+import { InstrumentService } from "../market/instrument-service";
+import type { InstrumentModel, OpenInstantPositionReply } from "../net/records";
+import { type MessageNoticeData, NotificationService } from "../notifications/notification-service";
+import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
+import { OpenPositionFailure, type TradeDirection } from "./position-service";
+import { TradeController, type TradeViewModel } from "./trade-controller";
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+/** Answers each opening with what the test queued; records what was asked. */
+class FakePositions {
+  readonly calls: { amount: number; direction: TradeDirection; instrumentId: string; openPrice: number }[] = [];
+  next: () => Promise<OpenInstantPositionReply> = () => Promise.reject(new OpenPositionFailure());
+  openInstant(amount: number, direction: TradeDirection, instrumentId: string, openPrice: number) {
+    this.calls.push({ amount, direction, instrumentId, openPrice });
+    return this.next();
+  }
+}
+
+function model(symbolId: number, instrument: string, instantOptionEnabled = true): InstrumentModel {
+  return {
+    instrumentId: `ID${symbolId}`,
+    symbolId,
+    instrument,
+    version: 1,
+    enabled: true,
+    instantOptionEnabled,
+    instantOptionPayout: 0.8,
+    instantOptionDuration: 60,
+    pipDigits: 4,
+    digitsToDisplay: 5,
+    price: 1.1,
+  } as InstrumentModel;
+}
+
+function setup(options: { favorites?: number[]; selected?: number } = {}) {
+  const storage = new MemoryStorage();
+  const settings = new UserSettingsService(storage);
+  for (const symbol of options.favorites ?? [1, 2, 3]) settings.addFavorite(symbol);
+  if (options.selected !== undefined) settings.setInstantSelectedInstrument(options.selected);
+  const bus = createAppBus();
+  const instruments = new InstrumentService(settings, bus);
+  for (const item of [model(3, "Gamma"), model(1, "Alpha"), model(2, "Beta"), model(4, "Delta", false)]) {
+    instruments.onInstrument(item);
+  }
+  const notifications = new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } });
+  const positions = new FakePositions();
+  const vm: TradeViewModel = reactive({
+    tradeAmount: 50,
+    optionTime: 60,
+    currencySign: "$",
+    account: { accountId: "A", balance: 400, currency: "USD", openPositions: [] },
+    brokerDetails: { minTradingAmount: 10, maxTradingAmount: 1000 },
+    titleResource: undefined,
+  });
+  const closeMenu = vi.fn();
+  const controller = new TradeController({ vm, instruments, positions, notifications, settings, bus, closeMenu });
+  return { controller, vm, bus, instruments, notifications, positions, settings, storage, closeMenu };
+}
+
+const stored = (storage: MemoryStorage) => JSON.parse(storage.getItem("userSettings") ?? "{}");
+const contentKeys = (notifications: NotificationService) =>
+  (notifications.notifications[0]?.data as MessageNoticeData).content.flatMap((line) =>
+    line.parts.map((part) => ("key" in part ? part.key : part.text)),
+  );
+
+describe("TradeController", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("lists the tradable favourites in name order and selects the saved one", () => {
+    const { controller } = setup({ favorites: [1, 3, 4], selected: 3 });
+    controller.start();
+    const data = controller.instrumentsData;
+    expect(data.favoriteInstruments.map((i) => i.name)).toEqual(["Alpha", "Gamma"]);
+    expect(data.selectedInstrument?.name).toBe("Gamma");
+    expect(data.selectedIndex).toBe(1);
+    expect(controller.view).toEqual({ loading: true, contentVisible: false });
+    controller.onSlickInit();
+    expect(controller.view).toEqual({ loading: false, contentVisible: true });
+    controller.dispose();
+  });
+
+  it("saves every change of the amount, but not the first value", async () => {
+    const { controller, vm, storage } = setup();
+    const before = stored(storage).tradeAmount;
+    controller.start();
+    await nextTick();
+    expect(stored(storage).tradeAmount).toBe(before);
+    vm.tradeAmount = 75;
+    await nextTick();
+    expect(stored(storage).tradeAmount).toBe(75);
+    controller.dispose();
+    vm.tradeAmount = 80;
+    await nextTick();
+    expect(stored(storage).tradeAmount).toBe(75);
+  });
+
+  it.each([
+    ["below the minimum", 5],
+    ["above the maximum", 1001],
+    ["above the balance", 401],
+    ["empty", null],
+  ])("an amount %s shows the invalid-amount notice and sends nothing", async (_case, amount) => {
+    const { controller, vm, positions, notifications } = setup();
+    controller.start();
+    vm.tradeAmount = amount;
+    const instrument = controller.instrumentsData.favoriteInstruments[0]!;
+    await controller.openInstantPosition("High", vm.tradeAmount, instrument, 1.1);
+    expect(positions.calls).toEqual([]);
+    expect(notifications.notifications[0]).toMatchObject({
+      id: "invalid-amount",
+      data: { header: { resourceName: "positions.open-position-result-InvalidAmount" } },
+    });
+    expect(contentKeys(notifications)).toEqual([
+      "general.min-trade-amount",
+      ": $10",
+      "general.max-trade-amount",
+      ": $1,000",
+      "financial.balance",
+      ": $400",
+    ]);
+    controller.dispose();
+  });
+
+  it("a confirmed reply flips the card and raises opened with the symbol id", async () => {
+    const { controller, vm, bus, positions, notifications } = setup();
+    controller.start();
+    const reply: OpenInstantPositionReply = {
+      confirmed: true,
+      positionId: 9,
+      entryTime: 1,
+      expiryTime: 2,
+      rejectReason: "None",
+    };
+    positions.next = () => Promise.resolve(reply);
+    const heard: unknown[][] = [];
+    bus.on("opened2", (...args) => heard.push(args));
+    const beta = controller.instrumentsData.favoriteInstruments[1]!;
+    await controller.openInstantPosition("Low", vm.tradeAmount, beta, 1.2345);
+    expect(positions.calls).toEqual([{ amount: 50, direction: "Low", instrumentId: "ID2", openPrice: 1.2345 }]);
+    expect(beta.toFlip).toBe(true);
+    expect(heard).toEqual([[reply, "low"]]);
+    expect(notifications.notifications).toHaveLength(0);
+    controller.dispose();
+  });
+
+  it.each([
+    [
+      "a refusal with a reason",
+      () => Promise.resolve({ confirmed: false, rejectReason: "NoMoney" } as const),
+      "positions.open-position-result-NoMoney",
+    ],
+    [
+      "a refusal without a reason",
+      () => Promise.resolve({ confirmed: false } as const),
+      "positions.open-position-modal.failed",
+    ],
+    [
+      "a refusal saying none",
+      () => Promise.resolve({ confirmed: false, rejectReason: "None" } as const),
+      "positions.open-position-modal.failed",
+    ],
+    ["a failed request", () => Promise.reject(new OpenPositionFailure()), "positions.open-position-modal.failed"],
+  ])("%s shows its text under the failure header, no flip, no event", async (_case, answer, key) => {
+    const { controller, vm, bus, positions, notifications } = setup();
+    controller.start();
+    positions.next = answer as () => Promise<OpenInstantPositionReply>;
+    const heard = vi.fn();
+    bus.on("opened1", heard);
+    const alpha = controller.instrumentsData.favoriteInstruments[0]!;
+    await controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
+    expect(alpha.toFlip).toBeUndefined();
+    expect(heard).not.toHaveBeenCalled();
+    expect(notifications.notifications[0]).toMatchObject({
+      id: "invalid-amount",
+      type: "error-message",
+      data: { header: { resourceName: "positions.open-position-summary-modal.failed-header" } },
+    });
+    expect(contentKeys(notifications)).toEqual([key]);
+    controller.dispose();
+  });
+
+  it("a reply that comes after the screen is gone changes nothing", async () => {
+    const { controller, vm, positions, notifications } = setup();
+    controller.start();
+    let answer: (reply: OpenInstantPositionReply) => void = () => {};
+    positions.next = () => new Promise((resolve) => (answer = resolve));
+    const alpha = controller.instrumentsData.favoriteInstruments[0]!;
+    const opening = controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
+    controller.dispose();
+    answer({ confirmed: true, positionId: 1, entryTime: 1, expiryTime: 2 });
+    await opening;
+    expect(alpha.toFlip).toBeUndefined();
+    expect(notifications.notifications).toHaveLength(0);
+  });
+
+  it("rebuilds the carousels on refreshCarousels with the favourites as changed since, at the saved selection", () => {
+    const { controller, bus, instruments, settings } = setup({ favorites: [1, 2] });
+    controller.start();
+    const first = controller.carousels.value;
+    const gamma = instruments.instrumentsDictionary.get("3")!;
+    gamma.isFavorite = true;
+    instruments.addFavorite(gamma);
+    settings.setInstantSelectedInstrument(3);
+    // The cards shown stay as built until the rebuild.
+    expect(controller.carousels.value).toBe(first);
+    bus.emit("refreshCarousels");
+    expect(controller.carousels.value.generation).toBe(first.generation + 1);
+    expect(controller.carousels.value.instruments.map((i) => i.name)).toEqual(["Alpha", "Beta", "Gamma"]);
+    expect(controller.instrumentsData.selectedIndex).toBe(2);
+    controller.dispose();
+  });
+
+  it("closes the side menu on menuMyAccountClicked, and withdraws everything it registered", () => {
+    const { controller, bus, instruments, closeMenu } = setup();
+    const listeners = bus.listenerCount();
+    const favoritesListeners = instruments.favoritesListenerCount;
+    controller.start();
+    bus.emit("menuMyAccountClicked");
+    expect(closeMenu).toHaveBeenCalledTimes(1);
+    controller.dispose();
+    expect(bus.listenerCount()).toBe(listeners);
+    expect(instruments.favoritesListenerCount).toBe(favoritesListeners);
+  });
+
+  it("a favourite that is dropped keeps its dictionary entry", () => {
+    const { controller, instruments } = setup({ favorites: [1, 2] });
+    controller.start();
+    const beta = instruments.instrumentsDictionary.get("2")!;
+    beta.isFavorite = false;
+    instruments.removeFavorite(beta);
+    expect(controller.instrumentsData.favoriteInstruments.map((i) => i.name)).toEqual(["Alpha"]);
+    expect(Object.keys(controller.instrumentsData.favoriteInstrumentsBySymbolId).sort()).toEqual(["1", "2"]);
+    controller.dispose();
+  });
+});

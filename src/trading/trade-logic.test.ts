@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import { evenSplits, scaleFont, valueDecimals, valueSplits } from "./chart-plot";
+import { hasPrice, openFailureKey, payoutDisplay, tradeAmountNumber, validateTradeAmount } from "./trade-logic";
+
+const limits = { minTradingAmount: 10, maxTradingAmount: 1000 };
+
+describe("validateTradeAmount", () => {
+  it.each([
+    ["at the minimum", 10, limits, 5000, true],
+    ["at the maximum", 1000, limits, 5000, true],
+    ["below the minimum", 9.99, limits, 5000, false],
+    ["above the maximum", 1000.01, limits, 5000, false],
+    ["above the balance, inside the range", 500, limits, 400, false],
+    ["equal to the balance", 400, limits, 400, true],
+    ["empty field counts as 0", "", limits, 5000, false],
+    ["no value counts as 0", null, limits, 5000, false],
+    ["a text holding a number", " 25 ", limits, 5000, true],
+    ["a text holding no number", "abc", limits, 5000, false],
+    ["without broker details, above the balance", 50_000, undefined, 10, true],
+    ["without broker details, empty", "", undefined, 10, true],
+  ] as const)("%s", (_case, amount, brokerDetails, balance, valid) => {
+    expect(validateTradeAmount(amount, brokerDetails, { balance })).toBe(valid);
+  });
+
+  it("without an account only the limits count", () => {
+    expect(validateTradeAmount(999, limits, undefined)).toBe(true);
+  });
+});
+
+describe("tradeAmountNumber", () => {
+  it.each([
+    [undefined, 0],
+    [null, 0],
+    ["", 0],
+    ["  ", 0],
+    ["12.5", 12.5],
+    [7, 7],
+  ] as const)("%j gives %d", (input, expected) => {
+    expect(tradeAmountNumber(input)).toBe(expected);
+  });
+});
+
+describe("openFailureKey", () => {
+  it.each([
+    [{ rejectReason: "NoMoney" }, "positions.open-position-result-NoMoney"],
+    [{ rejectReason: "Requote" }, "positions.open-position-result-Requote"],
+    [{ rejectReason: "SomethingNew" }, "positions.open-position-result-SomethingNew"],
+    [{ rejectReason: "None" }, "positions.open-position-modal.failed"],
+    [{ rejectReason: "NONE" }, "positions.open-position-modal.failed"],
+    [{ rejectReason: "none" }, "positions.open-position-modal.failed"],
+    [{ rejectReason: "" }, "positions.open-position-modal.failed"],
+    [{}, "positions.open-position-modal.failed"],
+    [undefined, "positions.open-position-modal.failed"],
+  ])("%j → %s", (reply, key) => {
+    expect(openFailureKey(reply)).toBe(key);
+  });
+});
+
+describe("payoutDisplay", () => {
+  it.each([
+    ["whole value, no decimals", 100, 0.8, "USD", "$180", "80"],
+    ["one decimal otherwise", 10, 0.85, "USD", "$18.5", "85"],
+    ["float noise near a whole value stays whole", 50, 0.82, "USD", "$91", "82"],
+    ["rounded to one decimal", 33, 0.77, "EUR", "€58.4", "77"],
+    ["thousands grouped", 1000, 0.9, "USD", "$1,900", "90"],
+    ["a currency without a sign", 20, 0.75, "XYZ", "35", "75"],
+    ["an empty amount pays nothing", "", 0.8, "USD", "$0", "80"],
+  ] as const)("%s", (_case, amount, payout, currency, value, percent) => {
+    expect(payoutDisplay(amount, payout, currency)).toEqual({ value, percent });
+  });
+
+  it("an amount that holds no number shows no value", () => {
+    expect(payoutDisplay("x", 0.8, "USD").value).toBe("");
+  });
+});
+
+describe("hasPrice", () => {
+  it.each([
+    [1.2, true],
+    [0, false],
+    [-1, false],
+    [null, false],
+    [undefined, false],
+  ])("%j → %s", (price, expected) => {
+    expect(hasPrice(price)).toBe(expected);
+  });
+});
+
+describe("chart plot settings", () => {
+  it.each([
+    [100, [17, 50, 83]],
+    [3, [0, 1, 2]],
+    [2, [0, 1]],
+    [0, []],
+  ])("%d points carry time labels at %j", (points, splits) => {
+    expect(evenSplits(points, 3)).toEqual(splits);
+  });
+
+  it("spreads three price labels inside the range, one for a flat range", () => {
+    expect(valueSplits(0, 3, 3)).toEqual([0.5, 1.5, 2.5]);
+    expect(valueSplits(2, 2, 3)).toEqual([2]);
+    expect(valueSplits(Number.NaN, 1, 3)).toEqual([]);
+  });
+
+  it.each([
+    [[1.0845, 1.08451, 1.1], 5],
+    [[2345.67, 2345.7], 2],
+    [[5210, 5211], 0],
+    [[1e-9, 0.1234567891], 6],
+  ])("prices %j show %d decimals", (values, decimals) => {
+    expect(valueDecimals(values)).toBe(decimals);
+  });
+
+  it("writes the scale text as a canvas font, the family quoted", () => {
+    expect(scaleFont({ fontSize: 16, fontFamily: "Serifa BT", color: "#A4ABB3", bold: true })).toBe(
+      'bold 16px "Serifa BT", sans-serif',
+    );
+    expect(scaleFont({ fontSize: 12, fontFamily: 'A"B', color: "", bold: false })).toBe('12px "AB", sans-serif');
+  });
+});
