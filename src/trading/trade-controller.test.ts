@@ -71,7 +71,7 @@ function setup(options: { favorites?: number[]; selected?: number } = {}) {
 
 const stored = (storage: MemoryStorage) => JSON.parse(storage.getItem("userSettings") ?? "{}");
 const contentKeys = (notifications: NotificationService) =>
-  (notifications.notifications[0]?.data as MessageNoticeData).content.flatMap((line) =>
+  ((notifications.notifications[0]?.data as MessageNoticeData | undefined)?.content ?? []).flatMap((line) =>
     line.parts.map((part) => ("key" in part ? part.key : part.text)),
   );
 
