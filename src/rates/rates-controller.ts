@@ -1,4 +1,4 @@
-import { type ShallowRef, shallowReactive, shallowRef } from "vue";
+import { type ShallowRef, shallowReactive, shallowRef, toRaw, unref } from "vue";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import { ARROW_DOWN, ARROW_UP, type Instrument, type InstrumentService } from "../market/instrument-service";
@@ -67,9 +67,9 @@ export class RatesController {
     availableHeight: number,
   ) {
     this.writeLine = deps.writeLine ?? ((line) => log.line(line));
-    const registry = deps.instruments.sortedInstruments;
-    const all = this.copies(registry.filter((record) => record.instantOptionEnabled === true));
-    const favorites = this.copies(registry.filter((record) => record.isFavorite === true));
+    const registry = toRaw(deps.instruments.sortedInstruments);
+    const all = this.copies(registry.filter((record) => unref(record.instantOptionEnabled) === true));
+    const favorites = this.copies(registry.filter((record) => unref(record.isFavorite) === true));
     for (const copy of favorites) copy.isDisplayed = false;
     this.tabs = [this.tab(all), this.tab(favorites)];
     this.contentHeight = Number.isFinite(availableHeight) ? Math.max(0, availableHeight) * CONTENT_HEIGHT_SHARE : 0;
@@ -191,7 +191,8 @@ export class RatesController {
   /** The registry's favourites changed: the Favorites tab is made again from it; the All tab stays. */
   onFavoritesChanged(): void {
     const tab = this.tabs[FAVORITES_TAB];
-    const copies = this.copies(this.deps.instruments.sortedInstruments.filter((record) => record.isFavorite === true));
+    const registry = toRaw(this.deps.instruments.sortedInstruments);
+    const copies = this.copies(registry.filter((record) => unref(record.isFavorite) === true));
     tab.list.value = copies;
     tab.dictionary = dictionaryOf(copies);
     tab.shown.value = sortRows(copies, tab.order.value);
@@ -216,10 +217,16 @@ export class RatesController {
     };
   }
 
-  /** Copies of every field as the record holds it now; read through the record, so live fields come as values. */
+  /**
+   * Copies of every field as the records hold them now. The records are read raw, as a read through the
+   * registry's proxies costs far more over a thousand records; the registry keeps its live fields in refs,
+   * which are copied as their values.
+   */
   private copies(records: readonly Instrument[]): Instrument[] {
     return records.map((record) => {
-      const copy = shallowReactive({ ...record }) as Instrument;
+      const fields: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(toRaw(record))) fields[key] = unref(value);
+      const copy = shallowReactive(fields) as unknown as Instrument;
       this.isActive(copy);
       return copy;
     });
