@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defineComponent, h } from "vue";
+import { createMemoryHistory, createRouter } from "vue-router";
+import { DEMO_ACCOUNT, fakeAppServices } from "./app-services.fake";
+import MainShell from "./MainShell.vue";
+import { APP_HISTORY } from "./router";
+import { servicesProvision } from "./services";
+import { useShell } from "./view-model";
+
+const Screen = (title: string) =>
+  defineComponent({
+    setup() {
+      useShell().vm.titleResource = title;
+      return () => h("section", { "data-screen": title || "trade" });
+    },
+  });
+
+async function mountShell() {
+  const app = await fakeAppServices();
+  const { services } = app;
+  services.userService.setToken("t");
+  services.userService.setAccount({ ...DEMO_ACCOUNT, username: "demo" });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: "/login", name: "login", component: { render: () => h("div") } },
+      {
+        path: "/",
+        component: MainShell,
+        children: [
+          { path: "trade", name: "app.trade", component: Screen("") },
+          { path: "rates", name: "app.rates", component: Screen("mobile.menu.rates") },
+          { path: "languages", name: "app.languages", component: Screen("mobile.menu.choose-language") },
+        ],
+      },
+    ],
+  });
+  await router.push("/trade");
+  const wrapper = mount(
+    { template: "<RouterView />" },
+    {
+      global: {
+        plugins: [router],
+        provide: {
+          ...servicesProvision(services),
+          [APP_HISTORY as symbol]: { goBack: (fallback: () => void) => fallback() },
+        },
+      },
+    },
+  );
+  await flushPromises();
+  return { wrapper, router, services };
+}
+
+describe("MainShell", () => {
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("shows the logo on the trade screen, the title of the others, and the user name in the menu", async () => {
+    const { wrapper, router } = await mountShell();
+    expect(wrapper.find('[data-shell="title"] .brand-logo').exists()).toBe(true);
+    expect(wrapper.get('[data-menu="username"]').text()).toBe("demo");
+    await router.push("/rates");
+    await flushPromises();
+    expect(wrapper.get('[data-shell="title"]').text()).toBe("Rates");
+  });
+
+  it("opens the menu by its button only and marks the entry of the current screen", async () => {
+    const { wrapper, router } = await mountShell();
+    const toggle = wrapper.get('[data-menu="toggle"]');
+    expect(toggle.attributes("aria-expanded")).toBe("false");
+    await toggle.trigger("click");
+    expect(toggle.attributes("aria-expanded")).toBe("true");
+    const marked = () => wrapper.findAll('[aria-current="page"]').map((entry) => entry.attributes("data-menu-entry"));
+    expect(marked()).toEqual(["trade"]);
+    await wrapper.get('[data-menu-entry="languages"]').trigger("click");
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe("app.languages");
+    expect(marked()).toEqual(["languages"]);
+  });
+
+  it("withdraws everything it registered when the navigation leaves for the login screen", async () => {
+    const { router, services } = await mountShell();
+    expect(services.positionService.callbackExists("notifications")).toBe(true);
+    expect(services.instrumentService.favoritesListenerCount).toBe(1);
+    await router.push("/login");
+    await flushPromises();
+    expect(services.positionService.callbackExists("notifications")).toBe(false);
+    expect(services.instrumentService.favoritesListenerCount).toBe(0);
+    expect(services.device.backButton.count).toBe(0);
+  });
+
+  it("logs out: the session ends, logout is raised and the login screen comes", async () => {
+    const { wrapper, router, services } = await mountShell();
+    const raised: string[] = [];
+    services.bus.on("logout", () => raised.push(`logout with token ${services.userService.getAuthenticationToken()}`));
+    await wrapper.get('[data-menu="logout"]').trigger("click");
+    await flushPromises();
+    expect(raised).toEqual(["logout with token undefined"]);
+    expect(router.currentRoute.value.name).toBe("login");
+  });
+});

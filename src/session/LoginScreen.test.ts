@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryHistory, createRouter } from "vue-router";
+import { DEMO_ACCOUNT, type FakeApp, fakeAppServices, INITIAL_DATA } from "../core/app-services.fake";
+import { servicesProvision } from "../core/services";
+import LoginScreen from "./LoginScreen.vue";
+
+async function mountLogin(app: FakeApp) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: "/login", name: "login", component: LoginScreen },
+      { path: "/trade", name: "app.trade", component: { template: "<div />" } },
+    ],
+  });
+  await router.push("/login");
+  const wrapper = mount(LoginScreen, {
+    attachTo: document.body,
+    global: { plugins: [router], provide: servicesProvision(app.services) },
+  });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+describe("LoginScreen", () => {
+  let unmount: (() => void) | undefined;
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    unmount?.();
+    unmount = undefined;
+    vi.restoreAllMocks();
+  });
+
+  it("moves the focus round the form with Enter: password, sign-in button, user name", async () => {
+    const app = await fakeAppServices();
+    app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+    const { wrapper } = await mountLogin(app);
+    unmount = () => wrapper.unmount();
+    const seen: string[] = [];
+    const username = wrapper.get("#login-username").element as HTMLInputElement;
+    username.focus();
+    for (let press = 0; press < 3; press++) {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keyup", { key: "Enter", bubbles: true }));
+      seen.push(document.activeElement?.id ?? "");
+    }
+    expect(seen).toEqual(["login-password", "login-sign-in-button", "login-username"]);
+  });
+
+  it("stops following Enter once the screen is gone", async () => {
+    const app = await fakeAppServices();
+    app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+    const { wrapper } = await mountLogin(app);
+    const outside = document.createElement("input");
+    document.body.append(outside);
+    wrapper.unmount();
+    outside.focus();
+    outside.dispatchEvent(new KeyboardEvent("keyup", { key: "Enter", bubbles: true }));
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
+  it("shows the form at once on a first start, with the placeholders capitalised", async () => {
+    const app = await fakeAppServices();
+    app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+    const { wrapper } = await mountLogin(app);
+    unmount = () => wrapper.unmount();
+    expect(wrapper.get("#login-username").attributes("placeholder")).toBe("Username");
+    expect(wrapper.get("#login-password").attributes("placeholder")).toBe("Password");
+    expect(wrapper.get("#login-sign-in-button").text()).toBe("SIGN IN");
+    expect(app.broker.requests[0]?.params.get("token")).toBe("");
+    expect(app.device.splash.visible).toBe(false);
+  });
+
+  it("shows one notice for two failed sign-ins and leaves the typed texts", async () => {
+    const app = await fakeAppServices({ storedToken: "old" });
+    app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+    app.broker.answer("Login", { status: 500 });
+    const { wrapper } = await mountLogin(app);
+    unmount = () => wrapper.unmount();
+    await wrapper.get("#login-username").setValue("demo");
+    await wrapper.get("#login-password").setValue("wrong");
+    await wrapper.get("#login-sign-in-button").trigger("click");
+    await flushPromises();
+    await wrapper.get("#login-sign-in-button").trigger("click");
+    await flushPromises();
+    const notices = app.services.notificationService.notifications;
+    expect(notices.map((notice) => [notice.id, notice.type])).toEqual([["login-error", "error-message"]]);
+    expect(wrapper.findAll('[data-notice-id="login-error"]')).toHaveLength(1);
+    expect(wrapper.get('[data-notice-id="login-error"]').text()).toContain("Login Failed!");
+    expect(app.services.effectsService.loading.isLoading).toBe(false);
+    expect(app.credentials.token).toBeUndefined();
+    expect((wrapper.get("#login-username").element as HTMLInputElement).value).toBe("demo");
+  });
+
+  it("signs in: token removed, overlay, the request as typed, token stored, notices cleared, trade screen", async () => {
+    const app = await fakeAppServices();
+    app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+    app.broker.answer("Login", { reply: { token: "t-1", account: DEMO_ACCOUNT } });
+    const { wrapper, router } = await mountLogin(app);
+    unmount = () => wrapper.unmount();
+    app.services.notificationService.addNotification("other", "info-message", {
+      header: { resourceName: "x" },
+      content: [],
+    });
+    await wrapper.get("#login-username").setValue("demo");
+    await wrapper.get("#login-password").setValue("demo");
+    await wrapper.get("#login-sign-in-button").trigger("click");
+    expect(app.services.effectsService.loading).toEqual({ isLoading: true, text: "Signing In..." });
+    await flushPromises();
+    const login = app.broker.requests.find((request) => request.action === "Login");
+    expect([login?.params.get("username"), login?.params.get("password")]).toEqual(["demo", "demo"]);
+    expect(app.credentials.trace).toEqual(["remove", "write"]);
+    expect(app.credentials.token).toBe("t-1");
+    expect(app.services.notificationService.notifications).toEqual([]);
+    expect(router.currentRoute.value.name).toBe("app.trade");
+  });
+
+  it.each([
+    ["accepts", { reply: { ...INITIAL_DATA, account: DEMO_ACCOUNT } }, "app.trade"],
+    ["refuses", { reply: INITIAL_DATA }, "login"],
+    ["cannot be reached with", { status: 503 }, "login"],
+  ] as const)("when the server %s the stored token: spinner, then $2", async (_name, answer, reached) => {
+    const app = await fakeAppServices({ storedToken: "stored" });
+    app.broker.answer("GetInitialData", answer);
+    const release = app.broker.hold();
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: "/login", name: "login", component: LoginScreen },
+        { path: "/trade", name: "app.trade", component: { template: "<div />" } },
+      ],
+    });
+    await router.push("/login");
+    const wrapper = mount(LoginScreen, {
+      attachTo: document.body,
+      global: { plugins: [router], provide: servicesProvision(app.services) },
+    });
+    unmount = () => wrapper.unmount();
+    await vi.waitFor(() => expect(wrapper.find('[data-login="spinner"]').exists()).toBe(true));
+    expect(wrapper.find("#login-username").exists()).toBe(false);
+    release();
+    await flushPromises();
+    expect(app.broker.requests[0]?.params.get("token")).toBe("stored");
+    expect(router.currentRoute.value.name).toBe(reached);
+    expect(wrapper.find("#login-username").exists()).toBe(reached === "login");
+    // A token that was not accepted stays on the device until the next sign-in or logout.
+    expect(app.credentials.token).toBe("stored");
+    expect(app.device.splash.visible).toBe(false);
+    expect(app.services.effectsService.loading.isLoading).toBe(false);
+  });
+
+  it("prefers the launch token to the stored one", async () => {
+    const app = await fakeAppServices({ storedToken: "stored", launchToken: "launch" });
+    app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+    const { wrapper } = await mountLogin(app);
+    unmount = () => wrapper.unmount();
+    expect(app.broker.requests[0]?.params.get("token")).toBe("launch");
+  });
+
+  it("shows the form and removes the stored token on logout", async () => {
+    const app = await fakeAppServices({ storedToken: "stored" });
+    app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+    const { wrapper } = await mountLogin(app);
+    unmount = () => wrapper.unmount();
+    app.services.bus.emit("logout");
+    await flushPromises();
+    expect(wrapper.find("#login-username").exists()).toBe(true);
+    expect(app.credentials.token).toBeUndefined();
+  });
+});
