@@ -1,5 +1,9 @@
+import { ConfigurationService } from "../Config/configuration";
+import { QuoteDispatch } from "../net/quote-dispatch";
 import type { Account } from "../net/records";
-import type { DisposableStore } from "./disposable";
+import type { ConnectionState, SignalRService } from "../net/signalr-service";
+import { type DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "./disposable";
+import { log } from "./log";
 import type { AppServices } from "./services";
 
 /** What a shell hands to its live data: the store its registrations join, and where account snapshots go. */
@@ -7,14 +11,137 @@ export interface LiveDataShell {
   readonly services: AppServices;
   /** Disposed at the shell's teardown; whatever is added after that is undone at once. */
   readonly registrations: DisposableStore;
+  /** Applies a snapshot to the shell's view model, the server clock included. */
   updateViewModelAccount(account: Account): void;
 }
 
+/** Where the device's coming back online is heard; the browser window in the app. */
+export interface OnlineEvents {
+  addEventListener(type: "online", listener: () => void): void;
+  removeEventListener(type: "online", listener: () => void): void;
+}
+
+function windowEvents(): OnlineEvents | undefined {
+  const target = (globalThis as { window?: Partial<OnlineEvents> }).window;
+  return typeof target?.addEventListener === "function" && typeof target.removeEventListener === "function"
+    ? (target as OnlineEvents)
+    : undefined;
+}
+
+function onOnline(events: OnlineEvents | undefined, action: () => void): Disposer {
+  if (!events) return () => {};
+  const listener = () => action();
+  events.addEventListener("online", listener);
+  return toDisposable(() => events.removeEventListener("online", listener));
+}
+
 /**
- * The shell's live-data step of its build: the hub handlers, the connection-success listener and the start of
- * the hub connection attach here, each registration added to `shell.registrations`. Until the hub's dispatch
- * joins, the shell runs on the initial data and the session's account alone.
+ * The shell's live-data step of its build: the three hub handlers, the connection-success listener (which
+ * subscribes with the token of that moment and starts the shell's one processor), then the start. Everything is
+ * withdrawn through `shell.registrations`; the connection itself outlives the shell and serves the next one.
+ *
+ * The hub client loads on first use, so the attach waits for it and is skipped when the shell has gone meanwhile.
+ * Coming back to the foreground or online retries a hub that is down at once, rather than at the next back-off step.
  */
-export function startLiveData(shell: LiveDataShell): void {
-  void shell;
+export function startLiveData(shell: LiveDataShell, events: OnlineEvents | undefined = windowEvents()): void {
+  const { services, registrations } = shell;
+  let signalR: SignalRService | undefined;
+  let loading = false;
+
+  const attach = (service: SignalRService) => {
+    const dispatch = new QuoteDispatch({
+      signalR: service,
+      bus: services.bus,
+      instruments: services.instrumentService,
+      positions: services.positionService,
+      updateViewModelAccount: (account) => shell.updateViewModelAccount(account),
+      getAuthenticationToken: () => services.userService.getAuthenticationToken(),
+      minimalTimeBetweenQuoteUpdates: ConfigurationService.Trading.Quotes.MinimalTimeBetweenQuoteUpdates,
+    });
+    registrations.add(() => dispatch.dispose());
+    dispatch.attach();
+  };
+
+  const load = () => {
+    if (loading || signalR || registrations.isDisposed) return;
+    loading = true;
+    services.loadSignalRService().then(
+      (service) => {
+        loading = false;
+        if (registrations.isDisposed) return;
+        signalR = service;
+        attach(service);
+      },
+      (error: unknown) => {
+        loading = false;
+        // Tried again when the app comes back to the foreground or online.
+        log.error("SignalR client could not be loaded", error);
+      },
+    );
+  };
+
+  const retry = () => {
+    if (registrations.isDisposed) return;
+    if (signalR) signalR.retryNow();
+    else load();
+  };
+
+  registrations.add(services.device.onResume(retry));
+  registrations.add(onOnline(events, retry));
+  load();
+}
+
+/** How long the hub may be down before the trader is told; a passing loss or a quick start shows nothing. */
+export const RECONNECTING_LINE_DELAY_MS = 2000;
+
+type HubStateSource = Pick<SignalRService, "state" | "onStateChange">;
+
+/**
+ * Calls `show(true)` once the hub has been other than up for `delayMs` on end, and `show(false)` when it is up
+ * again. Until the hub client has loaded the hub counts as not up, so a client that never loads is told too.
+ */
+export function watchHubDown(
+  load: () => Promise<HubStateSource>,
+  show: (shown: boolean) => void,
+  delayMs: number = RECONNECTING_LINE_DELAY_MS,
+): Disposer {
+  let disposed = false;
+  let shown = false;
+  let timer: Disposer | undefined;
+  let stateChanges: Disposer | undefined;
+
+  const setShown = (value: boolean) => {
+    if (shown === value || disposed) return;
+    shown = value;
+    show(value);
+  };
+  const follow = (state: ConnectionState) => {
+    if (state === "up") {
+      timer?.();
+      timer = undefined;
+      setShown(false);
+      return;
+    }
+    // The delay runs from the first moment down, through any number of failed starts.
+    if (shown || timer) return;
+    timer = setTimeoutDisposable(() => {
+      timer = undefined;
+      setShown(true);
+    }, delayMs);
+  };
+
+  follow("down");
+  load().then(
+    (service) => {
+      if (disposed) return;
+      stateChanges = service.onStateChange(follow);
+      follow(service.state);
+    },
+    () => {},
+  );
+  return toDisposable(() => {
+    disposed = true;
+    timer?.();
+    stateChanges?.();
+  });
 }
