@@ -25,13 +25,35 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+// A Host header the policy may name: a DNS name or an IP address, with an optional port, and nothing else, so that
+// a forged header cannot add sources or directives of its own.
+const POLICY_HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,62})(?:\.[a-z0-9](?:[a-z0-9-]{0,62}))*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
 /**
- * Headers for every answer of the broker. The policy allows only our own origin (the hub's WebSocket included),
- * inline style attributes for the components, and data: images and fonts that the build inlines.
+ * The content security policy of the app: scripts, styles and connections from our own origin only, with the hub's
+ * WebSocket form of that origin named as well, since older engines do not count ws: and wss: as 'self'. No inline
+ * script, no eval, no inline style sheet: the components set styles through the style object, which the policy
+ * allows. `host` is the origin's host and port as the browser asked for it; `tls` tells whether it came over TLS.
+ * A plain request may still stand behind a TLS proxy, so it allows both WebSocket forms.
  */
+export function contentSecurityPolicy(host?: string, tls = false): string {
+  const sockets = host && POLICY_HOST.test(host) ? (tls ? [`wss://${host}`] : [`ws://${host}`, `wss://${host}`]) : [];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    `connect-src ${["'self'", ...sockets].join(" ")}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Headers for every answer of the broker; the app's own files get the policy naming their origin (serveStatic). */
 export const SECURITY_HEADERS: Record<string, string> = {
-  "content-security-policy":
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  "content-security-policy": contentSecurityPolicy(),
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
   "x-frame-options": "DENY",
@@ -78,7 +100,9 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
   }
   const size = (await stat(file)).size;
   const immutable = url.pathname.startsWith("/assets/");
+  const tls = "encrypted" in req.socket && req.socket.encrypted === true;
   res.writeHead(200, {
+    "content-security-policy": contentSecurityPolicy(req.headers.host, tls),
     "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
