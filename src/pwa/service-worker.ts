@@ -1,0 +1,78 @@
+// The app's service worker, built to /sw.js. The build writes the list of the shell's files into SHELL_MANIFEST;
+// installing caches exactly those files under a name that changes with them, and activating drops older caches.
+// Nothing else is ever put into a cache: broker traffic always goes to the network.
+import { CACHE_PREFIX, cacheName, isShellFile, routeRequest, type ShellManifest } from "./cache-rules";
+
+interface WaitingEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface RequestEvent extends WaitingEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: { claim(): Promise<void> };
+  addEventListener(type: "install" | "activate", listener: (event: WaitingEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: RequestEvent) => void): void;
+}
+
+/** Replaced by the build with the shell manifest as JSON text. */
+const SHELL_MANIFEST = "__QUONTA_SHELL_MANIFEST__";
+
+const worker = self as unknown as WorkerScope;
+const manifest = JSON.parse(SHELL_MANIFEST) as ShellManifest;
+const files = manifest.files.filter(isShellFile);
+const shellFiles = new Set(files);
+const currentCache = cacheName(manifest);
+const scope = worker.registration.scope;
+
+worker.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches.open(currentCache).then((cache) =>
+      // Past the browser's HTTP cache, so that index.html and the icons are those of this build.
+      cache.addAll(files.map((file) => new Request(new URL(file, scope), { cache: "no-cache" }))),
+    ),
+  );
+});
+
+worker.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(CACHE_PREFIX) && name !== currentCache) await caches.delete(name);
+      }
+      // The page that installed the worker is served by it from now on, so its next start works offline.
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+async function fromShell(request: Request): Promise<Response> {
+  const cached = await caches.match(request, { cacheName: currentCache });
+  return cached ?? fetch(request);
+}
+
+// Network first, so that a new build's index.html is taken at once; the cached one when the network is down or
+// the server fails. The request's own address (it may carry the launch token) is never stored.
+async function navigate(request: Request): Promise<Response> {
+  const cachedShell = () => caches.match(new URL("index.html", scope).href, { cacheName: currentCache });
+  try {
+    const response = await fetch(request);
+    if (response.status < 500) return response;
+    return (await cachedShell()) ?? response;
+  } catch (error) {
+    const cached = await cachedShell();
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+worker.addEventListener("fetch", (event) => {
+  const { request } = event;
+  const route = routeRequest(request, scope, shellFiles);
+  if (route === "navigation") event.respondWith(navigate(request));
+  else if (route === "shell") event.respondWith(fromShell(request));
+});
