@@ -17,7 +17,8 @@ export interface OnlineSource {
 export const RECHECK_MS = 5000;
 
 function browserSource(): OnlineSource {
-  if (Capacitor.isNativePlatform()) return window;
+  // A phone build's files come from the device, and a development server is on this machine: neither tells.
+  if (Capacitor.isNativePlatform() || !import.meta.env.PROD) return window;
   // A HEAD request: the service worker leaves it to the network, and any answer at all means a connection.
   const probe = new URL(`${import.meta.env.BASE_URL}manifest.webmanifest`, window.location.href);
   return {
