@@ -8,6 +8,7 @@ import { BACK_PRIORITY_SCREENS, createDevice } from "./core/device";
 import { log } from "./core/log";
 import { APP_HISTORY, createAppRouter, createCheckAuth, interceptHistoryMoves, takeLaunchToken } from "./core/router";
 import { createAppServices, provideServices } from "./core/services";
+import { registerServiceWorker } from "./pwa/register";
 import LoginScreen from "./session/LoginScreen.vue";
 import "./styles.css";
 
@@ -63,6 +64,7 @@ async function start(): Promise<void> {
   app.provide(APP_HISTORY, historyMoves);
   app.use(router);
   app.mount("#app");
+  registerServiceWorker();
 }
 
 if (configurationError !== undefined) {
