@@ -1,0 +1,309 @@
+import { type APIRequestContext, test as base, expect, type Page, type Request, request } from "@playwright/test";
+
+// Journeys of the trade screen against the demo broker (positions of 5 s, fault controls on).
+// The demo account's favourites are its broker's defaults: EUR/USD, Gold, Silver, USD/JPY, in that order.
+
+const OPEN_PATH = /\/api\/Mobile\/OpenInstantPosition\?/i;
+
+// Node does not resolve *.localhost, so the journeys reach the broker's API by its loopback address.
+const test = base.extend<{ broker: APIRequestContext }>({
+  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
+  broker: async ({}, use) => {
+    const context = await request.newContext({ baseURL: `http://127.0.0.1:${process.env.E2E_PORT ?? 8181}` });
+    await use(context);
+    await context.dispose();
+  },
+});
+
+async function signIn(page: Page, username = "demo"): Promise<void> {
+  await page.goto("/");
+  await page.locator("#login-username").fill(username);
+  await page.locator("#login-password").fill("demo");
+  await page.locator("#login-sign-in-button").click();
+  await expect(page.locator("[data-trade-content]")).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator("[data-trade-content]")).not.toHaveClass(/hidden/);
+}
+
+/** A finger drag across the element at its vertical middle, from one fraction of its width to another. */
+async function swipe(page: Page, selector: string, from: number, to: number): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (fraction: number) => [{ x: box.x + box.width * fraction, y }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(from + ((to - from) * step) / 12),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The symbol of the chart card in front: the one whose left edge sits at the viewport's left edge. */
+function frontCard(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    for (const slide of document.querySelectorAll<HTMLElement>("[data-chart-slide]")) {
+      if (Math.abs(slide.getBoundingClientRect().left - 1) < 3) return slide.dataset.chartSlide;
+    }
+    return undefined;
+  });
+}
+
+function centreCard(page: Page): Promise<string | null> {
+  return page.locator(".rate-card.centre").getAttribute("data-strip-card");
+}
+
+async function stripSymbols(page: Page): Promise<string[]> {
+  return page
+    .locator("[data-strip-card]")
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-strip-card") ?? ""));
+}
+
+function countOpenRequests(page: Page): { count: () => number } {
+  let count = 0;
+  page.on("request", (request: Request) => {
+    if (OPEN_PATH.test(request.url())) count++;
+  });
+  return { count: () => count };
+}
+
+async function setAmount(page: Page, amount: string): Promise<void> {
+  await page.locator("[data-trade-amount]").fill(amount);
+}
+
+const noticeLines = (page: Page) => page.locator('[data-notice-id="invalid-amount"] .notice__content p');
+
+async function expectNotice(page: Page, title: string, lines: (string | RegExp)[], timeout = 5000): Promise<void> {
+  const notice = page.locator('[data-notice-id="invalid-amount"]');
+  await expect(notice.locator(".notice__title")).toHaveText(title, { timeout });
+  await expect(noticeLines(page)).toHaveText(lines);
+}
+
+// ---- The broker's own API, as a second device of the same trader would use it ----
+
+function jsonp(text: string): unknown {
+  const match = /^\s*cb\(([\s\S]*)\);?\s*$/.exec(text);
+  if (!match) throw new Error(`not a JSONP reply: ${text.slice(0, 80)}`);
+  return JSON.parse(match[1]!);
+}
+
+/** The members of the broker's replies these journeys read. */
+interface BrokerReply {
+  token: string;
+  confirmed: boolean;
+  account: { balance: number; openPositions: unknown[] };
+  instruments: { instrumentId: string; price: number }[];
+}
+
+async function call(
+  api: APIRequestContext,
+  action: string,
+  params: Record<string, string | number>,
+): Promise<BrokerReply> {
+  const query = new URLSearchParams({
+    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+    callback: "cb",
+  });
+  const response = await api.get(`/api/Mobile/${action}?${query}`);
+  expect(response.ok()).toBe(true);
+  return jsonp(await response.text()) as BrokerReply;
+}
+
+async function apiSession(api: APIRequestContext, username: string) {
+  const login = await call(api, "Login", { brokerName: "demo", username, password: "demo" });
+  const token: string = login.token;
+  const balance = async (): Promise<number> =>
+    (await call(api, "GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.balance;
+  /** Trades the balance down to `target` with positions on EUR/USD at the broker's own price. */
+  const drainTo = async (target: number): Promise<void> => {
+    let left = Math.round(((await balance()) - target) * 100) / 100;
+    while (left >= 10) {
+      const amount = Math.min(left, 1000);
+      const data = await call(api, "GetInitialData", { brokerName: "demo", howManyTicks: 0 });
+      const price = data.instruments.find((instrument) => instrument.instrumentId === "EURUSD")?.price ?? 0;
+      const reply = await call(api, "OpenInstantPosition", {
+        token,
+        instrumentId: "EURUSD",
+        amount,
+        direction: "High",
+        openPrice: price,
+      });
+      expect(reply.confirmed).toBe(true);
+      left = Math.round((left - amount) * 100) / 100;
+    }
+  };
+  /** Waits until no position of the account is running, so its balance holds still. */
+  const settle = async (): Promise<void> => {
+    await expect
+      .poll(
+        async () =>
+          (await call(api, "GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.openPositions
+            .length,
+        { timeout: 15_000 },
+      )
+      .toBe(0);
+  };
+  return { balance, drainTo, settle };
+}
+
+async function fault(api: APIRequestContext, action: string, body: Record<string, unknown>): Promise<void> {
+  const response = await api.post(`/__faults/${action}`, {
+    data: body,
+    headers: { "content-type": "application/json" },
+  });
+  expect(response.ok()).toBe(true);
+}
+
+test.afterEach(async ({ broker }) => {
+  await fault(broker, "reset", {});
+});
+
+test.describe("the two carousels", () => {
+  test("swiping the strip moves the chart carousel to the same card and back, and the other way", async ({ page }) => {
+    await signIn(page);
+    const symbols = await stripSymbols(page);
+    expect(symbols.length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => frontCard(page)).toBe(symbols[0]);
+
+    await swipe(page, "[data-rate-strip]", 0.6, 0.25);
+    await expect.poll(() => centreCard(page)).not.toBe(symbols[0]);
+    const moved = await centreCard(page);
+    await expect.poll(() => frontCard(page)).toBe(moved);
+
+    await swipe(page, "[data-rate-strip]", 0.2, 0.95);
+    await expect.poll(() => centreCard(page)).toBe(symbols[0]);
+    await expect.poll(() => frontCard(page)).toBe(symbols[0]);
+
+    await swipe(page, "[data-chart-carousel]", 0.8, 0.2);
+    await expect.poll(() => frontCard(page)).toBe(symbols[1]);
+    await expect.poll(() => centreCard(page)).toBe(symbols[1]);
+  });
+
+  test("tapping a side card centres it, and the selection survives a reload", async ({ page }) => {
+    await signIn(page);
+    const symbols = await stripSymbols(page);
+    await page.locator(`[data-strip-card="${symbols[1]}"]`).tap();
+    await expect.poll(() => centreCard(page)).toBe(symbols[1]);
+    await expect.poll(() => frontCard(page)).toBe(symbols[1]);
+    await page.locator(`[data-strip-card="${symbols[2]}"]`).tap();
+    await expect.poll(() => frontCard(page)).toBe(symbols[2]);
+    // Saved once the chart carousel has settled on the card.
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem("userSettings") ?? "{}").instantSelectedInstrument),
+      )
+      .toBe(Number(symbols[2]));
+
+    await page.reload();
+    await expect(page.locator("[data-trade-content]")).not.toHaveClass(/hidden/, { timeout: 20_000 });
+    await expect.poll(() => centreCard(page)).toBe(symbols[2]);
+    await expect.poll(() => frontCard(page)).toBe(symbols[2]);
+  });
+
+  test("the selected chart follows live quotes", async ({ page }) => {
+    await signIn(page);
+    const symbol = await centreCard(page);
+    const chart = page.locator(`[data-chart-symbol="${symbol}"] canvas`);
+    await expect(chart).toBeVisible();
+    const price = page.locator(`[data-strip-price-line="${symbol}"] .rate-price-value`);
+    const first = await price.textContent();
+    const before = await chart.screenshot();
+    await expect.poll(() => price.textContent(), { timeout: 10_000 }).not.toBe(first);
+    await expect.poll(async () => Buffer.compare(await chart.screenshot(), before), { timeout: 10_000 }).not.toBe(0);
+  });
+});
+
+test.describe("opening positions", () => {
+  for (const [name, amount] of [
+    ["below the minimum", "5"],
+    ["above the maximum", "1001"],
+  ] as const) {
+    test(`an amount ${name} shows the invalid-amount notice and sends nothing`, async ({ page }) => {
+      await signIn(page);
+      const requests = countOpenRequests(page);
+      await setAmount(page, amount);
+      await page.locator('[data-card] [data-direction="high"]').first().click();
+      await expectNotice(page, "Invalid Amount For Trade", [
+        "Minimum Trade Amount: $10",
+        "Maximum Trade Amount: $1,000",
+        "Balance: $10,000",
+      ]);
+      expect(requests.count()).toBe(0);
+      // The amount is kept on the device.
+      await expect
+        .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("userSettings") ?? "{}").tradeAmount))
+        .toBe(Number(amount));
+    });
+  }
+
+  test("High with a valid amount turns the card over", async ({ page }) => {
+    await signIn(page);
+    await setAmount(page, "25");
+    const card = page.locator("[data-card]").first();
+    await card.locator('[data-direction="high"]').click();
+    await expect(card).toHaveAttribute("data-flipped", "true");
+    await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
+  });
+
+  test("a request the broker answers after 5 s tells the failure and hides the overlay", async ({ page, broker }) => {
+    await signIn(page);
+    await fault(broker, "next-request", { endpoint: "OpenInstantPosition", delayMs: 6500 });
+    const card = page.locator("[data-card]").first();
+    await card.locator('[data-direction="low"]').click();
+    await expect(page.locator('[data-overlay="loading"]')).toBeVisible();
+    // The app gives up at 5 s, before the broker's late answer.
+    await expectNotice(page, "Open Position Failed!", ["Failed to open position"], 8000);
+    await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
+    await expect(card).toHaveAttribute("data-flipped", "false");
+  });
+
+  test("a price the broker no longer accepts is refused with Requote", async ({ page }) => {
+    await signIn(page);
+    // The demo market never drifts that far in a test's time: the sent price is moved off instead.
+    await page.route(OPEN_PATH, (route) => {
+      const url = new URL(route.request().url());
+      url.searchParams.set("openPrice", String(Number(url.searchParams.get("openPrice")) * 1.5));
+      return route.continue({ url: url.href });
+    });
+    const card = page.locator("[data-card]").first();
+    await card.locator('[data-direction="high"]').click();
+    await expectNotice(page, "Open Position Failed!", ["Requote - invalid price"]);
+    await expect(card).toHaveAttribute("data-flipped", "false");
+  });
+
+  test("an amount above the balance is refused before sending; a balance spent elsewhere meanwhile gives NoMoney", async ({
+    page,
+    broker,
+  }) => {
+    const elsewhere = await apiSession(broker, "demo-eur");
+    await elsewhere.settle();
+    await elsewhere.drainTo(50);
+    await signIn(page, "demo-eur");
+    const requests = countOpenRequests(page);
+
+    await setAmount(page, "100");
+    const card = page.locator("[data-card]").first();
+    await card.locator('[data-direction="high"]').click();
+    await expectNotice(page, "Invalid Amount For Trade", [
+      "Minimum Trade Amount: €10",
+      "Maximum Trade Amount: €1,000",
+      "Balance: €50",
+    ]);
+    expect(requests.count()).toBe(0);
+
+    // The trader's other device spends the balance while this request is on its way.
+    await page.route(OPEN_PATH, async (route) => {
+      await elsewhere.drainTo(10);
+      await route.continue();
+    });
+    await setAmount(page, "40");
+    await card.locator('[data-direction="high"]').click();
+    await expectNotice(page, "Open Position Failed!", ["Insufficient balance"]);
+    expect(requests.count()).toBe(1);
+    await expect(card).toHaveAttribute("data-flipped", "false");
+  });
+});
