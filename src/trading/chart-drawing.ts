@@ -81,6 +81,7 @@ function plotOptions(
 export class UPlotChartDrawing implements ChartDrawing<HTMLElement, uPlot> {
   private style: Readonly<ScaleTextStyle> = CHART_SCALE_TEXT;
   private readonly plots = new WeakMap<HTMLElement, uPlot>();
+  private readonly live = new Set<uPlot>();
 
   constructor(private readonly document: Document = globalThis.document) {}
 
@@ -109,15 +110,37 @@ export class UPlotChartDrawing implements ChartDrawing<HTMLElement, uPlot> {
       existing.setData(aligned);
       return existing;
     }
-    existing?.destroy();
+    if (existing) this.release(surface, existing);
+    this.sweep();
     const plot = new uPlot(plotOptions(data, options, this.style, surface), aligned, surface);
     this.plots.set(surface, plot);
+    this.live.add(plot);
     return plot;
   }
 
-  /** Removes the chart drawn in an element, for a card that is going away. */
-  release(surface: HTMLElement): void {
-    this.plots.get(surface)?.destroy();
+  /** Charts alive now, for the teardown checks. */
+  get chartCount(): number {
+    return this.live.size;
+  }
+
+  /** Ends every chart drawn, for when the screen goes. */
+  dispose(): void {
+    for (const plot of this.live) plot.destroy();
+    this.live.clear();
+  }
+
+  private release(surface: HTMLElement, plot: uPlot): void {
+    plot.destroy();
+    this.live.delete(plot);
     this.plots.delete(surface);
+  }
+
+  /** A chart whose card has left the page still holds the library's window listeners until it is ended. */
+  private sweep(): void {
+    for (const plot of [...this.live]) {
+      if (plot.root.isConnected) continue;
+      plot.destroy();
+      this.live.delete(plot);
+    }
   }
 }

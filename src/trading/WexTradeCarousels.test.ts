@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { mount } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reactive } from "vue";
+import { createAppBus } from "../core/events";
+import { ManualFrameScheduler } from "../core/frames";
+import type { Instrument } from "../market/instrument-service";
+import type { Quote } from "../net/records";
+import { PositionService } from "./position-service";
+import { TRACKER_COLLABORATORS, type TrackerCollaborators } from "./tracker/tracker-controller";
+import { TrackerStateService } from "./tracker/tracker-state-service";
+import { TRADE_CONTEXT, type TradeContext } from "./trade-context";
+import WexTradeCarousels from "./WexTradeCarousels.vue";
+
+function instrument(symbolId: number, name: string, price: number): Instrument {
+  return reactive({
+    instrumentId: `ID${symbolId}`,
+    symbolId,
+    name,
+    shortName: name,
+    pipDigits: 4,
+    digitsToDisplay: 5,
+    price,
+    version: 1,
+    enabled: true,
+    instantOptionEnabled: true,
+    instantOptionPayout: 0.8,
+    instantOptionDuration: 60,
+    isFavorite: true,
+  }) as Instrument;
+}
+
+/** Records what the carousels ask of the chart store. */
+class FakeCharts {
+  calls: string[] = [];
+  updateChartDataWithQuote(quote: Quote): void {
+    this.calls.push(`add ${quote.symbolId}`);
+  }
+  updateChartFromQuote(quote: Quote): void {
+    this.calls.push(`redraw ${quote.symbolId}`);
+  }
+  createChart(symbolId: string | number): void {
+    this.calls.push(`draw ${symbolId}`);
+  }
+  clearCanvasCache(): void {
+    this.calls.push("clear");
+  }
+}
+
+function setup(prices: number[] = [1.1, 2.2, 0]) {
+  const bus = createAppBus();
+  const charts = new FakeCharts();
+  const saved: (string | number | null)[] = [];
+  const context: TradeContext = {
+    t: (key) => key,
+    charts,
+    quotes: bus,
+    settings: { setInstantSelectedInstrument: (symbolId) => saved.push(symbolId) },
+    reducedMotion: () => false,
+  };
+  const positions = new PositionService(
+    { sendRequest: () => Promise.reject(new Error("no requests here")) },
+    { getAuthenticationToken: () => "token" },
+    { showIsLoading: () => {} },
+    { API: { Trader: { OpenInstantPosition: "open", GetClosedPositionsById: "closed" } } },
+  );
+  const tracker: TrackerCollaborators = {
+    bus,
+    positions,
+    trackerState: new TrackerStateService(),
+    frames: new ManualFrameScheduler(),
+    t: (key) => key,
+    findStripPriceLine: () => null,
+    viewport: () => ({ width: 390, height: 844, pixelRatio: 1 }),
+    now: () => Date.now(),
+  };
+  const instruments = prices.map((price, index) => instrument(index + 1, `S${index + 1}`, price));
+  const favorites = Object.fromEntries(instruments.map((item) => [String(item.symbolId), item]));
+  const vm = reactive({ tradeAmount: 50, optionTime: 60, currencySign: "$", account: undefined });
+  const wrapper = mount(WexTradeCarousels, {
+    props: {
+      instruments,
+      selectedInstrument: instruments[0],
+      selectedIndex: 0,
+      favoritesDictionary: favorites,
+      openInstantPosition: () => {},
+      vm,
+    },
+    global: { provide: { [TRADE_CONTEXT as symbol]: context, [TRACKER_COLLABORATORS as symbol]: tracker } },
+    attachTo: document.body,
+  });
+  return { wrapper, bus, charts, saved, instruments };
+}
+
+describe("wexTradeCarousels", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("builds the strip, reports it, and draws the selected chart on a fresh surface cache", async () => {
+    const { wrapper, charts, instruments } = setup();
+    expect(instruments.every((item) => item.isDisplayed === true)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(wrapper.emitted("slickInit")).toHaveLength(1);
+    expect(charts.calls.slice(-2)).toEqual(["clear", "draw 1"]);
+    wrapper.unmount();
+  });
+
+  it("a card without a price shows the no-data text, dimmed on the strip without its price line", async () => {
+    const { wrapper } = setup();
+    await vi.advanceTimersByTimeAsync(5);
+    const card = wrapper.get('[data-card="3"]');
+    expect(card.find("[data-no-data]").text()).toBe("general.no-data");
+    expect(card.find('[data-direction="high"]').exists()).toBe(false);
+    const strip = wrapper.get('[data-strip-card="3"]');
+    expect(strip.classes()).toContain("inactive");
+    expect(strip.find(".rate-price").exists()).toBe(false);
+    expect(wrapper.get('[data-strip-card="1"] .rate-price').text()).toContain("1.10000");
+    wrapper.unmount();
+  });
+
+  it("quotes extend every series, redraw only the selected favourite, and stop with the component", async () => {
+    const { wrapper, bus, charts } = setup();
+    await vi.advanceTimersByTimeAsync(5);
+    charts.calls = [];
+    for (const symbolId of [1, 2, 9]) bus.emit("quote", { symbolId, price: 1, dateTime: 0 });
+    expect(charts.calls).toEqual(["add 1", "redraw 1", "add 2", "add 9"]);
+    const before = bus.listenerCount();
+    wrapper.unmount();
+    expect(bus.listenerCount("quote")).toBe(0);
+    expect(bus.listenerCount()).toBeLessThan(before);
+    charts.calls = [];
+    bus.emit("quote", { symbolId: 1, price: 1, dateTime: 0 });
+    await vi.advanceTimersByTimeAsync(5);
+    expect(charts.calls).toEqual([]);
+  });
+
+  it("a component gone before its deferred build builds nothing", async () => {
+    const { wrapper, charts } = setup();
+    const atMount = [...charts.calls];
+    wrapper.unmount();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(charts.calls).toEqual(atMount);
+    expect(wrapper.emitted("slickInit")).toBeUndefined();
+  });
+});
