@@ -68,3 +68,26 @@ export const ASSETS: readonly AssetDefinition[] = [
   asset("XRPUSD", 1024, "Ripple", 4, 0.5234, crypto, 0.7),
   asset("USOIL", 1025, "US Crude Oil", 2, 78.45, 1e-4, 0.7, false),
 ];
+
+/** Symbol ids of generated assets start here, clear of the listed ones. */
+export const FIRST_GENERATED_SYMBOL_ID = 5001;
+
+/**
+ * `count` made-up tradable assets ("SYN001", "Synthetic 001", ...), for measuring the app with a long list.
+ * Prices, digits and payouts vary from one to the next but are the same on every start.
+ */
+export function generatedAssets(count: number): AssetDefinition[] {
+  const digits = [5, 3, 2, 4];
+  return Array.from({ length: count }, (_, i) => {
+    const n = String(i + 1).padStart(3, "0");
+    const digitsToDisplay = digits[i % digits.length]!;
+    const price = Number(((1 + (i % 9)) * 10 ** (5 - digitsToDisplay) * 1.2345).toFixed(digitsToDisplay));
+    const payout = 0.7 + (i % 21) / 100;
+    return asset(`SYN${n}`, FIRST_GENERATED_SYMBOL_ID + i, `Synthetic ${n}`, digitsToDisplay, price, fx, payout);
+  });
+}
+
+/** The listed assets followed by `extra` generated ones. */
+export function demoAssets(extra: number): readonly AssetDefinition[] {
+  return extra > 0 ? [...ASSETS, ...generatedAssets(extra)] : ASSETS;
+}

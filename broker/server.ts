@@ -6,7 +6,7 @@ import { API_ACTIONS, type ApiContext, handleApiRequest } from "./api";
 import { Faults, handleFaultRequest } from "./faults";
 import { type FeedConnection, HUB_NAME, HubFeed } from "./feed";
 import { createHubServer } from "./hub/index";
-import { ASSETS } from "./instruments";
+import { demoAssets } from "./instruments";
 import { Market } from "./market";
 import { Positions } from "./positions";
 import type { BrokerSettings } from "./settings";
@@ -60,7 +60,7 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
   const createHub = options.createHub ?? createHubServer;
   const accounts = new Accounts(settings.accounts);
   const market = new Market({
-    assets: ASSETS,
+    assets: demoAssets(settings.extraAssets),
     chartTicks: settings.chartTicks,
     quoteIntervalMs: settings.quoteIntervalMs,
     instrumentChangeMs: settings.instrumentChangeMs,

@@ -32,6 +32,8 @@ describe("environment overrides", () => {
     [{ FAULT_CONTROLS: "off" }, { faultControls: false }],
     [{ HOST: "0.0.0.0" }, { host: "0.0.0.0" }],
     [{ PORT: "" }, { port: 8080 }],
+    [{ DEMO_EXTRA_ASSETS: "75" }, { extraAssets: 75 }],
+    [{}, { extraAssets: 0 }],
   ])("%o gives %o", (env, expected) => {
     expect(applyEnvironment(base, env)).toMatchObject(expected);
   });
@@ -43,6 +45,8 @@ describe("environment overrides", () => {
     { DEMO_OPTION_SECONDS: "0" },
     { DEMO_OPTION_SECONDS: "soon" },
     { FAULT_CONTROLS: "maybe" },
+    { DEMO_EXTRA_ASSETS: "2.5" },
+    { DEMO_EXTRA_ASSETS: "100000" },
   ])("%o is refused with the variable's name", (env) => {
     const name = Object.keys(env)[0]!;
     expect(() => applyEnvironment(base, env)).toThrow(new RegExp(`^${name}=`));
@@ -69,6 +73,7 @@ describe("a broken settings file", () => {
     ["broker.brandColor", (s) => (s.broker.brandColor = "red; background: url(x)")],
     ["broker", (s) => (s.broker.minTradingAmount = 5000)],
     ["settings.port", (s) => (s.port = "8080")],
+    ["settings.extraAssets", (s) => Object.assign(s, { extraAssets: -1 })],
   ])("is refused naming %s", (where, change) => {
     const settings = shipped() as Raw;
     change(settings);

@@ -34,11 +34,15 @@ export interface BrokerSettings {
   accountPushMs: number;
   instrumentChangeMs: number;
   chartTicks: number;
+  /** Generated assets added to the market, for measurements with many assets; 0 in the shipped settings. */
+  extraAssets: number;
   faultControls: boolean;
   corsOrigins: string[];
   broker: BrokerDetailsSettings;
   accounts: AccountSettings[];
 }
+
+export const MAX_EXTRA_ASSETS = 1000;
 
 export const DEFAULT_SETTINGS_FILE = join(dirname(fileURLToPath(import.meta.url)), "settings.json");
 
@@ -118,6 +122,7 @@ export function parseSettings(json: unknown, baseDir: string): BrokerSettings {
     accountPushMs: number(root, "accountPushMs", "settings", 50, 2000),
     instrumentChangeMs: number(root, "instrumentChangeMs", "settings", 100, 86400000),
     chartTicks: number(root, "chartTicks", "settings", 1, 1000),
+    extraAssets: root.extraAssets === undefined ? 0 : number(root, "extraAssets", "settings", 0, MAX_EXTRA_ASSETS),
     faultControls: flag(root, "faultControls", "settings"),
     corsOrigins: texts(root, "corsOrigins", "settings"),
     broker: {
@@ -161,7 +166,7 @@ function envFlag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   throw new SettingsError(`${name}="${env[name]}": not true or false`);
 }
 
-/** The environment wins over the file: PORT, HOST, DEMO_OPTION_SECONDS, FAULT_CONTROLS. */
+/** The environment wins over the file: PORT, HOST, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS, FAULT_CONTROLS. */
 export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEnv): BrokerSettings {
   const host = env.HOST?.trim();
   return {
@@ -169,6 +174,7 @@ export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEn
     host: host ? host : settings.host,
     port: envNumber(env, "PORT", 0, 65535, true) ?? settings.port,
     optionSeconds: envNumber(env, "DEMO_OPTION_SECONDS", 0.1, 86400, false) ?? settings.optionSeconds,
+    extraAssets: envNumber(env, "DEMO_EXTRA_ASSETS", 0, MAX_EXTRA_ASSETS, true) ?? settings.extraAssets,
     faultControls: envFlag(env, "FAULT_CONTROLS") ?? settings.faultControls,
   };
 }
