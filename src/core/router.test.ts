@@ -116,6 +116,25 @@ describe("CheckAuth", () => {
     expect(trace.splash).toEqual(["show", "hide"]);
   });
 
+  it("decides afresh once a logout has dropped the session's account", async () => {
+    let account: Account | undefined = ACCOUNT;
+    let stored: string | undefined = "s";
+    const checkAuth = createCheckAuth({
+      navigation: { launchToken: undefined },
+      readStoredToken: async () => stored,
+      getCurrentAccount: () => account,
+      initialize: async () => {},
+      showSplash: () => {},
+      hideSplash: () => {},
+      goToLogin: () => {},
+    });
+    expect(await checkAuth()).toBe(true);
+    account = undefined;
+    stored = undefined;
+    expect(await checkAuth()).toBe(false);
+    expect(warn).toHaveBeenCalledWith("CheckAuth: no token found");
+  });
+
   it("decides afresh after a refusal", async () => {
     const { checkAuth, trace } = fixture({ stored: "s", load: "none" });
     await checkAuth();

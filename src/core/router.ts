@@ -83,8 +83,8 @@ export interface CheckAuthDeps {
 }
 
 /**
- * The access guard of the signed-in screens. Its first pass holds for the rest of the run; a refusal is not
- * remembered. A refused entry moves to the login screen after the current event, once the refusal is complete.
+ * The access guard of the signed-in screens. Its first pass holds for the rest of the run, as long as the session
+ * has its account; a refusal is not remembered. A refused entry moves to the login screen after the current event, once the refusal is complete.
  */
 export function createCheckAuth(deps: CheckAuthDeps): () => Promise<boolean> {
   let passed = false;
@@ -93,7 +93,10 @@ export function createCheckAuth(deps: CheckAuthDeps): () => Promise<boolean> {
     return false;
   };
   return async () => {
-    if (passed) return true;
+    // A pass holds for the run while a session lasts; after a logout has dropped the account, the next entry is
+    // decided afresh rather than letting a typed address into the shell without a session.
+    if (passed && deps.getCurrentAccount()) return true;
+    passed = false;
     const token = deps.navigation.launchToken ?? (await deps.readStoredToken().catch(() => undefined));
     if (!token) {
       const refused = refuse();
