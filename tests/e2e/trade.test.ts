@@ -230,7 +230,8 @@ test.describe("opening positions", () => {
       await expectNotice(page, "Invalid Amount For Trade", [
         "Minimum Trade Amount: $10",
         "Maximum Trade Amount: $1,000",
-        "Balance: $10,000",
+        // Other journeys trade on this account too.
+        /^Balance: \$\d{1,3}(,\d{3})*$/,
       ]);
       expect(requests.count()).toBe(0);
       // The amount is kept on the device.
