@@ -14,6 +14,7 @@ import { UserService } from "../session/user-service";
 import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
 import { ChartDrawingSlot } from "../trading/chart-drawing-slot";
 import { PositionService } from "../trading/position-service";
+import { TrackerStateService } from "../trading/tracker/tracker-state-service";
 import type { Device } from "./device";
 import { EffectsService } from "./effects-service";
 import { type AppBus, createAppBus } from "./events";
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly positionService: PositionService;
   readonly notificationService: NotificationService;
   readonly timeService: TimeService;
+  /** Which position each symbol's tracker follows, for the whole run, across rebuilds and shells. */
+  readonly trackerStateService: TrackerStateService;
   /**
    * The one hub connection, made at first use. The hub client library is loaded with it, so that the login
    * screen's code does not carry it.
@@ -85,6 +88,7 @@ export function createAppServices(platform: PlatformParts): AppServices {
   const positionService = new PositionService(toolService, userService, effectsService, ConfigurationService);
   const notificationService = new NotificationService(ConfigurationService);
   const timeService = new TimeService();
+  const trackerStateService = new TrackerStateService();
   let signalRService: Promise<SignalRService> | undefined;
   const hubConnectionFactory = async (): Promise<HubConnectionFactory> =>
     platform.createHubConnection ?? (await import("../net/signalr-connection")).createHubConnection;
@@ -107,6 +111,7 @@ export function createAppServices(platform: PlatformParts): AppServices {
     positionService,
     notificationService,
     timeService,
+    trackerStateService,
     loadSignalRService() {
       signalRService ??= hubConnectionFactory().then(
         (createConnection) => new SignalRService({ baseUrl: BROKER.url, createConnection, bus }),
