@@ -166,12 +166,16 @@ function envFlag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   throw new SettingsError(`${name}="${env[name]}": not true or false`);
 }
 
-/** The environment wins over the file: PORT, HOST, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS, FAULT_CONTROLS. */
+/**
+ * The environment wins over the file: PORT, HOST, STATIC_DIR, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS, FAULT_CONTROLS.
+ */
 export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEnv): BrokerSettings {
   const host = env.HOST?.trim();
+  const staticDir = env.STATIC_DIR?.trim();
   return {
     ...settings,
     host: host ? host : settings.host,
+    staticDir: staticDir ? resolve(staticDir) : settings.staticDir,
     port: envNumber(env, "PORT", 0, 65535, true) ?? settings.port,
     optionSeconds: envNumber(env, "DEMO_OPTION_SECONDS", 0.1, 86400, false) ?? settings.optionSeconds,
     extraAssets: envNumber(env, "DEMO_EXTRA_ASSETS", 0, MAX_EXTRA_ASSETS, true) ?? settings.extraAssets,

@@ -4,13 +4,16 @@ import { execSync } from "node:child_process";
 import { register } from "tsx/esm/api";
 
 const port = process.env.PORT ?? "8181";
-execSync("npx vite build --logLevel warn", {
+// A build folder per port, so that test runs on different ports never swap each other's app.
+const outDir = `.e2e/dist-${port}`;
+execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${outDir}`, {
   stdio: "inherit",
   env: { ...process.env, BROKER_URL: `http://demo.localhost:${port}` },
 });
 
 // Short positions so journeys see them close; fault controls so journeys can break the network on purpose.
 process.env.PORT = port;
+process.env.STATIC_DIR = outDir;
 process.env.DEMO_OPTION_SECONDS ??= "5";
 process.env.FAULT_CONTROLS ??= "1";
 register();
