@@ -1,0 +1,275 @@
+import { execSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningBroker, startBroker } from "../../broker/server";
+import { loadSettings } from "../../broker/settings";
+
+// Live data from the demo broker's hub: prices on screen, dropped connections, the reconnecting line, disabled
+// accounts. The fault controls of the broker that serve.mjs runs break the network on purpose.
+
+const baseUrl = () => new URL(test.info().project.use.baseURL ?? "http://demo.localhost:8181");
+
+/** Node does not resolve *.localhost, so the controls are called on the loopback address of the same port. */
+async function fault(path: string, body: unknown, origin = baseUrl()): Promise<void> {
+  const address = new URL(`/__faults/${path}`, origin);
+  address.hostname = "127.0.0.1";
+  const reply = await fetch(address, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status, `fault control ${path}`).toBe(200);
+}
+
+const prices = (page: Page) => page.locator("[data-rate-strip] .rate-price-value");
+const balance = (page: Page) => page.locator("[data-drawer] .balance .value");
+const reconnectingLine = (page: Page) => page.locator('[data-connection="reconnecting"]');
+
+interface HubWatch {
+  /** Console lines of the app, in order, with the time each was heard. */
+  lines: { text: string; at: number }[];
+  /** "Subscribe" invocations sent over the hub, on either transport. */
+  subscribes: () => number;
+  negotiations: () => number;
+  count: (line: string) => number;
+  /** When the line was first heard. */
+  heardAt: (line: string) => number | undefined;
+}
+
+function watchHub(page: Page): HubWatch {
+  const lines: HubWatch["lines"] = [];
+  let subscribes = 0;
+  let negotiations = 0;
+  const isSubscribe = (payload: string) => /"M"\s*:\s*"Subscribe"/i.test(decodeURIComponent(payload));
+  page.on("console", (message) => lines.push({ text: message.text(), at: Date.now() }));
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      if (isSubscribe(String(frame.payload))) subscribes++;
+    });
+  });
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith("/signalr/negotiate")) negotiations++;
+    if (path.endsWith("/signalr/send") && isSubscribe(request.postData() ?? "")) subscribes++;
+  });
+  return {
+    lines,
+    subscribes: () => subscribes,
+    negotiations: () => negotiations,
+    count: (line) => lines.filter((candidate) => candidate.text === line).length,
+    heardAt: (line) => lines.find((candidate) => candidate.text === line)?.at,
+  };
+}
+
+/**
+ * Records when the strip's prices change on screen. Changes of one view refresh come within a few milliseconds
+ * of each other, so they are taken as one refresh.
+ */
+async function recordPriceRefreshes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const refreshes: number[] = [];
+    (window as unknown as { priceRefreshes: number[] }).priceRefreshes = refreshes;
+    new MutationObserver((records) => {
+      const changed = records.some((record) => {
+        const element = record.target instanceof Element ? record.target : record.target.parentElement;
+        return element?.closest(".rate-price-value") != null;
+      });
+      const now = Date.now();
+      if (changed && !(refreshes.length > 0 && now - refreshes[refreshes.length - 1]! < 50)) refreshes.push(now);
+    }).observe(document.body, { subtree: true, characterData: true, childList: true });
+  });
+}
+
+const priceRefreshes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { priceRefreshes: number[] }).priceRefreshes.slice());
+
+/** The shortest time between two refreshes from `since` on; one processor every 500 ms keeps it near 500. */
+async function shortestRefreshGap(page: Page, since: number): Promise<number> {
+  const times = (await priceRefreshes(page)).filter((time) => time >= since);
+  expect(times.length, "price refreshes to compare").toBeGreaterThan(3);
+  let shortest = Number.POSITIVE_INFINITY;
+  for (let i = 1; i < times.length; i++) shortest = Math.min(shortest, times[i]! - times[i - 1]!);
+  return shortest;
+}
+
+async function signIn(page: Page, username = "demo"): Promise<void> {
+  await page.locator("#login-username").fill(username);
+  await page.locator("#login-password").fill("demo");
+  await page.locator("#login-sign-in-button").click();
+  await expect(prices(page).first()).toBeVisible({ timeout: 20_000 });
+}
+
+async function pricesMove(page: Page, timeout: number): Promise<void> {
+  const before = await prices(page).allTextContents();
+  await expect.poll(() => prices(page).allTextContents(), { timeout, intervals: [100] }).not.toEqual(before);
+}
+
+test.afterEach(async () => {
+  await fault("reset", {});
+  await fault("account", { username: "demo-eur", disabled: false });
+});
+
+test("after sign-in prices change on screen within 2 seconds, and at most twice a second", async ({ page }) => {
+  const hub = watchHub(page);
+  await page.goto("/");
+  await signIn(page);
+  await recordPriceRefreshes(page);
+  await pricesMove(page, 2000);
+  const since = Date.now();
+  await page.waitForTimeout(4000);
+  expect(await shortestRefreshGap(page, since)).toBeGreaterThan(400);
+  expect(hub.count("SignalR connected")).toBe(1);
+  expect(hub.subscribes()).toBe(1);
+});
+
+test("every hub connection dropped: prices stop, the client restores the connection and they resume", async ({
+  page,
+}) => {
+  const hub = watchHub(page);
+  await page.goto("/");
+  await signIn(page);
+  await recordPriceRefreshes(page);
+  await pricesMove(page, 2000);
+
+  const droppedAt = Date.now();
+  await fault("drop-connections", {});
+  await expect.poll(() => hub.count("SignalR reconnected"), { timeout: 10_000 }).toBe(1);
+  const restoredAt = hub.heardAt("SignalR reconnected") ?? Date.now();
+  // The quotes already queued may still be shown by the run after the drop; none arrive until the restore.
+  const during = (await priceRefreshes(page)).filter((time) => time > droppedAt + 700 && time < restoredAt);
+  expect(restoredAt - droppedAt).toBeGreaterThan(1500);
+  expect(during).toEqual([]);
+  await pricesMove(page, 2000);
+
+  // A restored connection keeps its subscription and the shell its one processor.
+  await page.waitForTimeout(3000);
+  expect(await shortestRefreshGap(page, restoredAt)).toBeGreaterThan(400);
+  expect({ subscribes: hub.subscribes(), negotiations: hub.negotiations() }).toEqual({
+    subscribes: 1,
+    negotiations: 1,
+  });
+  await expect(reconnectingLine(page)).toHaveCount(0);
+});
+
+test("the reconnecting line comes while the device is offline and goes once the hub is back", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await signIn(page);
+  await expect(page.locator("[data-connection-line]")).toHaveAttribute("aria-live", "polite");
+  await expect(reconnectingLine(page)).toHaveCount(0);
+
+  // Going offline leaves an open socket as it is; the broker's drop makes the client notice.
+  await context.setOffline(true);
+  await fault("drop-connections", {});
+  await expect(reconnectingLine(page)).toBeVisible({ timeout: 10_000 });
+  await expect(reconnectingLine(page)).toHaveText("Connection lost, reconnecting…");
+  const stood = await prices(page).allTextContents();
+  await page.waitForTimeout(1500);
+  expect(await prices(page).allTextContents()).toEqual(stood);
+
+  await context.setOffline(false);
+  await expect(reconnectingLine(page)).toHaveCount(0, { timeout: 10_000 });
+  await pricesMove(page, 3000);
+});
+
+test("a disabled account's snapshots leave the balance unchanged until the account is enabled again", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await signIn(page, "demo-eur");
+  await expect(balance(page)).not.toHaveText("");
+  const start = await balance(page).textContent();
+
+  // With prices standing still the position ties, so its close returns the amount and the balance must move.
+  await fault("quotes", { paused: true });
+  const high = page.locator('[data-card] [data-direction="high"]').first();
+  await high.click();
+  await expect(balance(page)).not.toHaveText(start ?? "", { timeout: 10_000 });
+  const afterOpen = await balance(page).textContent();
+
+  await fault("account", { username: "demo-eur", disabled: true });
+  // The demo broker runs positions of 5 s here: this one closes while the account is disabled.
+  for (let second = 0; second < 8; second++) {
+    await page.waitForTimeout(1000);
+    await expect(balance(page)).toHaveText(afterOpen ?? "");
+  }
+
+  await fault("account", { username: "demo-eur", disabled: false });
+  await expect(balance(page)).toHaveText(start ?? "", { timeout: 5000 });
+});
+
+test("logout keeps the hub connection; the next sign-in subscribes again on it with its own session", async ({
+  page,
+}) => {
+  const hub = watchHub(page);
+  await page.goto("/");
+  await signIn(page);
+  await expect.poll(() => hub.subscribes()).toBe(1);
+  await page.locator('[data-menu="toggle"]').click();
+  await page.locator('[data-menu="logout"]').click();
+  await expect(page.locator("#login-username")).toBeVisible();
+
+  await signIn(page, "demo-eur");
+  await expect.poll(() => hub.subscribes()).toBe(2);
+  expect(hub.negotiations()).toBe(1);
+  await expect(balance(page)).toContainText("€", { timeout: 5000 });
+  await pricesMove(page, 2000);
+});
+
+test.describe("with its own broker, stopped and started again", () => {
+  // A broker of this journey's own on a port of its own, so that it can be stopped without the others noticing.
+  const port = Number(process.env.E2E_RESTART_PORT ?? 8183);
+  const origin = new URL(`http://demo.localhost:${port}`);
+  let staticDir = "";
+  let broker: RunningBroker | undefined;
+  const start = async () => {
+    broker = await startBroker(
+      { ...loadSettings(), port, staticDir, faultControls: true, optionSeconds: 5 },
+      { log: () => {} },
+    );
+  };
+
+  test.beforeAll(() => {
+    staticDir = mkdtempSync(join(tmpdir(), "quonta-live-data-"));
+    execSync(`npx vite build --outDir ${JSON.stringify(staticDir)} --emptyOutDir --logLevel warn`, {
+      stdio: "inherit",
+      env: { ...process.env, BROKER_URL: origin.origin },
+    });
+  });
+
+  test.afterAll(async () => {
+    await broker?.close();
+    if (staticDir) rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  test("the app reconnects by itself, shows the line meanwhile, subscribes again and keeps one processor", async ({
+    page,
+  }) => {
+    // The hub client tries to restore the old connection, which the new broker refuses, until its reconnect window
+    // (about 50 s from the last message) has passed; then the app starts afresh at once.
+    test.setTimeout(120_000);
+    await start();
+    const hub = watchHub(page);
+    await page.goto(origin.href);
+    await signIn(page);
+    await recordPriceRefreshes(page);
+    await pricesMove(page, 2000);
+    expect(hub.subscribes()).toBe(1);
+
+    await broker?.close();
+    await expect(reconnectingLine(page)).toBeVisible({ timeout: 10_000 });
+    await start();
+    await expect.poll(() => hub.count("SignalR connected"), { timeout: 80_000 }).toBe(2);
+    const restartedAt = Date.now();
+    expect(hub.count("SignalR disconnected")).toBe(1);
+    await expect.poll(() => hub.subscribes()).toBe(2);
+    await expect(reconnectingLine(page)).toHaveCount(0);
+    await pricesMove(page, 2000);
+    await page.waitForTimeout(3000);
+    expect(await shortestRefreshGap(page, restartedAt)).toBeGreaterThan(400);
+  });
+});
