@@ -344,6 +344,25 @@ describe("fault controls", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
   });
 
+  it("refuse the next trade with the reason asked, opening nothing, then let trades through", async () => {
+    const trade = () =>
+      h.call<{ confirmed: boolean; rejectReason: string }>("OpenInstantPosition", {
+        amount: "20",
+        direction: "Low",
+        instrumentId: "EURUSD",
+        openPrice: String(h.broker.market.find("EURUSD")!.price!),
+        token,
+      });
+    const openCount = async () =>
+      (await h.call<{ account: AccountRecord }>("GetInitialData", { brokerName: "demo", howManyTicks: "0", token }))
+        .account.openPositions.length;
+    const before = await openCount();
+    expect((await post("next-request", { endpoint: "openinstantposition", rejectReason: "NoMoney" })).status).toBe(200);
+    expect(await trade()).toEqual({ confirmed: false, rejectReason: "NoMoney" });
+    expect(await openCount()).toBe(before);
+    expect((await trade()).confirmed).toBe(true);
+  });
+
   it("pause quotes, drop hub connections and disable an account", async () => {
     await post("quotes", { paused: true });
     const count = h.hub.broadcasts.length;
@@ -372,6 +391,16 @@ describe("fault controls", () => {
     ["next-request", { endpoint: "Nope" }, "application/json", 400],
     ["next-request", { endpoint: "Login", delayMs: -1 }, "application/json", 400],
     ["next-request", { endpoint: "Login", status: 200 }, "application/json", 400],
+    ["next-request", { endpoint: "OpenInstantPosition", rejectReason: "Bored" }, "application/json", 400],
+    ["next-request", { endpoint: "OpenInstantPosition", rejectReason: 7 }, "application/json", 400],
+    ["next-request", { endpoint: "Login", rejectReason: "Requote" }, "application/json", 400],
+    ["next-request", { endpoint: "OpenInstantPosition", rejectReason: "None" }, "application/json", 400],
+    [
+      "next-request",
+      { endpoint: "OpenInstantPosition", rejectReason: "Requote", status: 500 },
+      "application/json",
+      400,
+    ],
     ["quotes", { paused: "yes" }, "application/json", 400],
     ["account", { username: "ghost", disabled: true }, "application/json", 400],
     ["quotes", { paused: true }, "text/plain", 415],

@@ -243,7 +243,11 @@ async function answer(
     } else {
       const callback = query.text("callback");
       if (!CALLBACK.test(callback)) throw new RequestError(400, "callback: letters, digits, dots and underscores only");
-      const reply = await ENDPOINTS[action]!(query, context);
+      // A refusal armed by the fault controls answers as the broker's own, and nothing is opened.
+      const reply =
+        fault?.rejectReason !== undefined
+          ? { confirmed: false, rejectReason: fault.rejectReason }
+          : await ENDPOINTS[action]!(query, context);
       body = `${callback}(${JSON.stringify(reply)});`;
       status = 200;
     }

@@ -1,12 +1,20 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Accounts } from "./accounts";
 import type { Market } from "./market";
+import { REJECT_REASONS, type RejectReason } from "./positions";
 
-/** What happens to the next request(s) of one endpoint: answered late, or failed with a status instead. */
+/**
+ * What happens to the next request(s) of one endpoint: answered late, failed with a status instead, or (for a trade)
+ * refused by the broker with a reason before anything is opened.
+ */
 export interface RequestFault {
   delayMs: number;
   status?: number;
+  rejectReason?: RejectReason;
 }
+
+/** The endpoint whose requests a reject reason may refuse. */
+export const REFUSABLE_ENDPOINT = "OpenInstantPosition";
 
 interface Armed extends RequestFault {
   remaining: number;
@@ -41,7 +49,8 @@ export class Faults {
     head.remaining -= 1;
     if (head.remaining <= 0) queue.shift();
     if (queue.length === 0) this.armed.delete(key);
-    return head.status === undefined ? { delayMs: head.delayMs } : { delayMs: head.delayMs, status: head.status };
+    const { remaining: _, ...fault } = head;
+    return fault;
   }
 
   clear(): void {
@@ -63,6 +72,14 @@ function wholeInRange(body: Record<string, unknown>, key: string, min: number, m
     throw new FaultInputError(`${key}: a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+function rejectReason(body: Record<string, unknown>, endpoint: string, fault: RequestFault): RejectReason {
+  if (endpoint !== REFUSABLE_ENDPOINT) throw new FaultInputError(`rejectReason: only for ${REFUSABLE_ENDPOINT}`);
+  if (fault.status !== undefined) throw new FaultInputError("rejectReason: not together with status");
+  const reason = REJECT_REASONS.find((known) => known === body.rejectReason);
+  if (!reason) throw new FaultInputError(`rejectReason: one of ${REJECT_REASONS.join(", ")}`);
+  return reason;
 }
 
 function bool(body: Record<string, unknown>, key: string): boolean {
@@ -140,6 +157,7 @@ export async function handleFaultRequest(
         const count = wholeInRange(body, "count", 1, 100, 1);
         const fault: RequestFault = { delayMs };
         if (body.status !== undefined) fault.status = wholeInRange(body, "status", 400, 599);
+        if (body.rejectReason !== undefined) fault.rejectReason = rejectReason(body, endpoint, fault);
         faults.arm(endpoint, fault, count);
         return answer(res, 200, { ok: true, endpoint, ...fault, count });
       }

@@ -31,16 +31,19 @@ export interface AccountRecord {
   openPositions: OpenPositionRecord[];
 }
 
-export type RejectReason =
-  | "NoAccount"
-  | "AccountDisabled"
-  | "NoInstrument"
-  | "InstrumentNotAvailableForTrading"
-  | "QuoteOffline"
-  | "InvalidPrice"
-  | "InvalidAmount"
-  | "NoMoney"
-  | "Requote";
+export const REJECT_REASONS = [
+  "NoAccount",
+  "AccountDisabled",
+  "NoInstrument",
+  "InstrumentNotAvailableForTrading",
+  "QuoteOffline",
+  "InvalidPrice",
+  "InvalidAmount",
+  "NoMoney",
+  "Requote",
+] as const;
+
+export type RejectReason = (typeof REJECT_REASONS)[number];
 
 export type OpenReply =
   | { confirmed: true; rejectReason: "None"; positionId: number; entryTime: string; expiryTime: string }
