@@ -1,47 +1,10 @@
-import { type APIRequestContext, test as base, expect, type Page, type Request, request } from "@playwright/test";
+import { expect, type Page, type Request, test } from "@playwright/test";
+import { brokerCall, fault, startAndSignIn as signIn, swipe } from "./helpers";
 
 // Journeys of the trade screen against the demo broker (positions of 5 s, fault controls on).
 // The demo account's favourites are its broker's defaults: EUR/USD, Gold, Silver, USD/JPY, in that order.
 
 const OPEN_PATH = /\/api\/Mobile\/OpenInstantPosition\?/i;
-
-// Node does not resolve *.localhost, so the journeys reach the broker's API by its loopback address.
-const test = base.extend<{ broker: APIRequestContext }>({
-  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
-  broker: async ({}, use) => {
-    const context = await request.newContext({ baseURL: `http://127.0.0.1:${process.env.E2E_PORT ?? 8181}` });
-    await use(context);
-    await context.dispose();
-  },
-});
-
-async function signIn(page: Page, username = "demo"): Promise<void> {
-  await page.goto("/");
-  await page.locator("#login-username").fill(username);
-  await page.locator("#login-password").fill("demo");
-  await page.locator("#login-sign-in-button").click();
-  await expect(page.locator("[data-trade-content]")).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator("[data-trade-content]")).not.toHaveClass(/hidden/);
-}
-
-/** A finger drag across the element at its vertical middle, from one fraction of its width to another. */
-async function swipe(page: Page, selector: string, from: number, to: number): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (fraction: number) => [{ x: box.x + box.width * fraction, y }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: at(from + ((to - from) * step) / 12),
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The symbol of the chart card in front: the one whose left edge sits at the viewport's left edge. */
 function frontCard(page: Page): Promise<string | undefined> {
@@ -85,12 +48,6 @@ async function expectNotice(page: Page, title: string, lines: (string | RegExp)[
 
 // ---- The broker's own API, as a second device of the same trader would use it ----
 
-function jsonp(text: string): unknown {
-  const match = /^\s*cb\(([\s\S]*)\);?\s*$/.exec(text);
-  if (!match) throw new Error(`not a JSONP reply: ${text.slice(0, 80)}`);
-  return JSON.parse(match[1]!);
-}
-
 /** The members of the broker's replies these journeys read. */
 interface BrokerReply {
   token: string;
@@ -99,33 +56,21 @@ interface BrokerReply {
   instruments: { instrumentId: string; price: number }[];
 }
 
-async function call(
-  api: APIRequestContext,
-  action: string,
-  params: Record<string, string | number>,
-): Promise<BrokerReply> {
-  const query = new URLSearchParams({
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-    callback: "cb",
-  });
-  const response = await api.get(`/api/Mobile/${action}?${query}`);
-  expect(response.ok()).toBe(true);
-  return jsonp(await response.text()) as BrokerReply;
-}
+const call = (action: string, params: Record<string, string | number>) => brokerCall<BrokerReply>(action, params);
 
-async function apiSession(api: APIRequestContext, username: string) {
-  const login = await call(api, "Login", { brokerName: "demo", username, password: "demo" });
+async function apiSession(username: string) {
+  const login = await call("Login", { brokerName: "demo", username, password: "demo" });
   const token: string = login.token;
   const balance = async (): Promise<number> =>
-    (await call(api, "GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.balance;
+    (await call("GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.balance;
   /** Trades the balance down to `target` with positions on EUR/USD at the broker's own price. */
   const drainTo = async (target: number): Promise<void> => {
     let left = Math.round(((await balance()) - target) * 100) / 100;
     while (left >= 10) {
       const amount = Math.min(left, 1000);
-      const data = await call(api, "GetInitialData", { brokerName: "demo", howManyTicks: 0 });
+      const data = await call("GetInitialData", { brokerName: "demo", howManyTicks: 0 });
       const price = data.instruments.find((instrument) => instrument.instrumentId === "EURUSD")?.price ?? 0;
-      const reply = await call(api, "OpenInstantPosition", {
+      const reply = await call("OpenInstantPosition", {
         token,
         instrumentId: "EURUSD",
         amount,
@@ -141,8 +86,7 @@ async function apiSession(api: APIRequestContext, username: string) {
     await expect
       .poll(
         async () =>
-          (await call(api, "GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.openPositions
-            .length,
+          (await call("GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.openPositions.length,
         { timeout: 15_000 },
       )
       .toBe(0);
@@ -150,16 +94,8 @@ async function apiSession(api: APIRequestContext, username: string) {
   return { balance, drainTo, settle };
 }
 
-async function fault(api: APIRequestContext, action: string, body: Record<string, unknown>): Promise<void> {
-  const response = await api.post(`/__faults/${action}`, {
-    data: body,
-    headers: { "content-type": "application/json" },
-  });
-  expect(response.ok()).toBe(true);
-}
-
-test.afterEach(async ({ broker }) => {
-  await fault(broker, "reset", {});
+test.afterEach(async () => {
+  await fault("reset", {});
 });
 
 test.describe("the two carousels", () => {
@@ -250,9 +186,9 @@ test.describe("opening positions", () => {
     await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
   });
 
-  test("a request the broker answers after 5 s tells the failure and hides the overlay", async ({ page, broker }) => {
+  test("a request the broker answers after 5 s tells the failure and hides the overlay", async ({ page }) => {
     await signIn(page);
-    await fault(broker, "next-request", { endpoint: "OpenInstantPosition", delayMs: 6500 });
+    await fault("next-request", { endpoint: "OpenInstantPosition", delayMs: 6500 });
     const card = page.locator("[data-card]").first();
     await card.locator('[data-direction="low"]').click();
     await expect(page.locator('[data-overlay="loading"]')).toBeVisible();
@@ -264,23 +200,18 @@ test.describe("opening positions", () => {
 
   test("a price the broker no longer accepts is refused with Requote", async ({ page }) => {
     await signIn(page);
-    // The demo market never drifts that far in a test's time: the sent price is moved off instead.
-    await page.route(OPEN_PATH, (route) => {
-      const url = new URL(route.request().url());
-      url.searchParams.set("openPrice", String(Number(url.searchParams.get("openPrice")) * 1.5));
-      return route.continue({ url: url.href });
-    });
+    // The demo market never drifts that far in a test's time: the broker is told to refuse the next trade instead.
+    await fault("next-request", { endpoint: "OpenInstantPosition", rejectReason: "Requote" });
     const card = page.locator("[data-card]").first();
     await card.locator('[data-direction="high"]').click();
     await expectNotice(page, "Open Position Failed!", ["Requote - invalid price"]);
     await expect(card).toHaveAttribute("data-flipped", "false");
   });
 
-  test("an amount above the balance is refused before sending; a balance spent elsewhere meanwhile gives NoMoney", async ({
+  test("an amount above the balance is refused before sending; the broker's NoMoney refusal tells the balance is short", async ({
     page,
-    broker,
   }) => {
-    const elsewhere = await apiSession(broker, "demo-eur");
+    const elsewhere = await apiSession("demo-eur");
     await elsewhere.settle();
     await elsewhere.drainTo(50);
     await signIn(page, "demo-eur");
@@ -296,11 +227,8 @@ test.describe("opening positions", () => {
     ]);
     expect(requests.count()).toBe(0);
 
-    // The trader's other device spends the balance while this request is on its way.
-    await page.route(OPEN_PATH, async (route) => {
-      await elsewhere.drainTo(10);
-      await route.continue();
-    });
+    // As when the trader's other device spends the balance while this request is on its way.
+    await fault("next-request", { endpoint: "OpenInstantPosition", rejectReason: "NoMoney" });
     await setAmount(page, "40");
     await card.locator('[data-direction="high"]').click();
     await expectNotice(page, "Open Position Failed!", ["Insufficient balance"]);

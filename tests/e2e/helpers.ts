@@ -1,0 +1,121 @@
+import { expect, type Page, test } from "@playwright/test";
+
+// What several browser journeys share: the broker's own API and fault controls from Node, the sign-in, the menu,
+// finger swipes and a record of the notices shown.
+
+/** The broker of this run at its loopback address: Node does not resolve *.localhost. */
+export function brokerOrigin(): string {
+  const address = new URL(test.info().project.use.baseURL ?? "http://demo.localhost:8181");
+  address.hostname = "127.0.0.1";
+  return address.origin;
+}
+
+/** One of the broker's fault controls (serve.mjs turns them on). */
+export async function fault(control: string, body: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(`${brokerOrigin()}/__faults/${control}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status, `fault control ${control}: ${await reply.clone().text()}`).toBe(200);
+}
+
+/** One JSONP call of the broker's API, as another device of the same trader would make it. */
+export async function brokerCall<T>(action: string, params: Record<string, string | number>): Promise<T> {
+  const query = new URLSearchParams({ callback: "cb" });
+  for (const [key, value] of Object.entries(params)) query.set(key, String(value));
+  const reply = await fetch(`${brokerOrigin()}/api/Mobile/${action}?${query}`);
+  const text = await reply.text();
+  expect(reply.status, `${action}: ${text.slice(0, 80)}`).toBe(200);
+  const match = /^\s*cb\(([\s\S]*)\);?\s*$/.exec(text);
+  if (!match) throw new Error(`${action}: not a JSONP reply`);
+  return JSON.parse(match[1]!) as T;
+}
+
+/** A fresh session token of the account, straight from the broker's sign-in. */
+export async function tokenFromBroker(username = "demo"): Promise<string> {
+  const reply = await brokerCall<{ token: string | null }>("Login", { brokerName: "demo", username, password: "demo" });
+  if (!reply.token) throw new Error(`no session for ${username}`);
+  return reply.token;
+}
+
+export const loginForm = (page: Page) => page.locator("#login-username");
+export const tradeContent = (page: Page) => page.locator("[data-trade-content]");
+
+/** Signs in on the login screen shown and waits for the trade screen's content. */
+export async function signIn(page: Page, username = "demo"): Promise<void> {
+  await loginForm(page).fill(username);
+  await page.locator("#login-password").fill("demo");
+  await page.locator("#login-sign-in-button").click();
+  await expect(tradeContent(page)).toBeVisible({ timeout: 20_000 });
+  await expect(tradeContent(page)).not.toHaveClass(/hidden/);
+}
+
+/** Opens the app afresh and signs in. */
+export async function startAndSignIn(page: Page, username = "demo"): Promise<void> {
+  await page.goto("/");
+  await signIn(page, username);
+}
+
+/** Picks an entry of the side menu ("trade", "rates", "my-account", "languages", or "logout"). */
+export async function menu(page: Page, entry: string): Promise<void> {
+  await page.locator('[data-menu="toggle"]').click();
+  await expect(page.locator(".side-menu--open")).toBeVisible();
+  await page.locator(entry === "logout" ? '[data-menu="logout"]' : `[data-menu-entry="${entry}"]`).click();
+  await expect(page.locator(".side-menu--open")).toHaveCount(0);
+}
+
+/**
+ * A finger drag across the element, from one fraction of its width to another, at its vertical middle or `top`
+ * pixels below its top edge.
+ */
+export async function swipe(page: Page, selector: string, from: number, to: number, top?: number): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const y = box.y + (top ?? box.height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const at = (fraction: number) => [{ x: box.x + box.width * fraction, y }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: at(from + ((to - from) * step) / 12),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * Notes the id of every notice that comes on screen from the page's start on, since notices leave after 3 s.
+ * Read with `noticesSeen`.
+ */
+export async function watchNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { noticesSeen: string[] }).noticesSeen = seen;
+    new MutationObserver(() => {
+      for (const notice of document.querySelectorAll<HTMLElement>("[data-notice-id]")) {
+        const id = notice.dataset.noticeId ?? "";
+        if (!seen.includes(id)) seen.push(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export function noticesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { noticesSeen?: string[] }).noticesSeen?.slice() ?? []);
+}
+
+/** The drawer at the foot of the trade screen, opened, on one of its two pages. */
+export async function drawerPage(page: Page, which: "open" | "closed"): Promise<void> {
+  const drawer = page.locator("[data-drawer]");
+  if ((await drawer.getAttribute("data-open")) !== "true") await drawer.locator(".handle").tap();
+  await expect(drawer).toHaveAttribute("data-open", "true");
+  const current = drawer.locator(".title.current");
+  if ((await current.getAttribute("data-page")) !== which) {
+    await swipe(page, "[data-drawer] .pages", which === "closed" ? 0.9 : 0.1, which === "closed" ? 0.1 : 0.9, 40);
+  }
+  await expect(current).toHaveAttribute("data-page", which);
+}
