@@ -1,7 +1,8 @@
 // The built app in Chromium against the demo broker: JavaScript sizes, the login form's paint with a 4× slower
 // CPU, and the heap over a soak of quotes on 100 assets (SOAK_MINUTES, 10 by default; first sample at a tenth).
 import { readdirSync, readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { cpus, loadavg } from "node:os";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { ASSETS } from "../broker/instruments";
@@ -28,9 +29,7 @@ function median(values: number[]): number {
 }
 
 function jsFiles(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: "utf8" })
-    .filter((name) => name.endsWith(".js"))
-    .map((name) => relative(dir, join(dir, name)));
+  return readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".js"));
 }
 
 function reportBuildSizes(dir: string): void {
@@ -135,6 +134,8 @@ async function reportLoginPaint(browser: Browser, app: ServedApp): Promise<void>
   );
   report(`  first contentful paint, ${CPU_SLOWDOWN}× CPU slowdown (median)`, median(firstPaint), "ms");
   report(`  slowest of the ${PAINT_RUNS} login form paints`, Math.max(...painted), "ms");
+  // The paint is sensitive to whatever else the machine runs meanwhile.
+  report("  machine's load average over the last minute", loadavg()[0] ?? Number.NaN, `on ${cpus().length} CPUs`);
 }
 
 async function signIn(page: Page, app: ServedApp): Promise<void> {
