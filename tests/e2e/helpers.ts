@@ -87,25 +87,31 @@ export async function swipe(page: Page, selector: string, from: number, to: numb
   await cdp.detach();
 }
 
+/** A notice as it came on screen: its id and its kind. */
+export interface SeenNotice {
+  id: string;
+  type: string;
+}
+
 /**
- * Notes the id of every notice that comes on screen from the page's start on, since notices leave after 3 s.
- * Read with `noticesSeen`.
+ * Notes every notice that comes on screen from the page's start on, since notices leave after 3 s. Read with
+ * `noticesSeen`.
  */
 export async function watchNotices(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { noticesSeen: string[] }).noticesSeen = seen;
+    const seen: { id: string; type: string }[] = [];
+    (window as unknown as { noticesSeen: typeof seen }).noticesSeen = seen;
     new MutationObserver(() => {
       for (const notice of document.querySelectorAll<HTMLElement>("[data-notice-id]")) {
         const id = notice.dataset.noticeId ?? "";
-        if (!seen.includes(id)) seen.push(id);
+        if (!seen.some((entry) => entry.id === id)) seen.push({ id, type: notice.dataset.noticeType ?? "" });
       }
     }).observe(document, { childList: true, subtree: true });
   });
 }
 
-export function noticesSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { noticesSeen?: string[] }).noticesSeen?.slice() ?? []);
+export function noticesSeen(page: Page): Promise<SeenNotice[]> {
+  return page.evaluate(() => (window as unknown as { noticesSeen?: SeenNotice[] }).noticesSeen?.slice() ?? []);
 }
 
 /** The drawer at the foot of the trade screen, opened, on one of its two pages. */
