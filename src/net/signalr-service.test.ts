@@ -3,6 +3,7 @@ import { EventBus } from "../core/bus";
 import { FakeHubConnection } from "./hub-connection.fake";
 import {
   type ConnectionState,
+  RECONNECT_LIMIT_MS,
   RESTART_MAX_DELAY_MS,
   restartDelay,
   type SignalREvents,
@@ -183,6 +184,33 @@ describe("SignalRService", () => {
     expect(states).toEqual(["starting", "up", "reconnecting", "up"]);
     expect(connection.startCalls).toBe(1);
     expect(connection.invocations).toEqual([]);
+  });
+
+  it("gives up a reconnection that lasts past its limit and starts afresh", async () => {
+    const { service, connection, drain } = setup();
+    service.connect();
+    connection.succeedStart();
+    await settle();
+    drain();
+    connection.loseTransport();
+    await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS - 1);
+    expect([service.state, connection.stops]).toEqual(["reconnecting", 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.stops).toBe(1);
+    expect(drain()).toEqual(["log: SignalR disconnected", "signalrConnectionFailed"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([service.state, connection.negotiations]).toEqual(["starting", 2]);
+  });
+
+  it("leaves a restored reconnection alone once its limit passes", async () => {
+    const { service, connection } = setup();
+    service.connect();
+    connection.succeedStart();
+    await settle();
+    connection.loseTransport();
+    connection.restoreTransport();
+    await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS);
+    expect([service.state, connection.stops]).toEqual(["up", 0]);
   });
 
   it("answers a start asked for during a reconnection once the connection is back", async () => {

@@ -54,6 +54,8 @@ export const SUBSCRIBE_METHOD = "Subscribe";
 
 export const RESTART_FIRST_DELAY_MS = 1000;
 export const RESTART_MAX_DELAY_MS = 30_000;
+/** Longest wait for the client to restore a lost connection by itself before a fresh start. */
+export const RECONNECT_LIMIT_MS = 10_000;
 const RESTART_JITTER = 0.3;
 
 /**
@@ -102,6 +104,7 @@ export class SignalRService {
   private attempt = 0;
   private failures = 0;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnectLimit: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   private disposed = false;
   /** A start asked for while the client restores a passing loss is answered when that ends. */
@@ -170,6 +173,7 @@ export class SignalRService {
     if (this.disposed) return;
     this.stopped = true;
     this.cancelRestart();
+    this.cancelReconnectLimit();
     this.attempt++;
     this.connection.stop();
     this.setState("down");
@@ -229,6 +233,7 @@ export class SignalRService {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelRestart();
+    this.cancelReconnectLimit();
     this.attempt++;
     for (const undo of this.reactions.splice(0)) undo();
     this.connection.stop();
@@ -273,6 +278,7 @@ export class SignalRService {
   }
 
   private onDisconnected(): void {
+    this.cancelReconnectLimit();
     switch (this.currentState) {
       case "down":
         // The client reports a failed start as a drop too, after the start itself; that one is handled.
@@ -295,10 +301,19 @@ export class SignalRService {
   }
 
   private onReconnecting(): void {
-    if (this.currentState === "up") this.setState("reconnecting");
+    if (this.currentState !== "up") return;
+    this.setState("reconnecting");
+    // A server that restarted refuses the old connection, and the client would keep asking until its own
+    // disconnect timeout; past this limit the loss counts as a drop and a fresh start follows.
+    this.cancelReconnectLimit();
+    this.reconnectLimit = setTimeout(() => {
+      this.reconnectLimit = undefined;
+      if (this.currentState === "reconnecting") this.connection.stop();
+    }, RECONNECT_LIMIT_MS);
   }
 
   private onReconnected(): void {
+    this.cancelReconnectLimit();
     if (this.currentState !== "reconnecting") return;
     this.setState("up");
     log.line("SignalR reconnected");
@@ -318,6 +333,12 @@ export class SignalRService {
       this.restartTimer = undefined;
       if (this.currentState === "down" && !this.stopped && !this.disposed) this.start(true);
     }, delay);
+  }
+
+  private cancelReconnectLimit(): void {
+    if (this.reconnectLimit === undefined) return;
+    clearTimeout(this.reconnectLimit);
+    this.reconnectLimit = undefined;
   }
 
   private cancelRestart(): void {
