@@ -10,6 +10,10 @@ export default defineConfig({
   plugins: [vue(), shellWorker()],
   define: {
     __BROKER_URL__: JSON.stringify(brokerUrl),
+    // Every component uses <script setup>; dropping Vue's Options API support keeps the login screen's code small.
+    __VUE_OPTIONS_API__: "false",
+    __VUE_PROD_DEVTOOLS__: "false",
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
   },
   build: {
     target: "es2020",

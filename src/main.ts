@@ -2,19 +2,16 @@ import { createApp } from "vue";
 import { createWebHashHistory } from "vue-router";
 import App from "./App.vue";
 import { BROKER, configurationError } from "./Config/configuration";
-import { loadBranding } from "./core/branding";
-import ConfigurationError from "./core/ConfigurationError.vue";
 import { BACK_PRIORITY_SCREENS, createDevice } from "./core/device";
 import { log } from "./core/log";
 import { APP_HISTORY, createAppRouter, createCheckAuth, interceptHistoryMoves, takeLaunchToken } from "./core/router";
 import { createAppServices, provideServices } from "./core/services";
-import { registerServiceWorker } from "./pwa/register";
 import LoginScreen from "./session/LoginScreen.vue";
 import "./styles.css";
 
 async function start(): Promise<void> {
   // 1. Device ready: keep the screen on for as long as the app runs.
-  const device = createDevice();
+  const device = await createDevice();
   device.onReady(() => device.keepAwake());
 
   // 2. Configuration and catalogue, the screens, the guard. The launch token leaves the visible address at once.
@@ -51,7 +48,10 @@ async function start(): Promise<void> {
 
   // 4. Platform ready: branding, keyboard accessory bar and status bar, apart from the screens' start.
   device.onPlatformReady(() => {
-    void loadBranding(services.transport, BROKER.url, document.documentElement);
+    // Neither the branding nor the worker's registration is needed to paint the first screen: both load apart.
+    import("./core/branding")
+      .then(({ loadBranding }) => loadBranding(services.transport, BROKER.url, document.documentElement))
+      .catch(() => log.warn("Branding style sheet could not be loaded"));
     device.hideKeyboardAccessoryBar();
     device.setDefaultStatusBarStyle();
   });
@@ -64,12 +64,17 @@ async function start(): Promise<void> {
   app.provide(APP_HISTORY, historyMoves);
   app.use(router);
   app.mount("#app");
-  registerServiceWorker();
+  import("./pwa/register")
+    .then(({ registerServiceWorker }) => registerServiceWorker())
+    .catch((error: unknown) => log.warn("service worker registration failed", error));
 }
 
 if (configurationError !== undefined) {
   log.error(configurationError);
-  createApp(ConfigurationError, { problem: configurationError }).mount("#app");
+  const problem = configurationError;
+  void import("./core/ConfigurationError.vue")
+    .then(({ default: ConfigurationError }) => createApp(ConfigurationError, { problem }).mount("#app"))
+    .catch(() => log.error("the configuration error screen could not be loaded"));
 } else {
   void start();
 }

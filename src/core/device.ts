@@ -1,7 +1,7 @@
-import { Capacitor } from "@capacitor/core";
 import { reactive } from "vue";
 import { type Disposer, toDisposable } from "./disposable";
 import { log } from "./log";
+import { isNativePlatform } from "./native-platform";
 
 /** The level of the screen system's own back navigation, which the app's rule replaces. */
 export const BACK_PRIORITY_SCREENS = 100;
@@ -66,12 +66,12 @@ export interface Device {
   hideKeyboardAccessoryBar(): void;
 }
 
-function documentReady(target: Document, action: () => void): void {
+export function documentReady(target: Document, action: () => void): void {
   if (target.readyState === "loading") target.addEventListener("DOMContentLoaded", () => action(), { once: true });
   else queueMicrotask(action);
 }
 
-function reportFailure(what: string): (error: unknown) => void {
+export function reportFailure(what: string): (error: unknown) => void {
   return (error) => log.warn(`${what} failed`, error);
 }
 
@@ -134,76 +134,9 @@ export function createWebDevice(win: Window = window): Device {
   };
 }
 
-/** The phone build: each plugin is loaded on first use, so the browser build never carries them. */
-export function createNativeDevice(win: Window = window): Device {
-  const backButton = new BackButtonActions();
-  const splash = reactive({ visible: true });
-  const app = import("@capacitor/app").then((module) => module.App);
-  const listen = (event: "pause" | "resume", action: () => void): Disposer => {
-    let removed = false;
-    let remove: (() => void) | undefined;
-    app
-      .then((App) => (event === "pause" ? App.addListener("pause", action) : App.addListener("resume", action)))
-      .then(
-        (handle) => {
-          remove = () => void handle.remove();
-          if (removed) remove();
-        },
-        reportFailure(`${event} listener`),
-      );
-    return toDisposable(() => {
-      removed = true;
-      remove?.();
-    });
-  };
-
-  app
-    .then((App) => App.addListener("backButton", () => backButton.dispatch()))
-    .catch(reportFailure("back button listener"));
-
-  return {
-    isNative: true,
-    backButton,
-    splash,
-    onReady: (action) => documentReady(win.document, action),
-    onPlatformReady: (action) => documentReady(win.document, action),
-    onPause: (action) => listen("pause", action),
-    onResume: (action) => listen("resume", action),
-    showSplash: () => {
-      splash.visible = true;
-      import("@capacitor/splash-screen")
-        .then(({ SplashScreen }) => SplashScreen.show())
-        .catch(reportFailure("splash screen"));
-    },
-    hideSplash: () => {
-      splash.visible = false;
-      import("@capacitor/splash-screen")
-        .then(({ SplashScreen }) => SplashScreen.hide())
-        .catch(reportFailure("splash screen"));
-    },
-    keepAwake: () => {
-      import("@capacitor-community/keep-awake")
-        .then(({ KeepAwake }) => KeepAwake.keepAwake())
-        .catch(reportFailure("keep-awake"));
-    },
-    exitApp: () => {
-      app.then((App) => App.exitApp()).catch(reportFailure("exit"));
-    },
-    setDefaultStatusBarStyle: () => {
-      import("@capacitor/status-bar")
-        .then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Default }))
-        .catch(reportFailure("status bar"));
-    },
-    hideKeyboardAccessoryBar: () => {
-      // Only iOS has the bar; elsewhere the plugin refuses, which is fine.
-      if (Capacitor.getPlatform() !== "ios") return;
-      import("@capacitor/keyboard")
-        .then(({ Keyboard }) => Keyboard.setAccessoryBarVisible({ isVisible: false }))
-        .catch(reportFailure("keyboard accessory bar"));
-    },
-  };
-}
-
-export function createDevice(win: Window = window): Device {
-  return Capacitor.isNativePlatform() ? createNativeDevice(win) : createWebDevice(win);
+/** The phone build's device, loaded only there, so that the browser build carries neither it nor Capacitor. */
+export async function createDevice(win: Window = window): Promise<Device> {
+  if (!isNativePlatform(win)) return createWebDevice(win);
+  const { createNativeDevice } = await import("./native-device");
+  return createNativeDevice(win);
 }

@@ -4,7 +4,7 @@ import { TranslationService } from "../i18n/translation-service";
 import { ChartService } from "../market/chart-service";
 import { InstrumentService } from "../market/instrument-service";
 import { defaultTransport, type HttpTransport } from "../net/http-transport";
-import { type HubConnectionFactory, SignalRService } from "../net/signalr-service";
+import type { HubConnectionFactory, SignalRService } from "../net/signalr-service";
 import { TimeService } from "../net/time-service";
 import { ToolService } from "../net/tool-service";
 import { NotificationService } from "../notifications/notification-service";
@@ -43,8 +43,8 @@ export interface AppServices {
   /** Which position each symbol's tracker follows, for the whole run, across rebuilds and shells. */
   readonly trackerStateService: TrackerStateService;
   /**
-   * The one hub connection, made at first use. The hub client library is loaded with it, so that the login
-   * screen's code does not carry it.
+   * The one hub connection, made at first use. The hub client and its library are loaded with it, so that the
+   * login screen's code does not carry them.
    */
   loadSignalRService(): Promise<SignalRService>;
 }
@@ -92,6 +92,13 @@ export function createAppServices(platform: PlatformParts): AppServices {
   let signalRService: Promise<SignalRService> | undefined;
   const hubConnectionFactory = async (): Promise<HubConnectionFactory> =>
     platform.createHubConnection ?? (await import("../net/signalr-connection")).createHubConnection;
+  const makeSignalRService = async (): Promise<SignalRService> => {
+    const [{ SignalRService }, createConnection] = await Promise.all([
+      import("../net/signalr-service"),
+      hubConnectionFactory(),
+    ]);
+    return new SignalRService({ baseUrl: BROKER.url, createConnection, bus });
+  };
 
   return {
     bus,
@@ -113,9 +120,7 @@ export function createAppServices(platform: PlatformParts): AppServices {
     timeService,
     trackerStateService,
     loadSignalRService() {
-      signalRService ??= hubConnectionFactory().then(
-        (createConnection) => new SignalRService({ baseUrl: BROKER.url, createConnection, bus }),
-      );
+      signalRService ??= makeSignalRService();
       // A chunk that failed to load is tried again at the next ask.
       signalRService.catch(() => {
         signalRService = undefined;

@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp } from "@capacitor/core";
+import { isNativePlatform } from "../core/native-platform";
 
 export interface HttpReply {
   readonly status: number;
@@ -24,11 +24,13 @@ export const webTransport: HttpTransport = {
  */
 export const nativeTransport: HttpTransport = {
   async get(url) {
+    // Loaded here, so that the browser build's first screen does not carry the native layer.
+    const { CapacitorHttp } = await import("@capacitor/core");
     const response = await CapacitorHttp.get({ url, responseType: "text" });
     return { status: response.status, body: typeof response.data === "string" ? response.data : "" };
   },
 };
 
 export function defaultTransport(): HttpTransport {
-  return Capacitor.isNativePlatform() ? nativeTransport : webTransport;
+  return isNativePlatform() ? nativeTransport : webTransport;
 }

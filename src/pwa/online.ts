@@ -1,5 +1,5 @@
-import { Capacitor } from "@capacitor/core";
 import { getCurrentScope, onScopeDispose, type Ref, readonly, ref } from "vue";
+import { isNativePlatform } from "../core/native-platform";
 
 /** Where the connection state comes from: the window, or a stand-in in tests. */
 export interface OnlineSource {
@@ -18,7 +18,7 @@ export const RECHECK_MS = 5000;
 
 function browserSource(): OnlineSource {
   // A phone build's files come from the device, and a development server is on this machine: neither tells.
-  if (Capacitor.isNativePlatform() || !import.meta.env.PROD) return window;
+  if (isNativePlatform() || !import.meta.env.PROD) return window;
   // A HEAD request: the service worker leaves it to the network, and any answer at all means a connection.
   const probe = new URL(`${import.meta.env.BASE_URL}manifest.webmanifest`, window.location.href);
   return {

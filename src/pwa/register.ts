@@ -1,5 +1,5 @@
-import { Capacitor } from "@capacitor/core";
 import { log } from "../core/log";
+import { isNativePlatform } from "../core/native-platform";
 
 export interface WorkerPlace {
   protocol: string;
@@ -20,7 +20,7 @@ export function mayRegister(place: WorkerPlace, production: boolean, native: boo
 /** Registers the app's service worker once the page has loaded, so that caching the shell does not slow the start. */
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;
-  if (!mayRegister(window.location, import.meta.env.PROD, Capacitor.isNativePlatform())) return;
+  if (!mayRegister(window.location, import.meta.env.PROD, isNativePlatform())) return;
   const base = import.meta.env.BASE_URL;
   const register = () => {
     navigator.serviceWorker

@@ -1,0 +1,22 @@
+/**
+ * Which platform the app runs on, told the way Capacitor tells it (a custom platform, else the bridge the
+ * native shell injects before any script runs), so that the browser build never loads `@capacitor/core`.
+ */
+interface PlatformWindow {
+  CapacitorCustomPlatform?: { name?: unknown } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+export function platformName(win: object = globalThis): string {
+  const probe = win as PlatformWindow;
+  const custom = probe.CapacitorCustomPlatform?.name;
+  if (typeof custom === "string") return custom;
+  if (probe.androidBridge) return "android";
+  if (probe.webkit?.messageHandlers?.bridge) return "ios";
+  return "web";
+}
+
+export function isNativePlatform(win: object = globalThis): boolean {
+  return platformName(win) !== "web";
+}
