@@ -370,6 +370,16 @@ describe("fault controls", () => {
     expect(h.hub.broadcasts.length).toBe(count);
     await post("drop-connections", {});
     expect(h.hub.dropped).toBe(1);
+    // A flood goes out paused or not: it stands for a broker that sends too much.
+    expect((await post("quote-flood", { quotes: 500, durationMs: 50 })).status).toBe(200);
+    await expect
+      .poll(() =>
+        h.hub.broadcasts
+          .slice(count)
+          .filter((call) => call.method === "onQuotes")
+          .reduce((sum, call) => sum + (call.args[0] as unknown[]).length, 0),
+      )
+      .toBe(500);
     await post("account", { username: "demo", disabled: true });
     const price = h.broker.market.find("EURUSD")!.price!;
     const reply = await h.call("OpenInstantPosition", {
@@ -402,6 +412,8 @@ describe("fault controls", () => {
       400,
     ],
     ["quotes", { paused: "yes" }, "application/json", 400],
+    ["quote-flood", { quotes: 0 }, "application/json", 400],
+    ["quote-flood", { quotes: 100, durationMs: 1 }, "application/json", 400],
     ["account", { username: "ghost", disabled: true }, "application/json", 400],
     ["quotes", { paused: true }, "text/plain", 415],
     ["explode", {}, "application/json", 404],

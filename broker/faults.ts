@@ -169,6 +169,12 @@ export async function handleFaultRequest(
         targets.market.setPaused(paused);
         return answer(res, 200, { ok: true, paused });
       }
+      case "quote-flood": {
+        const quotes = wholeInRange(body, "quotes", 1, 100_000);
+        const durationMs = wholeInRange(body, "durationMs", 10, 60_000, 1000);
+        void targets.market.flood(quotes, durationMs);
+        return answer(res, 200, { ok: true, quotes, durationMs });
+      }
       case "account": {
         const account = targets.accounts.byUsername(String(body.username ?? ""));
         if (!account) throw new FaultInputError("username: a known user name");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ASSETS } from "./instruments";
 import { MAX_PAYOUT, MIN_PAYOUT, type QuoteRecord } from "./market";
 import { testSettings, tradingDesk } from "./test-support";
@@ -43,6 +43,42 @@ describe("the walk", () => {
     market.setPaused(true);
     expect(market.step()).toEqual([]);
     expect(market.all().map((a) => a.price)).toEqual(before);
+  });
+
+  describe("a flood", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("sends the quotes asked for, evenly over the time given, and ends", async () => {
+      vi.useFakeTimers();
+      const { market } = tradingDesk();
+      const lists: QuoteRecord[][] = [];
+      market.onQuotes((quotes) => lists.push(quotes));
+      let ended = false;
+      void market.flood(10_000, 1000).then(() => {
+        ended = true;
+      });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(lists.flat().length).toBe(5000);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(ended).toBe(true);
+      expect(lists).toHaveLength(100);
+      expect(lists.flat().length).toBe(10_000);
+      expect(new Set(lists.flat().map((quote) => quote.symbolId)).size).toBe(
+        market.all().filter((asset) => asset.price !== undefined).length,
+      );
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("ends with the market's stop", async () => {
+      vi.useFakeTimers();
+      const { market } = tradingDesk();
+      const ending = market.flood(1000, 5000);
+      market.stop();
+      await expect(ending).resolves.toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it("moves payouts within the band and bumps the version of the asset changed", () => {

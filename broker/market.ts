@@ -56,6 +56,8 @@ export function roundTo(value: number, digits: number): number {
   return Number(value.toFixed(digits));
 }
 
+const FLOOD_STEP_MS = 10;
+
 /** A random walk per asset, a few steps a second, with a slight pull back to the starting price. */
 export class Market {
   private readonly assets = new Map<string, MarketAsset>();
@@ -64,6 +66,7 @@ export class Market {
   private readonly changeListeners = new Set<Listener<InstrumentModelRecord[]>>();
   private readonly random: () => number;
   private timers: ReturnType<typeof setInterval>[] = [];
+  private readonly floods = new Set<() => void>();
   private paused = false;
 
   constructor(private readonly options: MarketOptions) {
@@ -94,6 +97,45 @@ export class Market {
   stop(): void {
     for (const timer of this.timers) clearInterval(timer);
     this.timers = [];
+    for (const end of [...this.floods]) end();
+  }
+
+  /**
+   * A burst of `count` quotes spread evenly over `durationMs`, in one list every 10 ms: walk steps of the priced
+   * assets in turn, so prices move as they would, only much faster. Ends when all are out or the market stops.
+   */
+  flood(count: number, durationMs: number): Promise<void> {
+    const priced = this.all().filter((asset) => asset.price !== undefined);
+    const rounds = Math.max(1, Math.round(durationMs / FLOOD_STEP_MS));
+    let round = 0;
+    let sent = 0;
+    return new Promise((resolve) => {
+      const end = () => {
+        clearInterval(timer);
+        this.floods.delete(end);
+        resolve();
+      };
+      const timer = setInterval(() => {
+        round += 1;
+        const size = Math.round((count * round) / rounds) - sent;
+        sent += size;
+        const now = Date.now();
+        const quotes: QuoteRecord[] = [];
+        for (let i = 0; i < size && priced.length > 0; i++) {
+          const asset = priced[(sent - size + i) % priced.length]!;
+          asset.price = this.next(asset, asset.price!);
+          this.record(asset, now, asset.price);
+          quotes.push({
+            symbolId: asset.definition.symbolId,
+            price: asset.price,
+            dateTime: new Date(now).toISOString(),
+          });
+        }
+        if (quotes.length > 0) for (const listener of this.quoteListeners) listener(quotes);
+        if (round >= rounds) end();
+      }, durationMs / rounds);
+      this.floods.add(end);
+    });
   }
 
   /** While paused, prices stand still and no quotes go out. */
