@@ -298,6 +298,27 @@ describe("QuoteDispatch", () => {
       expect(vi.getTimerCount()).toBe(1);
     });
 
+    it("takes a flood of 10,000 quotes in a second in two runs, one per symbol each, the latest winning", async () => {
+      const w = await connectedWorld();
+      const runsAt: number[] = [];
+      const symbols = 100;
+      for (let message = 0; message < 100; message++) {
+        const list = Array.from({ length: symbols }, (_, symbol) => ({
+          symbolId: symbol,
+          price: 1 + message / 1000,
+          dateTime: Date.now(),
+        }));
+        w.push("onQuotes", list);
+        const before = w.refreshes.count;
+        await vi.advanceTimersByTimeAsync(10);
+        if (w.refreshes.count > before) runsAt.push(Date.now() - T0);
+      }
+      expect(runsAt).toEqual([500, 1000]);
+      expect(w.raised).toHaveLength(2 * symbols);
+      expect(new Set(w.applied.slice(-symbols).map((q) => q.price))).toEqual(new Set([1.099]));
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
     it("goes on running after a registry fault", async () => {
       const w = await connectedWorld();
       w.breakRegistry();
