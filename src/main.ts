@@ -32,6 +32,7 @@ async function start(): Promise<void> {
     checkAuth: createCheckAuth({
       navigation,
       readStoredToken: () => credentialStore.read(),
+      getSessionToken: () => userService.getAuthenticationToken(),
       getCurrentAccount: () => userService.getCurrentAccount(),
       initialize: (token) => initializationService.initialize(token),
       showSplash: () => device.showSplash(),

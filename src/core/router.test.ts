@@ -17,6 +17,8 @@ const ACCOUNT: Account = { accountId: "1", balance: 100, currency: "USD", openPo
 interface Case {
   launch?: string;
   stored?: string;
+  /** The token the session holds from a sign-in of this run. */
+  session?: string;
   account?: boolean;
   /** What the initial load does: puts the account into the session, ends without one, or fails. */
   load?: "account" | "none" | "fail";
@@ -33,6 +35,7 @@ function fixture(c: Omit<Case, "passes" | "loads" | "splash" | "login" | "warned
   const deps: CheckAuthDeps = {
     navigation: { launchToken: c.launch },
     readStoredToken: async () => c.stored,
+    getSessionToken: () => c.session,
     getCurrentAccount: () => account,
     initialize: async (token) => {
       trace.loads.push(token);
@@ -63,6 +66,10 @@ describe("CheckAuth", () => {
       { stored: "s", account: true, passes: true, loads: [], splash: [], login: false, warned: false },
     ],
     ["no token at all", { account: true, passes: false, loads: [], splash: [], login: true, warned: true }],
+    [
+      "a sign-in whose token the device could not store",
+      { session: "t", account: true, passes: true, loads: [], splash: [], login: false, warned: false },
+    ],
     [
       "a stored token the server accepts",
       {
@@ -122,6 +129,7 @@ describe("CheckAuth", () => {
     const checkAuth = createCheckAuth({
       navigation: { launchToken: undefined },
       readStoredToken: async () => stored,
+      getSessionToken: () => undefined,
       getCurrentAccount: () => account,
       initialize: async () => {},
       showSplash: () => {},

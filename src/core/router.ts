@@ -73,6 +73,8 @@ export function takeLaunchToken(location: Pick<Location, "href">, history: Pick<
 export interface CheckAuthDeps {
   navigation: Pick<NavigationState, "launchToken">;
   readStoredToken(): Promise<string | undefined>;
+  /** The session's own token: a sign-in of this run whose token the device could not store still has it. */
+  getSessionToken(): string | undefined;
   getCurrentAccount(): Account | undefined;
   /** The initial data load with the token; it puts token and account into the session when the server accepts. */
   initialize(token: string): Promise<unknown>;
@@ -97,7 +99,10 @@ export function createCheckAuth(deps: CheckAuthDeps): () => Promise<boolean> {
     // decided afresh rather than letting a typed address into the shell without a session.
     if (passed && deps.getCurrentAccount()) return true;
     passed = false;
-    const token = deps.navigation.launchToken ?? (await deps.readStoredToken().catch(() => undefined));
+    // Without the session's token as a last resort, a sign-in whose token could not be stored would be refused
+    // while its overlay stays up on the login screen.
+    const token =
+      deps.navigation.launchToken ?? (await deps.readStoredToken().catch(() => undefined)) ?? deps.getSessionToken();
     if (!token) {
       const refused = refuse();
       log.warn("CheckAuth: no token found");
