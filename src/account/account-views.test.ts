@@ -257,6 +257,11 @@ describe("the closed positions page", () => {
   it("asks for the first page at once and pages in as the trader scrolls", async () => {
     const footer = mountFooter();
     expect(pages.skips).toEqual([0]);
+    // Empty while the first page is on its way: the text alone, in the catalogue's own case.
+    await flushPromises();
+    const closedPage = footer.find('.page[data-page="closed"]');
+    expect(closedPage.text()).toBe("No items to display!");
+    expect(closedPage.find(".spinner").exists()).toBe(false);
     await answer();
     expect(rows(footer, "closed")).toHaveLength(10);
     const first = rows(footer, "closed")[0]!;
