@@ -211,6 +211,23 @@ describe("sorting", () => {
     expect(screen.tabs[FAVORITES_TAB].order.value).toEqual({ field: "name", reverse: false });
   });
 
+  it.each([
+    ["by rate: the row moves with its new rate", [["price"]], ["Mid", "High", "Low"]],
+    ["by rate, reversed: the same, the other way", [["price"], ["price"]], ["Low", "High", "Mid"]],
+    ["by asset: rates leave the order alone", [], ["High", "Low", "Mid"]],
+  ] as const)("%s, at the end of the quotes' turn", async (_case, taps, expected) => {
+    const m = market([model(1, "Low", { price: 1 }), model(2, "Mid", { price: 5 }), model(3, "High", { price: 9 })]);
+    const screen = m.make();
+    screen.measure(TOP, ROW);
+    for (const [field] of taps) screen.sort(field);
+    const before = names(screen.tabs[ALL_TAB].shown.value);
+    m.bus.emit("quote", { symbolId: 1, price: 10, dateTime: 0 });
+    m.bus.emit("quote", { symbolId: 2, price: 0.5, dateTime: 0 });
+    expect(names(screen.tabs[ALL_TAB].shown.value)).toEqual(before);
+    await Promise.resolve();
+    expect(names(screen.tabs[ALL_TAB].shown.value)).toEqual(expected);
+  });
+
   it("does not mark again; the next marking follows the new order", () => {
     const m = market(thirty());
     const screen = m.make();

@@ -61,6 +61,9 @@ export class RatesController {
   private readonly store = new DisposableStore();
   private readonly measuring = new MutableDisposable();
   private readonly writeLine: (line: string) => void;
+  /** Tabs whose shown order waits for the end of the current turn, when new rates have moved their rows. */
+  private readonly reorderQueued = new Set<RatesTabState>();
+  private disposed = false;
 
   constructor(
     private readonly deps: RatesDeps,
@@ -76,6 +79,10 @@ export class RatesController {
     this.store.add(deps.instruments.registerToFavoritesChange(() => this.onFavoritesChanged()));
     this.store.add(deps.bus.on("quote", (quote) => this.onQuote(quote)));
     this.store.add(() => this.measuring.dispose());
+    this.store.add(() => {
+      this.disposed = true;
+      this.reorderQueued.clear();
+    });
   }
 
   /** Whether the copy's row shows its rate: it had a price when its row was made. */
@@ -135,9 +142,10 @@ export class RatesController {
     if (window) this.mark(tab, window.hiddenElements, window.elementsDisplayed);
   }
 
-  /** A live price, taken only by a displayed copy of the tab shown. */
+  /** A live price, taken only by a displayed copy of the tab shown; a tab sorted by rate follows its rows. */
   onQuote(quote: Quote): void {
-    const copy = this.tabs[this.currentTab.value].dictionary.get(String(quote.symbolId));
+    const tab = this.tabs[this.currentTab.value];
+    const copy = tab.dictionary.get(String(quote.symbolId));
     if (copy?.isDisplayed !== true) return;
     const price = quote.price;
     if (typeof price !== "number" || !Number.isFinite(price)) return;
@@ -146,6 +154,7 @@ export class RatesController {
     copy.price = price;
     if (price > previous) copy.arrowCssName = ARROW_UP;
     else if (price < previous) copy.arrowCssName = ARROW_DOWN;
+    if (price !== previous && tab.order.value.field === "price") this.queueReorder(tab);
   }
 
   /** Sorts the tab shown by the field; the same field again flips the direction. Marks wait for the next marking. */
@@ -201,6 +210,16 @@ export class RatesController {
   /** Withdraws the favourites listener and the "quote" listener and drops the measuring timer. */
   dispose(): void {
     this.store.dispose();
+  }
+
+  /** One sort per turn, however many quotes of the processor's run moved rows of the tab. */
+  private queueReorder(tab: RatesTabState): void {
+    if (this.reorderQueued.has(tab)) return;
+    this.reorderQueued.add(tab);
+    queueMicrotask(() => {
+      if (this.disposed || !this.reorderQueued.delete(tab)) return;
+      if (tab.order.value.field === "price") tab.shown.value = sortRows(tab.list.value, tab.order.value);
+    });
   }
 
   private mark(tab: RatesTab, first: number, count: number): void {
