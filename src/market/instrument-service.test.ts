@@ -182,15 +182,20 @@ describe("InstrumentService records", () => {
 });
 
 describe("InstrumentService quotes", () => {
-  it.each([
-    ["first quote equal to the model price", [1.1], [1.1, 1.1, "1.10000", undefined]],
-    ["a rise", [1.2], [1.1, 1.2, "1.20000", ARROW_UP]],
-    ["a fall", [1.0], [1.1, 1.0, "1.00000", ARROW_DOWN]],
-    ["a fall, then an equal price", [1.0, 1.0], [1.0, 1.0, "1.00000", ARROW_DOWN]],
-    ["rounding on the binary value", [1.234565], [1.1, 1.234565, "1.23456", ARROW_UP]],
-  ])("%s", (_, prices, expected) => {
+  // The model's price, the quotes in order, then oldPrice, price, priceFormatted and arrowCssName.
+  it.each<[string, number | undefined, number[], unknown[]]>([
+    ["first quote equal to the model price", 1.1, [1.1], [1.1, 1.1, "1.10000", undefined]],
+    ["a rise", 1.1, [1.2], [1.1, 1.2, "1.20000", ARROW_UP]],
+    ["a fall", 1.1, [1.0], [1.1, 1.0, "1.00000", ARROW_DOWN]],
+    ["a fall, then an equal price", 1.1, [1.0, 1.0], [1.0, 1.0, "1.00000", ARROW_DOWN]],
+    ["rounding on the binary value", 1.1, [1.234565], [1.1, 1.234565, "1.23456", ARROW_UP]],
+    ["a first quote of a model without a price", undefined, [1.2], [undefined, 1.2, "1.20000", undefined]],
+    ["a model without a price, then a fall", undefined, [1.2, 1.1], [1.2, 1.1, "1.10000", ARROW_DOWN]],
+    ["a first quote of a model priced 0", 0, [1.2], [0, 1.2, "1.20000", ARROW_UP]],
+  ])("%s", (_, modelPrice, prices, expected) => {
     const { service } = setup();
-    service.onInstrument(model());
+    const { price: _price, ...unpriced } = model();
+    service.onInstrument(modelPrice === undefined ? unpriced : { ...unpriced, price: modelPrice });
     for (const price of prices) service.onQuote(quote("1", price));
     const { oldPrice, price, priceFormatted, arrowCssName } = service.sortedInstruments[0]!;
     expect([oldPrice, price, priceFormatted, arrowCssName]).toEqual(expected);
@@ -340,6 +345,8 @@ describe("instrumentPriceFormatter", () => {
     ["nothing", undefined, undefined, undefined],
     ["an empty id", "", 1, undefined],
     ["an unknown id", "NOPE", 1.1, "1.1"],
+    ["an unknown id and a tiny price, without an exponent", "NOPE", 1.5e-7, "0.00000015"],
+    ["an instrument with 0 digits and a tiny price", "ZERO", 2e-7, "0.0000002"],
     ["a held id with 3 digits", "THREE", 123.4567, "123.457"],
     ["a held id with a large price", "THREE", 1234.5, "1,234.500"],
     ["an instrument with 0 digits", "ZERO", 1.25, "1.25"],

@@ -3,6 +3,7 @@ import { ConfigurationService } from "../Config/configuration";
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import { formatFixed, formatNumber } from "../i18n/format";
+import { numberText } from "../net/query";
 import type { InstrumentId, InstrumentModel, Quote, SymbolId } from "../net/records";
 import type { UserSettingsService } from "../session/user-settings-service";
 
@@ -54,6 +55,8 @@ const SHORT_NAME_LENGTH = 7;
  */
 interface LiveFields {
   readonly digitsToDisplay: number;
+  /** False until the record has a price (a model without one is held as 0): a first quote then sets no arrow. */
+  priced: boolean;
   readonly price: ShallowRef<number>;
   readonly oldPrice: ShallowRef<number | undefined>;
   readonly priceFormatted: ShallowRef<string | undefined>;
@@ -107,36 +110,44 @@ export class InstrumentService {
       }
       return;
     }
-    this.addInstrument({
-      instrumentId: model.instrumentId,
-      instantOptionEnabled: model.instantOptionEnabled,
-      instantOptionPayout: model.instantOptionPayout,
-      instantOptionDuration: model.instantOptionDuration,
-      version: model.version,
-      enabled: model.enabled,
-      symbolId: model.symbolId,
-      name: model.instrument,
-      shortName: shortName(model.instrument),
-      pipDigits: model.pipDigits,
-      digitsToDisplay: model.digitsToDisplay,
-      price: model.price ?? 0,
-    });
+    this.add(
+      {
+        instrumentId: model.instrumentId,
+        instantOptionEnabled: model.instantOptionEnabled,
+        instantOptionPayout: model.instantOptionPayout,
+        instantOptionDuration: model.instantOptionDuration,
+        version: model.version,
+        enabled: model.enabled,
+        symbolId: model.symbolId,
+        name: model.instrument,
+        shortName: shortName(model.instrument),
+        pipDigits: model.pipDigits,
+        digitsToDisplay: model.digitsToDisplay,
+        price: model.price ?? 0,
+      },
+      model.price !== undefined,
+    );
   }
 
   /** Adds a made record and gives the shared (reactive) record that the registry now holds. */
   addInstrument(record: Instrument): Instrument | undefined {
+    return this.add(record, true);
+  }
+
+  private add(record: Instrument, priced: boolean): Instrument | undefined {
     if (this.byInstrumentId.has(record.instrumentId)) {
       log.warn(`InstrumentService: instrument "${record.instrumentId}" already exists`);
       return undefined;
     }
     const live: LiveFields = {
       digitsToDisplay: record.digitsToDisplay,
+      priced,
       price: shallowRef(record.price),
       oldPrice: shallowRef(record.oldPrice),
       priceFormatted: shallowRef(record.priceFormatted),
       arrowCssName: shallowRef(record.arrowCssName),
     };
-    const { digitsToDisplay: _, ...refs } = live;
+    const { digitsToDisplay: _, priced: __, ...refs } = live;
     const instrument = reactive({ ...record, ...refs }) as unknown as Instrument;
     const symbol = String(instrument.symbolId);
     this.instrumentsDictionary.set(symbol, instrument);
@@ -185,13 +196,14 @@ export class InstrumentService {
   onQuote(quote: Quote): void {
     const live = this.liveBySymbol.get(String(quote.symbolId));
     if (!live || !Number.isFinite(quote.price)) return;
-    const oldPrice = live.price.value;
+    const oldPrice = live.priced ? live.price.value : undefined;
     const price = quote.price;
+    live.priced = true;
     live.oldPrice.value = oldPrice;
     live.price.value = price;
     live.priceFormatted.value = formatFixed(price, live.digitsToDisplay);
-    if (oldPrice < price) live.arrowCssName.value = ARROW_UP;
-    else if (oldPrice > price) live.arrowCssName.value = ARROW_DOWN;
+    if (oldPrice !== undefined && oldPrice < price) live.arrowCssName.value = ARROW_UP;
+    else if (oldPrice !== undefined && oldPrice > price) live.arrowCssName.value = ARROW_DOWN;
     for (const entry of this.quoteCallbacks) {
       try {
         entry.callback(quote);
@@ -268,7 +280,8 @@ export class InstrumentService {
 
   /**
    * A price as text with the asset's decimals. Given an instrument id, the registry's record is used with the
-   * given price (and is not changed); an unknown id gives the price as plain number text; nothing gives undefined.
+   * given price (and is not changed); an unknown id gives the price as plain number text (its shortest decimal
+   * form, never an exponent); nothing gives undefined.
    */
   instrumentPriceFormatter(
     instrument: Instrument | InstrumentId | null | undefined,
@@ -281,13 +294,13 @@ export class InstrumentService {
       if (typeof price !== "number" || !Number.isFinite(price)) return undefined;
       value = price;
       const known = this.getInstrument(instrument);
-      if (!known) return String(value);
+      if (!known) return numberText(value);
       digits = known.digitsToDisplay;
     } else {
       value = instrument.price;
       digits = instrument.digitsToDisplay;
     }
-    if (!digits) return String(value);
+    if (!digits) return numberText(value);
     return formatNumber(value, digits);
   }
 
