@@ -40,24 +40,29 @@ describe("the notification area", () => {
   );
 
   it.each([
-    ["win", "notice--win", ["Congratulations", "You Won"]],
-    ["lose", "notice--loss", ["So Close", "Try Again"]],
-    ["draw", "notice--draw", ["So Close", "Try Again"]],
-  ] as const)("draws the %s outcome with its title and the four values", async (status, style, title) => {
-    const { wrapper, notifications } = await mountArea();
-    notifications.createClosedPositionNotification(status, 42, ...OUTCOME, 4);
-    await flushPromises();
-    const notice = wrapper.get('[data-notice-id="position-closed-42"]');
-    expect(notice.classes()).toContain(style);
-    expect(notice.findAll(".notice__outcome-title span").map((line) => line.text())).toEqual(title);
-    expect(notice.findAll("dt").map((label) => label.text())).toEqual([
-      "Instrument",
-      "Entry Price",
-      "Strike Price",
-      "Payout",
-    ]);
-    expect(notice.findAll("dd").map((value) => value.text())).toEqual(["EURUSD", "1.1000", "1.2000", "80%"]);
-  });
+    ["win", "notice--win", ["Congratulations", "You Won"], "Won"],
+    ["lose", "notice--loss", ["So Close", "Try Again"], "Lost"],
+    ["draw", "notice--draw", ["So Close", "Try Again"], "Tie"],
+  ] as const)(
+    "draws the %s outcome with its title, its outcome in words and the four values",
+    async (status, style, title, words) => {
+      const { wrapper, notifications } = await mountArea();
+      notifications.createClosedPositionNotification(status, 42, ...OUTCOME, 4);
+      await flushPromises();
+      const notice = wrapper.get('[data-notice-id="position-closed-42"]');
+      expect(notice.classes()).toContain(style);
+      expect(notice.findAll(".notice__outcome-title span").map((line) => line.text())).toEqual(title);
+      // A lost and a tied position share their title: the hidden words tell them apart.
+      expect(notice.get("[data-notice-outcome]").text()).toBe(words);
+      expect(notice.findAll("dt").map((label) => label.text())).toEqual([
+        "Instrument",
+        "Entry Price",
+        "Strike Price",
+        "Payout",
+      ]);
+      expect(notice.findAll("dd").map((value) => value.text())).toEqual(["EURUSD", "1.1000", "1.2000", "80%"]);
+    },
+  );
 
   it("gives a notice of an unknown kind its place in the stack, showing nothing", async () => {
     const { wrapper, notifications } = await mountArea();

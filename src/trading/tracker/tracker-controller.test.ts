@@ -9,10 +9,12 @@ import { PositionService } from "../position-service";
 import { RecordingCanvas } from "./recording-context.fake";
 import {
   findStripPriceLineInDocument,
+  STATUS_KEYS,
   type TrackerCollaborators,
   TrackerController,
   type Viewport,
 } from "./tracker-controller";
+import type { TrackerStatus } from "./tracker-drawing";
 import { type TrackerDisplay, TrackerStateService, type TrackerView } from "./tracker-state-service";
 
 const SYMBOL = 7;
@@ -70,6 +72,9 @@ function setup() {
   }) as Instrument;
   const strip = document.createElement("span");
   strip.setAttribute("data-strip-price-line", String(SYMBOL));
+  const stripWords = document.createElement("span");
+  stripWords.setAttribute("data-strip-status", "");
+  strip.append(stripWords);
   document.body.append(strip);
 
   function mountTracker() {
@@ -118,6 +123,8 @@ function setup() {
       frames.step();
     },
     stripClasses: () => [...strip.classList].sort(),
+    /** The status the strip's price line tells in words (keys here, as `t` returns them). */
+    stripWords: () => stripWords.textContent,
   };
 }
 
@@ -186,6 +193,7 @@ describe("a run", () => {
     world.frameAfter(16);
     expect(tracker.display.label).toBe(status);
     expect(world.stripClasses()).toEqual([status, "shadowed", "text-bold"].sort());
+    expect(world.stripWords()).toBe(STATUS_KEYS[status as TrackerStatus]);
     const calls = tracker.canvas.context.calls;
     const outer = calls.findIndex((call) => call.name === "arc" && call.args[2] === 5);
     const [filled, stroked] = calls.slice(outer).filter((call) => call.name === "fill" || call.name === "stroke");
@@ -277,6 +285,7 @@ describe("the close", () => {
     expect(world.instrument.toFlip).toBe(false);
     expect(tracker.display.pulse).toBe(false);
     expect(world.stripClasses()).toEqual([]);
+    expect(world.stripWords()).toBe("");
     expect(tracker.display.label).toBe("winning");
     vi.advanceTimersByTime(1000);
     expect(tracker.display.label).toBe("draw");

@@ -110,12 +110,25 @@ export interface TrackerHost {
   intervalExpired: (instrument: Instrument) => void;
 }
 
-function setStatusClasses(line: Element, status: TrackerStatus | undefined): void {
+/** The catalogue key of each status, as the tracker's labels show it. */
+export const STATUS_KEYS: Readonly<Record<TrackerStatus, string>> = {
+  winning: "gamification.winning",
+  losing: "gamification.losing",
+  draw: "positions.status.draw",
+};
+
+/** The price line's element that tells its status in words, the colour alone telling nothing to some. */
+export const STRIP_STATUS_ATTRIBUTE = "data-strip-status";
+
+function setStatusClasses(line: Element, status: TrackerStatus | undefined, t: (key: string) => string): void {
   // toggle with a force leaves an unchanged list untouched, so frames cause no style work.
   for (const name of STATUS_CLASSES) {
     const wanted = status !== undefined && (name === status || name === "text-bold" || name === "shadowed");
     line.classList.toggle(name, wanted);
   }
+  const words = line.querySelector(`[${STRIP_STATUS_ATTRIBUTE}]`);
+  const text = status === undefined ? "" : t(STATUS_KEYS[status]);
+  if (words && words.textContent !== text) words.textContent = text;
 }
 
 interface RunSettings {
@@ -195,7 +208,7 @@ class TrackerRun {
     if (!this.stripLine?.isConnected) {
       this.stripLine = this.collaborators.findStripPriceLine(idText(host.instrument.symbolId));
     }
-    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status);
+    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status, this.collaborators.t);
   }
 
   private drawFrame(): boolean {
@@ -392,7 +405,7 @@ export class TrackerController {
       // A tracker that took the close over from a rebuilt card has no run of its own: its card's line then.
       const own = this.run?.priceLine;
       const line = own?.isConnected ? own : this.collaborators.findStripPriceLine(symbol);
-      if (line?.isConnected) setStatusClasses(line, undefined);
+      if (line?.isConnected) setStatusClasses(line, undefined, this.collaborators.t);
       view.display.pulse = false;
       instrument.toFlip = false;
       this.closeTimers.value = setTimeoutDisposable(() => {
@@ -408,7 +421,7 @@ export class TrackerController {
   teardown(): void {
     this.tornDown = true;
     const line = this.run?.priceLine;
-    if (line?.isConnected) setStatusClasses(line, undefined);
+    if (line?.isConnected) setStatusClasses(line, undefined, this.collaborators.t);
     this.host.instrument.toFlip = false;
     this.closedRegistration?.();
     this.closedRegistration = undefined;
