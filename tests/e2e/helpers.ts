@@ -121,7 +121,43 @@ export async function drawerPage(page: Page, which: "open" | "closed"): Promise<
   await expect(drawer).toHaveAttribute("data-open", "true");
   const current = drawer.locator(".title.current");
   if ((await current.getAttribute("data-page")) !== which) {
+    // The drawer slides open: a swipe aimed before it rests would land elsewhere.
+    const pages = drawer.locator(".pages");
+    let last = "";
+    await expect
+      .poll(async () => {
+        const box = JSON.stringify(await pages.boundingBox());
+        const still = box === last;
+        last = box;
+        return still;
+      })
+      .toBe(true);
     await swipe(page, "[data-drawer] .pages", which === "closed" ? 0.9 : 0.1, which === "closed" ? 0.1 : 0.9, 40);
   }
   await expect(current).toHaveAttribute("data-page", which);
+}
+
+/**
+ * Starts noting when the strip's prices change on screen. Changes of one view refresh come within a few
+ * milliseconds of each other, so they are taken as one refresh. Read with `priceRefreshes`.
+ */
+export async function recordPriceRefreshes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const refreshes: number[] = [];
+    (window as unknown as { priceRefreshes: number[] }).priceRefreshes = refreshes;
+    new MutationObserver((records) => {
+      const changed = records.some((record) => {
+        const element = record.target instanceof Element ? record.target : record.target.parentElement;
+        return element?.closest(".rate-price-value") != null;
+      });
+      const now = Date.now();
+      if (changed && !(refreshes.length > 0 && now - refreshes[refreshes.length - 1]! < 50)) refreshes.push(now);
+    }).observe(document.body, { subtree: true, characterData: true, childList: true });
+  });
+}
+
+/** The times of the refreshes noted since `since`, by the device clock. */
+export async function priceRefreshes(page: Page, since: number): Promise<number[]> {
+  const times = await page.evaluate(() => (window as unknown as { priceRefreshes: number[] }).priceRefreshes.slice());
+  return times.filter((time) => time >= since);
 }
