@@ -18,18 +18,29 @@ function sizeOf(element: HTMLElement): { width: number; height: number } {
   return { width, height };
 }
 
+/** The points a chart shows now; a redraw with new points replaces `data`. */
+interface Shown {
+  data: LineChartData;
+}
+
+interface DrawnChart {
+  plot: uPlot;
+  shown: Shown;
+}
+
 function plotOptions(
-  data: LineChartData,
+  shown: Shown,
   options: LineChartOptions,
   style: Readonly<ScaleTextStyle>,
   element: HTMLElement,
 ): uPlot.Options {
-  const settings = plotSettings(data, options, style, sizeOf(element));
-  const labels = data.labels;
+  const first = plotSettings(shown.data, options, style, sizeOf(element));
+  // The axes read the labels and prices in force at each drawing, not those the chart was made with.
+  const current = () => plotSettings(shown.data, options, style, first);
   const hidden = { show: false };
   return {
-    width: settings.width,
-    height: settings.height,
+    width: first.width,
+    height: first.height,
     // No tooltips, no selection, no legend: the chart only shows.
     cursor: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
@@ -38,40 +49,43 @@ function plotOptions(
     series: [
       {},
       {
-        label: data.series.label,
-        stroke: settings.lineColor,
-        width: settings.lineWidth,
+        label: shown.data.series.label,
+        stroke: first.lineColor,
+        width: first.lineWidth,
         points: { show: false },
         spanGaps: true,
       },
     ],
     axes: [
       {
-        font: settings.font,
-        stroke: settings.textColor,
+        font: first.font,
+        stroke: first.textColor,
         grid: hidden,
         ticks: hidden,
         border: hidden,
         rotate: 0,
-        splits: () => settings.timeSplits(labels.length),
-        values: (_self, splits) => splits.map((index) => labels[Math.round(index)] ?? ""),
+        splits: () => first.timeSplits(shown.data.labels.length),
+        values: (_self, splits) => splits.map((index) => shown.data.labels[Math.round(index)] ?? ""),
       },
       {
         side: 1,
-        font: settings.font,
-        stroke: settings.textColor,
+        font: first.font,
+        stroke: first.textColor,
         grid: hidden,
         ticks: hidden,
         border: hidden,
         size: (self, values) => {
           const context = self.ctx;
-          context.font = settings.font;
+          context.font = first.font;
           const widest = Math.max(0, ...(values ?? []).map((value) => context.measureText(value).width));
           // Measured with the unscaled font, so the width is in CSS pixels already.
           return Math.ceil(widest) + 12;
         },
-        splits: (_self, _axis, min, max) => settings.valueSplits(min, max),
-        values: (_self, splits) => splits.map((value) => settings.formatValue(value)),
+        splits: (_self, _axis, min, max) => first.valueSplits(min, max),
+        values: (_self, splits) => {
+          const { formatValue } = current();
+          return splits.map(formatValue);
+        },
       },
     ],
   };
@@ -80,7 +94,7 @@ function plotOptions(
 /** Draws price charts with uPlot into the element of each card marked with the symbol id. */
 export class UPlotChartDrawing implements ChartDrawing<HTMLElement, uPlot> {
   private style: Readonly<ScaleTextStyle> = CHART_SCALE_TEXT;
-  private readonly plots = new WeakMap<HTMLElement, uPlot>();
+  private readonly plots = new WeakMap<HTMLElement, DrawnChart>();
   private readonly live = new Set<uPlot>();
 
   constructor(private readonly document: Document = globalThis.document) {}
@@ -103,17 +117,21 @@ export class UPlotChartDrawing implements ChartDrawing<HTMLElement, uPlot> {
     const existing = this.plots.get(surface);
     const size = sizeOf(surface);
     if (
-      existing?.root.isConnected &&
-      existing.width === Math.floor(size.width) &&
-      existing.height === Math.floor(size.height)
+      existing?.plot.root.isConnected &&
+      existing.plot.width === Math.floor(size.width) &&
+      existing.plot.height === Math.floor(size.height)
     ) {
-      existing.setData(aligned);
-      return existing;
+      existing.shown.data = data;
+      existing.plot.setData(aligned);
+      // Unchanged scales alone would keep the axis texts; the time labels belong to the new points.
+      existing.plot.redraw(false, true);
+      return existing.plot;
     }
-    if (existing) this.release(surface, existing);
+    if (existing) this.release(surface, existing.plot);
     this.sweep();
-    const plot = new uPlot(plotOptions(data, options, this.style, surface), aligned, surface);
-    this.plots.set(surface, plot);
+    const shown: Shown = { data };
+    const plot = new uPlot(plotOptions(shown, options, this.style, surface), aligned, surface);
+    this.plots.set(surface, { plot, shown });
     this.live.add(plot);
     return plot;
   }
