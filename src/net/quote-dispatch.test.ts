@@ -396,6 +396,13 @@ describe("QuoteDispatch", () => {
       ["onAccount", account({ openPositions: [{ positionId: 1 }] })],
       ["onInstrumentsChanged", {}],
       ["onInstrumentsChanged", [null, 5, { instrumentId: "X" }]],
+      ["onQuotes", undefined],
+      ["onQuotes", [{ symbolId: { id: 1 }, price: 1, dateTime: T0 }]],
+      ["onAccount", 42],
+      ["onAccount", account({ balance: "lots" })],
+      ["onAccount", account({ openPositions: "none" })],
+      ["onInstrumentsChanged", "EURUSD"],
+      ["onInstrumentsChanged", [model({ symbolId: [1] })]],
     ])("%s with %j is skipped with a line, and the rest goes on", async (event, payload) => {
       const w = await connectedWorld();
       expect(() => w.push(event, payload)).not.toThrow();
