@@ -39,6 +39,11 @@ async function start(): Promise<void> {
       hideSplash: () => device.hideSplash(),
       goToLogin: () => void router.push({ name: "login" }),
     }),
+    // The overlay of the move (sign-in, a menu entry) would otherwise stay up over a screen that never came.
+    navigationFailed: (error) => {
+      log.error("a screen could not be entered", error);
+      services.effectsService.showIsLoading(false);
+    },
   });
 
   // 3. The back button: it closes the app on the login screen and does nothing anywhere else.

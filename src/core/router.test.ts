@@ -209,6 +209,21 @@ describe("the app's router", () => {
     expect(navigation.launchToken).toBeUndefined();
   });
 
+  it("reports a screen that cannot be entered, once per failed move", async () => {
+    const failures: unknown[] = [];
+    const router = createAppRouter({
+      history: createMemoryHistory(),
+      screens: { ...screens, rates: () => Promise.reject(new Error("chunk gone")) },
+      checkAuth: async () => true,
+      navigation: new NavigationState(undefined),
+      navigationFailed: (error) => failures.push(error),
+    });
+    await router.push("/trade");
+    await expect(router.push("/rates")).rejects.toThrow("chunk gone");
+    expect(failures).toEqual([new Error("chunk gone")]);
+    expect(router.currentRoute.value.path).toBe("/trade");
+  });
+
   it("hands a move back through the history to the back button and stays where it is", async () => {
     const history = createWebHashHistory();
     const router = createAppRouter({

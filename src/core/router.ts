@@ -161,6 +161,8 @@ export interface AppRouterDeps {
   screens: AppScreens;
   checkAuth: () => Promise<boolean>;
   navigation: NavigationState;
+  /** A screen that could not be entered for an error (its code failed to load, a guard threw). */
+  navigationFailed?(error: unknown): void;
 }
 
 export function createAppRouter(deps: AppRouterDeps): Router {
@@ -172,6 +174,7 @@ export function createAppRouter(deps: AppRouterDeps): Router {
     // The first entry is not a change of screen: the login screen reads the launch token while it is built.
     if (!failure && from !== START_LOCATION) deps.navigation.dropLaunchToken();
   });
+  if (deps.navigationFailed) router.onError((error) => deps.navigationFailed?.(error));
   return router;
 }
 
