@@ -1,5 +1,12 @@
 import { expect, test } from "@playwright/test";
 
+/** The strip price line's colour for each status; small red letters take the lighter red for contrast. */
+const STRIP_STATUS_COLOURS: Record<string, string> = {
+  winning: "rgb(29, 235, 184)",
+  losing: "rgb(255, 92, 92)",
+  draw: "rgb(255, 255, 255)",
+};
+
 // The demo broker runs positions of DEMO_OPTION_SECONDS (5 s in these journeys).
 test("a High position turns its card to the tracker, counts down, tells the outcome and turns the card back", async ({
   page,
@@ -28,6 +35,15 @@ test("a High position turns its card to the tracker, counts down, tells the outc
   await expect(countdown).toHaveText(/^0:0[1-4]$/);
   const labels = card.locator("[data-label]");
   await expect(labels.filter({ visible: true })).toHaveCount(1);
+  // Read in one turn of the page, so the status and its colour belong to the same frame.
+  const strip = await card.evaluate((element) => {
+    const line = document.querySelector(`[data-strip-price-line="${element.getAttribute("data-card")}"]`);
+    if (!line) return undefined;
+    const status = ["winning", "losing", "draw"].find((name) => line.classList.contains(name));
+    return { status, color: getComputedStyle(line).color };
+  });
+  expect(strip?.status, "the strip's price line tells the status").toBeDefined();
+  expect(strip?.color).toBe(STRIP_STATUS_COLOURS[strip?.status ?? ""]);
   await expect(countdown).toHaveText("0:00", { timeout: 10_000 });
 
   await expect(card).toHaveAttribute("data-flipped", "false", { timeout: 10_000 });
