@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { evenSplits, scaleFont, valueDecimals, valueSplits } from "./chart-plot";
-import { hasPrice, openFailureKey, payoutDisplay, tradeAmountNumber, validateTradeAmount } from "./trade-logic";
+import {
+  hasPrice,
+  openFailureKey,
+  payoutDisplay,
+  showsPriceLine,
+  tradeAmountNumber,
+  validateTradeAmount,
+} from "./trade-logic";
 
 const limits = { minTradingAmount: 10, maxTradingAmount: 1000 };
 
@@ -74,15 +81,17 @@ describe("payoutDisplay", () => {
   });
 });
 
-describe("hasPrice", () => {
+describe("a strip card's price", () => {
   it.each([
-    [1.2, true],
-    [0, false],
-    [-1, false],
-    [null, false],
-    [undefined, false],
-  ])("%j → %s", (price, expected) => {
-    expect(hasPrice(price)).toBe(expected);
+    [1.2, true, true],
+    [0, false, false],
+    [-1, false, true],
+    [Number.NaN, false, false],
+    [null, false, false],
+    [undefined, false, false],
+  ])("%j: bright and tradable %s, price line shown %s", (price, bright, line) => {
+    expect(hasPrice(price)).toBe(bright);
+    expect(showsPriceLine(price)).toBe(line);
   });
 });
 

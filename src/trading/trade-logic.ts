@@ -71,7 +71,12 @@ export function payoutDisplay(
   };
 }
 
-/** A strip card shows its price only while there is one above zero; otherwise the card is dimmed. */
+/** A card trades, and a strip card is bright, only while there is a price above zero. */
 export function hasPrice(price: number | null | undefined): boolean {
   return typeof price === "number" && price > 0;
+}
+
+/** A strip card shows its price line while there is a price that is not zero, even on a dimmed card. */
+export function showsPriceLine(price: number | null | undefined): boolean {
+  return typeof price === "number" && !Number.isNaN(price) && price !== 0;
 }
