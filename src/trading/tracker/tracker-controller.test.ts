@@ -307,6 +307,25 @@ describe("the close", () => {
   });
 });
 
+describe("a card whose faces are built again", () => {
+  it("shows its front when the opening was confirmed while it had none, so no idle back is left turned", () => {
+    const world = setup();
+    // The price was gone while the request ran: no tracker heard "opened", yet the card was marked to turn.
+    world.instrument.toFlip = true;
+    world.bus.emit(
+      `opened${SYMBOL}`,
+      { confirmed: true, positionId: 1, entryTime: START, expiryTime: START + 60000 },
+      "high",
+    );
+    const tracker = world.mountTracker();
+    expect(world.instrument.toFlip).toBe(false);
+
+    world.open(2);
+    expect(world.instrument.toFlip).toBe(true);
+    expect(tracker.controller.isRunning).toBe(true);
+  });
+});
+
 describe("a rebuild of the carousels", () => {
   it("turns the card to its front and lets the new card's tracker take the run's countdown and close", () => {
     const world = setup();

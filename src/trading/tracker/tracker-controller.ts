@@ -308,6 +308,9 @@ export class TrackerController {
     readonly host: TrackerHost,
   ) {
     const symbol = idText(host.instrument.symbolId);
+    // Turned before this tracker existed (the faces were built again while the opening ran): no run was started
+    // here and no close would turn the card back, so it shows its front.
+    if (host.instrument.toFlip === true) host.instrument.toFlip = false;
     this.closedRegistration = collaborators.positions.addOnAccountCallback(
       (position) => this.onClosedHandler(position),
       CLOSED_CALLBACK_PREFIX + symbol,
