@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { startAndSignIn, swipe } from "./helpers";
+import { screenshotPath, startAndSignIn, swipe } from "./helpers";
 
 // The pictures of the open drawer in the README: the real app against the demo broker, on a 390x844 phone,
 // with a position running. Positions here last a few seconds, so one is opened again when it has ended.
@@ -53,7 +53,7 @@ test("the open drawer on each of its pages, with a position running", async ({ p
   await withPositionRunning(page, async () => {
     const row = drawer.locator('[data-page="open"] [data-position-id]').first();
     await expect(row.locator(".countdown")).toHaveText(/^\d\d:\d\d$/);
-    await page.screenshot({ path: "docs/drawer-open-positions.png", scale: "css" });
+    await page.screenshot({ path: screenshotPath("drawer-open-positions.png"), scale: "css" });
   });
 
   await swipe(page, "[data-drawer] .pages", 0.9, 0.1, 40);
@@ -62,6 +62,6 @@ test("the open drawer on each of its pages, with a position running", async ({ p
   await expect(drawer.locator('[data-page="closed"] [data-position-id]').first()).toBeVisible({ timeout: 10_000 });
   await withPositionRunning(page, async () => {
     await atRest(drawer.locator('.page[data-page="closed"]'));
-    await page.screenshot({ path: "docs/drawer-closed-positions.png", scale: "css" });
+    await page.screenshot({ path: screenshotPath("drawer-closed-positions.png"), scale: "css" });
   });
 });

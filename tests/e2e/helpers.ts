@@ -161,3 +161,11 @@ export async function priceRefreshes(page: Page, since: number): Promise<number[
   const times = await page.evaluate(() => (window as unknown as { priceRefreshes: number[] }).priceRefreshes.slice());
   return times.filter((time) => time >= since);
 }
+
+/**
+ * Where a picture of the app goes: into docs/ when DOCS_SCREENSHOTS=1 (to refresh the committed ones), else into
+ * the test's own output folder, so that an ordinary run never rewrites tracked files.
+ */
+export function screenshotPath(name: string): string {
+  return process.env.DOCS_SCREENSHOTS === "1" ? `docs/${name}` : test.info().outputPath(name);
+}

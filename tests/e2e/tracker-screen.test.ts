@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { startAndSignIn } from "./helpers";
+import { screenshotPath, startAndSignIn } from "./helpers";
 
 // The README's picture of a running tracker: the real app against the demo broker on a 390x844 phone, a High
 // position on the card in front, taken once the card has turned and the path has grown for a few seconds.
@@ -19,7 +19,7 @@ test("a running tracker on a 390x844 phone", async ({ page }) => {
   // Positions here run a few seconds: "0:02" leaves most of the path drawn and the card long turned.
   await expect(countdown).toHaveText("0:02", { timeout: 10_000 });
   await expect(card.locator("[data-label]").filter({ visible: true })).toHaveCount(1);
-  await page.screenshot({ path: "docs/tracker-running.png", scale: "css" });
+  await page.screenshot({ path: screenshotPath("tracker-running.png"), scale: "css" });
   // The journeys after this one count outcome notices: this position ends here.
   await expect(card).toHaveAttribute("data-flipped", "false", { timeout: 15_000 });
 });
