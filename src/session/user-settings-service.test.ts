@@ -131,6 +131,15 @@ describe("UserSettingsService", () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps the readable members of a damaged record, so one bad amount does not cost the favourites", () => {
+    const text = '{"favorites":{"1":true,"2":"yes"},"instantSelectedInstrument":7,"tradeAmount":"lots"}';
+    const storage = new MemoryStorage({ userSettings: text });
+    const settings = new UserSettingsService(storage).get();
+    expect(settings).toEqual({ favorites: { "1": true }, instantSelectedInstrument: 7, tradeAmount: 50 });
+    expect(JSON.parse(storage.items.get("userSettings") ?? "")).toEqual(settings);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it("warns on every read without storage and keeps the record in memory", () => {
     const service = new UserSettingsService(null);
     service.addFavorite(3);

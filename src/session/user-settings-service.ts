@@ -37,6 +37,21 @@ function isSettings(value: unknown): value is UserSettings {
   return selectedValid && (amount === null || Number.isFinite(amount));
 }
 
+/** The readable members of a damaged record, the defaults in place of the rest. */
+function salvage(record: Record<string, unknown>): UserSettings {
+  const settings = defaultSettings();
+  if (isRecord(record.favorites)) {
+    for (const [id, member] of Object.entries(record.favorites)) if (member === true) settings.favorites[id] = true;
+  }
+  const selected = record.instantSelectedInstrument;
+  if (selected === null || typeof selected === "string" || Number.isFinite(selected)) {
+    settings.instantSelectedInstrument = selected as SymbolId | null;
+  }
+  const amount = record.tradeAmount;
+  if (amount === null || Number.isFinite(amount)) settings.tradeAmount = amount as number | null;
+  return settings;
+}
+
 /** An amount as the amount field gives it; anything that is not a finite number is stored as null. */
 function storedAmount(amount: number | string | null | undefined): number | null {
   if (typeof amount === "number") return Number.isFinite(amount) ? amount : null;
@@ -118,8 +133,13 @@ export class UserSettingsService {
       parsed = undefined;
     }
     if (isSettings(parsed)) return parsed;
-    log.warn("userSettings unreadable, replaced by the defaults");
-    const settings = defaultSettings();
+    // A record with some bad members keeps its good ones, so one damaged amount does not cost the favourites.
+    const settings = isRecord(parsed) ? salvage(parsed) : defaultSettings();
+    log.warn(
+      isRecord(parsed)
+        ? "userSettings partly unreadable, its bad members replaced by the defaults"
+        : "userSettings unreadable, replaced by the defaults",
+    );
     this.write(settings);
     return settings;
   }

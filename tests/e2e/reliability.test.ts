@@ -182,13 +182,14 @@ test.describe("faults of the broker while trading", () => {
 
 test.describe("damaged storage on the device", () => {
   const SETTINGS_LINE = "userSettings unreadable, replaced by the defaults";
+  const PARTLY_LINE = "userSettings partly unreadable, its bad members replaced by the defaults";
   const TOKEN_LINE = "Credential store: stored session token could not be read and was removed";
   const cases: [name: string, entries: Record<string, string>, lines: string[]][] = [
     ["a settings record cut short", { userSettings: '{"favorites":{"1":tr' }, [SETTINGS_LINE]],
     [
       "a settings record of the wrong shape",
       { userSettings: '{"favorites":[1],"tradeAmount":"lots"}' },
-      [SETTINGS_LINE],
+      [PARTLY_LINE],
     ],
     ["a token entry that is not base64", { "QuontaTrader-Auth": "%%% not a token %%%" }, [TOKEN_LINE]],
     // Well-formed, but sealed under a key this device never had.
