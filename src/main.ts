@@ -52,15 +52,14 @@ async function start(): Promise<void> {
   }, BACK_PRIORITY_SCREENS);
   const historyMoves = interceptHistoryMoves(router, history, device.backButton);
 
-  // 4. Platform ready: branding, keyboard accessory bar and status bar, apart from the screens' start.
-  device.onPlatformReady(() => {
-    // Neither the branding nor the worker's registration is needed to paint the first screen: both load apart.
-    import("./core/branding")
-      .then(({ loadBranding }) => loadBranding(services.transport, BROKER.url, document.documentElement))
-      .catch(() => log.warn("Branding style sheet could not be loaded"));
-    device.hideKeyboardAccessoryBar();
-    device.setDefaultStatusBarStyle();
-  });
+  // 4. Platform ready: keyboard accessory bar and status bar; the branding waits for the first screen (below).
+  const platformReady = new Promise<void>((resolve) =>
+    device.onPlatformReady(() => {
+      device.hideKeyboardAccessoryBar();
+      device.setDefaultStatusBarStyle();
+      resolve();
+    }),
+  );
 
   // 5. The first screen, once the remembered language's texts are at hand.
   await services.translationService.started;
@@ -70,9 +69,41 @@ async function start(): Promise<void> {
   app.provide(APP_HISTORY, historyMoves);
   app.use(router);
   app.mount("#app");
-  import("./pwa/register")
-    .then(({ registerServiceWorker }) => registerServiceWorker())
-    .catch((error: unknown) => log.warn("service worker registration failed", error));
+
+  // Neither the branding nor the worker's registration is needed to paint the first screen: their code and
+  // requests wait until it has been painted and the page is idle, so they do not compete with its start.
+  void Promise.all([platformReady, afterNextPaint()]).then(() =>
+    whenIdle(() => {
+      import("./core/branding")
+        .then(({ loadBranding }) => loadBranding(services.transport, BROKER.url, document.documentElement))
+        .catch(() => log.warn("Branding style sheet could not be loaded"));
+      import("./pwa/register")
+        .then(({ registerServiceWorker }) => registerServiceWorker())
+        .catch((error: unknown) => log.warn("service worker registration failed", error));
+    }),
+  );
+}
+
+/**
+ * Settles once the next frame has been painted: a task queued from an animation frame runs after that frame's
+ * paint. A page that draws no frames (hidden) goes on after `limitMs`.
+ */
+function afterNextPaint(limitMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    const limit = setTimeout(resolve, limitMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/** Runs `action` when the page is idle, at the latest after `limitMs`; without idle callbacks (WebKit) soon. */
+function whenIdle(action: () => void, limitMs = 1000): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(action, { timeout: limitMs });
+  else setTimeout(action, 50);
 }
 
 if (configurationError !== undefined) {
