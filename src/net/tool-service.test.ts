@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { webTransport } from "./http-transport";
-import { RequestFailure, ToolService } from "./tool-service";
+import { RequestFailure, ToolService, TRANSPORT_TIME_LIMIT_MS } from "./tool-service";
 
 // A small JSONP server. "/reply" answers with the text of its `body` parameter, "CB" standing for the callback;
 // "/status" answers with the status of its `code` parameter; "/hold" keeps the reply until the test releases it.
@@ -206,5 +206,17 @@ describe("concurrent calls", () => {
     two.release("CB(2)");
     expect((await failureOf(first)).kind).toBe("body");
     await expect(second).resolves.toEqual({ data: 2 });
+  });
+});
+
+// Last in the file: the dropped connection leaves the HTTP client's pool in a state later calls could trip on.
+describe("transport limit", () => {
+  it("a call that sets no limit still ends at the transport's own limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const tools = new ToolService(webTransport);
+    const pending = tools.sendRequest({ url: `${base}/hold` }).catch((failure: unknown) => failure);
+    await waitForHeld(1);
+    vi.advanceTimersByTime(TRANSPORT_TIME_LIMIT_MS);
+    expect(((await pending) as RequestFailure).kind).toBe("timeout");
   });
 });

@@ -39,6 +39,12 @@ export function isRequestFailure(value: unknown): value is RequestFailure {
   return value instanceof RequestFailure;
 }
 
+/**
+ * The transport's own limit for calls that set none: a broker that takes the connection and never answers must
+ * not keep the start-up splash, or any other wait, up for good.
+ */
+export const TRANSPORT_TIME_LIMIT_MS = 30_000;
+
 export class ToolService {
   private readonly callbacksInUse = new Set<string>();
   // A prefix per run keeps every address distinct, across restarts too, so that no cache can answer a request.
@@ -74,8 +80,9 @@ export class ToolService {
       const fail = (kind: RequestFailureKind, detail: string, status?: number) =>
         settle(() => reject(new RequestFailure(kind, request.url, detail, status)));
 
-      if (request.timeout !== undefined && Number.isFinite(request.timeout)) {
-        const limit = request.timeout;
+      {
+        const limit =
+          request.timeout !== undefined && Number.isFinite(request.timeout) ? request.timeout : TRANSPORT_TIME_LIMIT_MS;
         timer = setTimeout(() => {
           fail("timeout", `no reply within ${limit} ms`);
           abort.abort();
