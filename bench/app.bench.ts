@@ -15,25 +15,25 @@ const CPU_SLOWDOWN = 4;
 const SIGN_IN_BUTTON = "#login-sign-in-button";
 const WORKER_FILE = "sw.js";
 const PHONE = devices["Pixel 7"];
-/** A message catalogue's chunk is named after its language code. */
-const CATALOGUE = /^[a-z]{2}(-[a-z]+)?\.js$/i;
+/** A message catalogue's file is named after its language code: a JSON file of data, or once a chunk of code. */
+const CATALOGUE = /^[a-z]{2}(-[a-z]+)?\.(js|json)$/i;
 
 const gzipBytes = (content: Uint8Array) => gzipSync(content, { level: 9 }).length;
 const kB = (bytes: number) => bytes / 1000;
 /** A chunk's name without Vite's content hash: "index-VhsdRrFw.js" is "index.js". */
-const chunkName = (path: string) => (path.split("/").pop() ?? path).replace(/-[\w-]{8}\.js$/, ".js");
+const chunkName = (path: string) => (path.split("/").pop() ?? path).replace(/-[\w-]{8}\.(js|json)$/, ".$1");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-function jsFiles(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(".js"));
+function filesEndingWith(dir: string, end: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((name) => name.endsWith(end));
 }
 
 function reportBuildSizes(dir: string): void {
-  const sizes = jsFiles(dir).map((file) => ({ file, gzip: gzipBytes(readFileSync(join(dir, file))) }));
+  const sizes = filesEndingWith(dir, ".js").map((file) => ({ file, gzip: gzipBytes(readFileSync(join(dir, file))) }));
   const app = sizes.filter((entry) => entry.file !== WORKER_FILE);
   const worker = sizes.find((entry) => entry.file === WORKER_FILE);
   const total = app.reduce((sum, entry) => sum + entry.gzip, 0);
@@ -42,10 +42,16 @@ function reportBuildSizes(dir: string): void {
   // A trader's device loads one catalogue only.
   const catalogues = app.filter((entry) => CATALOGUE.test(chunkName(entry.file)));
   const cataloguesGzip = catalogues.reduce((sum, entry) => sum + entry.gzip, 0);
-  report(`  of which message catalogues (${catalogues.length} files)`, kB(cataloguesGzip), "kB");
+  if (catalogues.length > 0) {
+    report(`  of which message catalogues (${catalogues.length} files)`, kB(cataloguesGzip), "kB");
+  }
   for (const entry of app.sort((a, b) => b.gzip - a.gzip).slice(0, 4)) {
     report(`  of which ${chunkName(entry.file)}`, kB(entry.gzip), "kB");
   }
+  const data = filesEndingWith(dir, ".json").filter((file) => CATALOGUE.test(chunkName(file)));
+  const dataGzip = data.reduce((sum, file) => sum + gzipBytes(readFileSync(join(dir, file))), 0);
+  if (data.length > 0)
+    report(`message catalogues as JSON data, apart from the JavaScript (${data.length} files)`, kB(dataGzip), "kB");
 }
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -59,9 +65,13 @@ async function reportLoginScripts(browser: Browser, app: ServedApp): Promise<voi
   try {
     const page = await context.newPage();
     const scripts = new Map<string, Promise<number>>();
+    const catalogueData = new Map<string, Promise<number>>();
     page.on("response", (response) => {
-      if (response.request().resourceType() !== "script" || scripts.has(response.url())) return;
-      scripts.set(response.url(), response.body().then(gzipBytes));
+      const url = response.url();
+      const catalogue = CATALOGUE.test(chunkName(new URL(url).pathname)) && url.endsWith(".json");
+      const taken = catalogue ? catalogueData : response.request().resourceType() === "script" ? scripts : undefined;
+      if (!taken || taken.has(url)) return;
+      taken.set(url, response.body().then(gzipBytes));
     });
     await page.goto(app.url);
     await page.locator(SIGN_IN_BUTTON).waitFor({ state: "visible", timeout: 30_000 });
@@ -71,6 +81,11 @@ async function reportLoginScripts(browser: Browser, app: ServedApp): Promise<voi
     report(`JavaScript to show the login form, gzip (${sizes.length} files)`, kB(total), "kB", "≤ 60 kB");
     for (const entry of sizes.sort((a, b) => b.gzip - a.gzip).slice(0, 4)) {
       report(`  of which ${chunkName(new URL(entry.url).pathname)}`, kB(entry.gzip), "kB");
+    }
+    const data = await Promise.all([...catalogueData.values()]);
+    if (data.length > 0) {
+      const dataGzip = data.reduce((sum, gzip) => sum + gzip, 0);
+      report(`  and the message catalogue's JSON data beside them (${data.length} files)`, kB(dataGzip), "kB");
     }
   } finally {
     await context.close();

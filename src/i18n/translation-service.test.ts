@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { effect } from "vue";
 import { log } from "../core/log";
 import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
-import { type CatalogueSources, TranslationService, textDirection } from "./translation-service";
+import { type CatalogueSources, catalogueFiles, TranslationService, textDirection } from "./translation-service";
 
 const ADDED = "mobile.favorites.messages.instrument-added-header";
 
@@ -170,6 +170,43 @@ describe("TranslationService.changeLanguage", () => {
     await catalogue.started;
     await catalogue.changeLanguage("bad");
     expect(catalogue.getCurrentLanguage()).toBe("en");
+  });
+});
+
+describe("catalogue files fetched by address", () => {
+  const URLS = {
+    "../Config/Translations/en.json": "/assets/en-1a2b.json",
+    "../Config/Translations/de.json": "/d.json",
+  };
+  const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
+
+  it("names each file by its language and fetches it only when that language is asked for", async () => {
+    const fetched: string[] = [];
+    const sources = catalogueFiles(URLS, async (url) => {
+      fetched.push(url);
+      return json(FILES[url === "/d.json" ? "de" : "en"]);
+    });
+    expect(Object.keys(sources).sort()).toEqual(["de", "en"]);
+    const catalogue = start(sources);
+    await catalogue.started;
+    expect(fetched).toEqual(["/assets/en-1a2b.json"]);
+    await catalogue.changeLanguage("de");
+    expect(catalogue.getTranslation("financial.balance")).toBe("Kontostand");
+  });
+
+  it.each([
+    ["an error status, even with a JSON body", async () => json({ "financial.balance": "Not Found" }, 404)],
+    ["a body that is not JSON", async () => new Response("<html>", { status: 200 })],
+    ["a failed request", async () => Promise.reject(new TypeError("offline"))],
+  ])("keeps the language in use after %s", async (_name, answerGerman: () => Promise<Response>) => {
+    const catalogue = start(
+      catalogueFiles(URLS, (url) => (url === "/d.json" ? answerGerman() : Promise.resolve(json(FILES.en)))),
+    );
+    await catalogue.started;
+    await catalogue.changeLanguage("de");
+    expect(catalogue.getCurrentLanguage()).toBe("en");
+    expect(catalogue.getTranslation("financial.balance")).toBe("balance");
+    expect(storage.items.get("QuontaTrader-Language")).toBeUndefined();
   });
 });
 

@@ -15,11 +15,44 @@ export type TranslationValues = Readonly<Record<string, unknown>>;
 
 export const DEFAULT_LANGUAGE = "en";
 
-/** The catalogue files among the app's resources, one lazily loaded chunk per language. */
-export function bundledCatalogues(): CatalogueSources {
-  const files = import.meta.glob<unknown>("../Config/Translations/*.json", { import: "default" });
+/** How a catalogue file is fetched; the app uses the platform's `fetch`. */
+export type FetchFile = (url: string) => Promise<Response>;
+
+/**
+ * The catalogue files among the app's resources. Each is data, not code: the build emits it as a JSON file of its
+ * own with a hashed name, fetched and parsed only when its language is needed. Under the development server and
+ * the test runner the files stay modules, since only a build gives them addresses of their own.
+ */
+export function bundledCatalogues(fetchFile: FetchFile = (url) => fetch(url)): CatalogueSources {
+  if (!import.meta.env.PROD) {
+    return catalogueSources(import.meta.glob<unknown>("../Config/Translations/*.json", { import: "default" }));
+  }
+  const urls = import.meta.glob<string>("../Config/Translations/*.json", {
+    query: "?url&no-inline",
+    import: "default",
+    eager: true,
+  });
+  return catalogueFiles(urls, fetchFile);
+}
+
+/** Language code to the loader of the file at each path's address. */
+export function catalogueFiles(urls: Readonly<Record<string, string>>, fetchFile: FetchFile): CatalogueSources {
+  const loaders: Record<string, () => Promise<unknown>> = {};
+  for (const [path, url] of Object.entries(urls)) loaders[path] = () => readJsonFile(fetchFile, url);
+  return catalogueSources(loaders);
+}
+
+async function readJsonFile(fetchFile: FetchFile, url: string): Promise<unknown> {
+  const response = await fetchFile(url);
+  // An error page is no catalogue, even when it is JSON.
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return response.json();
+}
+
+/** Language code ("zh-CN" from ".../zh-CN.json") to the loader of its file. */
+function catalogueSources(loaders: Readonly<Record<string, () => Promise<unknown>>>): CatalogueSources {
   const sources: Record<string, () => Promise<unknown>> = {};
-  for (const [path, load] of Object.entries(files)) {
+  for (const [path, load] of Object.entries(loaders)) {
     const code = /([^/]+)\.json$/.exec(path)?.[1];
     if (code) sources[code] = load;
   }
