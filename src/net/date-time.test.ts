@@ -28,6 +28,8 @@ describe("readDateTime", () => {
     ["space between date and time", "2024-03-10 14:05:06Z", Date.UTC(2024, 2, 10, 14, 5, 6)],
     ["leap day", "2024-02-29T00:00:00Z", Date.UTC(2024, 1, 29)],
     ["a year below 100", "0050-06-01T12:00:00.5Z", -60576206399500],
+    ["the common form, read by position", "2024-02-29T23:59:59.999Z", Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ["the common form with a year below 100", "0050-06-01T12:00:00.500Z", -60576206399500],
   ])("reads %s", (_, value, expected) => {
     expect(readDateTime(value)).toBe(expected);
   });
@@ -47,6 +49,9 @@ describe("readDateTime", () => {
     ["minute 60", "2024-03-10T14:60:00Z"],
     ["offset minute 60", "2024-03-10T14:00:00+01:60"],
     ["trailing garbage", "2024-03-10T14:05:06Zjunk"],
+    ["31 April in the common form", "2024-04-31T00:00:00.000Z"],
+    ["second 60 in the common form", "2024-03-10T14:05:60.000Z"],
+    ["a letter among the common form's digits", "2024-03-1xT14:05:06.789Z"],
     ["an object", { t: 1 }],
   ])("rejects %s", (_, value) => {
     expect(readDateTime(value)).toBeUndefined();

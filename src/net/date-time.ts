@@ -13,6 +13,7 @@ const ISO_DATE_TIME =
 export function readDateTime(value: unknown): EpochMs | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
   if (typeof value !== "string") return undefined;
+  if (isCommonForm(value)) return readCommonForm(value);
   const match = ISO_DATE_TIME.exec(value.trim());
   if (match === null) return undefined;
   const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", utc, sign, oh, om = "0"] = match;
@@ -24,8 +25,7 @@ export function readDateTime(value: unknown): EpochMs | undefined {
   const second = Number(s);
   // Servers send up to seven fraction digits; the point in time keeps whole milliseconds.
   const millisecond = Number(fraction.slice(0, 3).padEnd(3, "0"));
-  if (month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  if (!isPossible(year, month, day, hour, minute, second)) return undefined;
 
   if (utc === undefined && sign === undefined) {
     const local = new Date(2000, 0, 1, hour, minute, second, millisecond);
@@ -37,6 +37,51 @@ export function readDateTime(value: unknown): EpochMs | undefined {
   if (offsetHours > 23 || offsetMinutes > 59) return undefined;
   const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
   return utcMs(year, month, day, hour, minute, second, millisecond) - offset;
+}
+
+// "2024-03-10T14:05:06.789Z", the form of nearly every value on the wire, read by position.
+const COMMON_FORM_LENGTH = 24;
+const COMMON_FORM_MARKS: readonly (readonly [number, string])[] = [
+  [4, "-"],
+  [7, "-"],
+  [10, "T"],
+  [13, ":"],
+  [16, ":"],
+  [19, "."],
+  [23, "Z"],
+];
+
+function isCommonForm(text: string): boolean {
+  return text.length === COMMON_FORM_LENGTH && COMMON_FORM_MARKS.every(([at, mark]) => text[at] === mark);
+}
+
+function readCommonForm(text: string): EpochMs | undefined {
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millisecond = digitsAt(text, 20, 3);
+  if (Number.isNaN(year + month + day + hour + minute + second + millisecond)) return undefined;
+  if (!isPossible(year, month, day, hour, minute, second)) return undefined;
+  return utcMs(year, month, day, hour, minute, second, millisecond);
+}
+
+/** The number written by `count` decimal digits from `from`; NaN when one of them is not a digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let at = from; at < from + count; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function isPossible(year: number, month: number, day: number, hour: number, minute: number, second: number) {
+  if (month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) return false;
+  return hour <= 23 && minute <= 59 && second <= 59;
 }
 
 function utcMs(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number) {
