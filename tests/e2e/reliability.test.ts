@@ -186,11 +186,7 @@ test.describe("damaged storage on the device", () => {
   const TOKEN_LINE = "Credential store: stored session token could not be read and was removed";
   const cases: [name: string, entries: Record<string, string>, lines: string[]][] = [
     ["a settings record cut short", { userSettings: '{"favorites":{"1":tr' }, [SETTINGS_LINE]],
-    [
-      "a settings record of the wrong shape",
-      { userSettings: '{"favorites":[1],"tradeAmount":"lots"}' },
-      [PARTLY_LINE],
-    ],
+    ["a settings record of the wrong shape", { userSettings: '{"favorites":[1],"tradeAmount":"lots"}' }, [PARTLY_LINE]],
     ["a token entry that is not base64", { "QuontaTrader-Auth": "%%% not a token %%%" }, [TOKEN_LINE]],
     // Well-formed, but sealed under a key this device never had.
     [
