@@ -16,7 +16,11 @@ async function start(): Promise<void> {
 
   // 2. Configuration and catalogue, the screens, the guard. The launch token leaves the visible address at once.
   const launchToken = takeLaunchToken(window.location, window.history);
-  const services = createAppServices({ device, launchToken });
+  let painted = () => {};
+  const firstPaint = new Promise<void>((resolve) => {
+    painted = resolve;
+  });
+  const services = createAppServices({ device, launchToken, firstPaint });
   const { navigation, userService, initializationService, credentialStore } = services;
   const history = createWebHashHistory();
   const router = createAppRouter({
@@ -69,10 +73,11 @@ async function start(): Promise<void> {
   app.provide(APP_HISTORY, historyMoves);
   app.use(router);
   app.mount("#app");
+  void afterNextPaint().then(painted);
 
   // Neither the branding nor the worker's registration is needed to paint the first screen: their code and
   // requests wait until it has been painted and the page is idle, so they do not compete with its start.
-  void Promise.all([platformReady, afterNextPaint()]).then(() =>
+  void Promise.all([platformReady, firstPaint]).then(() =>
     whenIdle(() => {
       import("./core/branding")
         .then(({ loadBranding }) => loadBranding(services.transport, BROKER.url, document.documentElement))

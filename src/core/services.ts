@@ -6,11 +6,11 @@ import { InstrumentService } from "../market/instrument-service";
 import { defaultTransport, type HttpTransport } from "../net/http-transport";
 import type { HubConnectionFactory, SignalRService } from "../net/signalr-service";
 import { TimeService } from "../net/time-service";
-import { ToolService } from "../net/tool-service";
+import { type RequestDescription, ToolService } from "../net/tool-service";
 import { NotificationService } from "../notifications/notification-service";
 import { type CredentialStore, createCredentialStore } from "../session/credential-store";
 import { InitializationService } from "../session/initialization-service";
-import { UserService } from "../session/user-service";
+import { type RequestChannel, UserService } from "../session/user-service";
 import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
 import { ChartDrawingSlot } from "../trading/chart-drawing-slot";
 import { PositionService } from "../trading/position-service";
@@ -58,6 +58,11 @@ export interface PlatformParts {
   credentialStore?: CredentialStore;
   /** Tests hand in a fake; the app loads the real client when the hub is first asked for. */
   createHubConnection?: HubConnectionFactory;
+  /**
+   * Settles once the first screen has been painted. The initial data's reply is read and applied only then, so
+   * that a reply arriving early does not hold up the login form's first frame. Without it, at once.
+   */
+  firstPaint?: Promise<void>;
 }
 
 function platformStorage(): KeyValueStorage | null {
@@ -66,6 +71,18 @@ function platformStorage(): KeyValueStorage | null {
   } catch {
     return null;
   }
+}
+
+/** The channel whose replies are handed on once the first screen has been painted. */
+function afterFirstPaint(channel: RequestChannel, firstPaint: Promise<void> | undefined): RequestChannel {
+  if (!firstPaint) return channel;
+  return {
+    async sendRequest<T>(request: RequestDescription) {
+      const reply = await channel.sendRequest<T>(request);
+      await firstPaint;
+      return reply;
+    },
+  };
 }
 
 /** The composition root: every service once, each after the services it is given. */
@@ -84,7 +101,12 @@ export function createAppServices(platform: PlatformParts): AppServices {
   const instrumentService = new InstrumentService(userSettingsService, bus);
   const chartDrawing = new ChartDrawingSlot();
   const chartService: ChartService = new ChartService(ConfigurationService, chartDrawing);
-  const initializationService = new InitializationService(toolService, userService, instrumentService, chartService);
+  const initializationService = new InitializationService(
+    afterFirstPaint(toolService, platform.firstPaint),
+    userService,
+    instrumentService,
+    chartService,
+  );
   const positionService = new PositionService(toolService, userService, effectsService, ConfigurationService);
   const notificationService = new NotificationService(ConfigurationService);
   const timeService = new TimeService();
