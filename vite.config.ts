@@ -16,7 +16,10 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
   },
   build: {
-    target: "es2020",
+    // The phones we aim at run current Chromium and WebKit: class fields and logical assignments stay as written.
+    target: "es2022",
+    // Those engines preload modules themselves; the polyfill would only add to the login screen's code.
+    modulePreload: { polyfill: false },
     outDir: "dist",
   },
 });
