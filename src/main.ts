@@ -65,13 +65,14 @@ async function start(): Promise<void> {
     }),
   );
 
-  // 5. The first screen, once the remembered language's texts are at hand.
-  await services.translationService.started;
+  // 5. The first screen, once the remembered language's texts are at hand. The app and the first navigation are
+  // made while they load; only the mount, which works out the screen's texts, waits for them.
   const app = createApp(App);
   app.config.errorHandler = (error) => log.error("unhandled error in a screen", error);
   provideServices(app, services);
   app.provide(APP_HISTORY, historyMoves);
   app.use(router);
+  await services.translationService.started;
   app.mount("#app");
   void afterNextPaint().then(painted);
 
