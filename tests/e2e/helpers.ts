@@ -169,3 +169,20 @@ export async function priceRefreshes(page: Page, since: number): Promise<number[
 export function screenshotPath(name: string): string {
   return process.env.DOCS_SCREENSHOTS === "1" ? `docs/${name}` : test.info().outputPath(name);
 }
+
+/** Waits until the account runs no position, so that the drawer shows the caller's positions only. */
+export async function noRunningPositions(token: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (
+          await brokerCall<{ account: { openPositions: unknown[] } }>("GetInitialData", {
+            brokerName: "demo",
+            howManyTicks: 0,
+            token,
+          })
+        ).account.openPositions.length,
+      { timeout: 15_000 },
+    )
+    .toBe(0);
+}

@@ -1,10 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ASSETS } from "../../broker/instruments";
 import {
-  brokerCall,
   drawerPage,
   loginForm,
   menu,
+  noRunningPositions,
   noticesSeen,
   signIn,
   tokenFromBroker,
@@ -23,24 +23,6 @@ const closedRows = (page: Page) => page.locator('[data-drawer] [data-page="close
 const idsOf = (rows: ReturnType<typeof openRows>) =>
   rows.evaluateAll((elements) => elements.map((row) => row.getAttribute("data-position-id") ?? ""));
 
-/** Waits until the account runs no position, so that the drawer shows this journey's positions only. */
-async function noRunningPositions(): Promise<void> {
-  const token = await tokenFromBroker("demo");
-  await expect
-    .poll(
-      async () =>
-        (
-          await brokerCall<{ account: { openPositions: unknown[] } }>("GetInitialData", {
-            brokerName: "demo",
-            howManyTicks: 0,
-            token,
-          })
-        ).account.openPositions.length,
-      { timeout: 15_000 },
-    )
-    .toBe(0);
-}
-
 test("a trader's whole run: sign-in, a favourite, High and Low to their outcomes, the drawer, a language, logout and back", async ({
   page,
 }) => {
@@ -48,7 +30,7 @@ test("a trader's whole run: sign-in, a favourite, High and Low to their outcomes
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
   await watchNotices(page);
-  await noRunningPositions();
+  await noRunningPositions(await tokenFromBroker("demo"));
 
   // First start: the empty form.
   await page.goto("/");

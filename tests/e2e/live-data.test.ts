@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningBroker, startBroker } from "../../broker/server";
 import { loadSettings } from "../../broker/settings";
+import { priceRefreshes, recordPriceRefreshes } from "./helpers";
 
 // Live data from the demo broker's hub: prices on screen, dropped connections, the reconnecting line, disabled
 // accounts. The fault controls of the broker that serve.mjs runs break the network on purpose.
@@ -63,31 +64,9 @@ function watchHub(page: Page): HubWatch {
   };
 }
 
-/**
- * Records when the strip's prices change on screen. Changes of one view refresh come within a few milliseconds
- * of each other, so they are taken as one refresh.
- */
-async function recordPriceRefreshes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const refreshes: number[] = [];
-    (window as unknown as { priceRefreshes: number[] }).priceRefreshes = refreshes;
-    new MutationObserver((records) => {
-      const changed = records.some((record) => {
-        const element = record.target instanceof Element ? record.target : record.target.parentElement;
-        return element?.closest(".rate-price-value") != null;
-      });
-      const now = Date.now();
-      if (changed && !(refreshes.length > 0 && now - refreshes[refreshes.length - 1]! < 50)) refreshes.push(now);
-    }).observe(document.body, { subtree: true, characterData: true, childList: true });
-  });
-}
-
-const priceRefreshes = (page: Page) =>
-  page.evaluate(() => (window as unknown as { priceRefreshes: number[] }).priceRefreshes.slice());
-
 /** The shortest time between two refreshes from `since` on; one processor every 500 ms keeps it near 500. */
 async function shortestRefreshGap(page: Page, since: number): Promise<number> {
-  const times = (await priceRefreshes(page)).filter((time) => time >= since);
+  const times = await priceRefreshes(page, since);
   expect(times.length, "price refreshes to compare").toBeGreaterThan(3);
   let shortest = Number.POSITIVE_INFINITY;
   for (let i = 1; i < times.length; i++) shortest = Math.min(shortest, times[i]! - times[i - 1]!);
@@ -138,7 +117,7 @@ test("every hub connection dropped: prices stop, the client restores the connect
   await expect.poll(() => hub.count("SignalR reconnected"), { timeout: 10_000 }).toBe(1);
   const restoredAt = hub.heardAt("SignalR reconnected") ?? Date.now();
   // The quotes already queued may still be shown by the run after the drop; none arrive until the restore.
-  const during = (await priceRefreshes(page)).filter((time) => time > droppedAt + 700 && time < restoredAt);
+  const during = (await priceRefreshes(page, droppedAt + 700)).filter((time) => time < restoredAt);
   expect(restoredAt - droppedAt).toBeGreaterThan(1500);
   expect(during).toEqual([]);
   await pricesMove(page, 2000);

@@ -5,6 +5,7 @@ import {
   fault,
   loginForm,
   menu,
+  noRunningPositions,
   noticesSeen,
   priceRefreshes,
   recordPriceRefreshes,
@@ -28,23 +29,6 @@ function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
   return lines;
-}
-
-/** Waits until the account runs no position, so that the drawer shows this test's positions only. */
-async function noRunningPositions(token: string): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        (
-          await brokerCall<{ account: { openPositions: unknown[] } }>("GetInitialData", {
-            brokerName: "demo",
-            howManyTicks: 0,
-            token,
-          })
-        ).account.openPositions.length,
-      { timeout: 15_000 },
-    )
-    .toBe(0);
 }
 
 /** The ids of the account's newest closed positions, by the broker's own record. */
