@@ -2,6 +2,12 @@ import { optionTypeLabel } from "../Config/configuration";
 import { formatFixed, formatMoney } from "../i18n/format";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
 
+/** One labelled value of a row's expanded details: the label's catalogue key and the value's text. */
+export interface DetailCell {
+  key: string;
+  value: string;
+}
+
 export type Outcome = "win" | "draw" | "lose";
 
 /**
