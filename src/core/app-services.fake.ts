@@ -53,6 +53,9 @@ export class MemoryCredentialStore implements CredentialStore {
   async read() {
     return this.token;
   }
+  hasEntry() {
+    return this.token !== undefined;
+  }
   async write(token: string) {
     this.trace.push("write");
     this.token = token;

@@ -6,7 +6,8 @@ import { DEMO_ACCOUNT, type FakeApp, fakeAppServices, INITIAL_DATA } from "../co
 import { servicesProvision } from "../core/services";
 import LoginScreen from "./LoginScreen.vue";
 
-async function mountLogin(app: FakeApp) {
+/** The screen as its first render left it. */
+async function mountScreen(app: FakeApp) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -19,8 +20,13 @@ async function mountLogin(app: FakeApp) {
     attachTo: document.body,
     global: { plugins: [router], provide: servicesProvision(app.services) },
   });
-  await flushPromises();
   return { wrapper, router };
+}
+
+async function mountLogin(app: FakeApp) {
+  const mounted = await mountScreen(app);
+  await flushPromises();
+  return mounted;
 }
 
 describe("LoginScreen", () => {
@@ -63,11 +69,13 @@ describe("LoginScreen", () => {
     outside.remove();
   });
 
-  it("shows the form at once on a first start, with the placeholders capitalised", async () => {
+  it("shows the form in its first render on a first start, with the placeholders capitalised", async () => {
     const app = await fakeAppServices();
     app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
-    const { wrapper } = await mountLogin(app);
+    const { wrapper } = await mountScreen(app);
     unmount = () => wrapper.unmount();
+    expect(wrapper.find("#login-sign-in-button").exists()).toBe(true);
+    await flushPromises();
     expect(wrapper.get("#login-username").attributes("placeholder")).toBe("Username");
     expect(wrapper.get("#login-password").attributes("placeholder")).toBe("Password");
     expect(wrapper.get("#login-sign-in-button").text()).toBe("SIGN IN");
@@ -127,19 +135,10 @@ describe("LoginScreen", () => {
     const app = await fakeAppServices({ storedToken: "stored" });
     app.broker.answer("GetInitialData", answer);
     const release = app.broker.hold();
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: "/login", name: "login", component: LoginScreen },
-        { path: "/trade", name: "app.trade", component: { template: "<div />" } },
-      ],
-    });
-    await router.push("/login");
-    const wrapper = mount(LoginScreen, {
-      attachTo: document.body,
-      global: { plugins: [router], provide: servicesProvision(app.services) },
-    });
+    const { wrapper, router } = await mountScreen(app);
     unmount = () => wrapper.unmount();
+    // While the stored token is read, neither the form nor the spinner flashes up.
+    expect(wrapper.find("#login-sign-in-button").exists()).toBe(false);
     await vi.waitFor(() => expect(wrapper.find('[data-login="spinner"]').exists()).toBe(true));
     expect(wrapper.find("#login-username").exists()).toBe(false);
     release();

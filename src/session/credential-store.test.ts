@@ -103,6 +103,36 @@ describe("WebCredentialStore", () => {
     expect(keys.key).toBeDefined();
   });
 
+  const refusingStorage: TextStorage = {
+    getItem: () => {
+      throw new Error("blocked");
+    },
+    setItem: () => {},
+    removeItem: () => {},
+  };
+  const neverAsked: KeyStore = {
+    getKey: () => Promise.reject(new Error("the key was asked for")),
+    putKey: () => Promise.reject(new Error("the key was asked for")),
+  };
+
+  it.each([
+    ["nothing is stored", () => new MemoryStorage(), false],
+    ["the entry is empty", () => withEntry(""), false],
+    ["there is no storage", () => null, false],
+    ["an entry is there, even a damaged one", () => withEntry("%%% not base64 %%%"), true],
+    ["the storage refuses, so that read decides", () => refusingStorage, true],
+  ])("tells at once, without the key, whether a token may be stored when %s: %s", (_, storage, expected) => {
+    expect(new WebCredentialStore(storage(), neverAsked).hasEntry()).toBe(expected);
+  });
+
+  it("has an entry after a write and none after remove", async () => {
+    const { store } = webStore();
+    await store.write(TOKEN);
+    expect(store.hasEntry()).toBe(true);
+    await store.remove();
+    expect(store.hasEntry()).toBe(false);
+  });
+
   it("a key store that refuses makes write fail without storing anything", async () => {
     const storage = new MemoryStorage();
     const broken: KeyStore = {
@@ -141,6 +171,12 @@ describe("NativeCredentialStore", () => {
     expect(await store.read()).toBeUndefined();
   });
 });
+
+function withEntry(value: string): MemoryStorage {
+  const storage = new MemoryStorage();
+  storage.setItem(AUTH_KEY, value);
+  return storage;
+}
 
 function flipLastByte(base64: string): string {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));

@@ -7,6 +7,11 @@ export const AUTH_KEY = "QuontaTrader-Auth";
 export interface CredentialStore {
   /** The stored token, or undefined when there is none or the entry cannot be read. */
   read(): Promise<string | undefined>;
+  /**
+   * False when the device surely holds no token, told at once and without decrypting, so that a first start need
+   * not wait for `read`; true when there may be one. Left out by a store that can only tell asynchronously.
+   */
+  hasEntry?(): boolean;
   /** Rejects when the token could not be stored; nothing is ever stored in the clear instead. */
   write(token: string): Promise<void>;
   remove(): Promise<void>;
@@ -53,6 +58,16 @@ export class WebCredentialStore implements CredentialStore {
     private readonly keys: KeyStore = new IndexedDbKeyStore(),
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
+
+  hasEntry(): boolean {
+    try {
+      const stored = this.storage ? this.storage.getItem(AUTH_KEY) : null;
+      return stored !== null && stored !== "";
+    } catch {
+      // Storage that refuses cannot tell; `read` reports it.
+      return true;
+    }
+  }
 
   async read(): Promise<string | undefined> {
     let stored: string | null;
