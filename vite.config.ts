@@ -1,13 +1,36 @@
 import vue from "@vitejs/plugin-vue";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { brokerUrlFromEnvironment } from "./src/Config/broker-url.ts";
 import { shellWorker } from "./src/pwa/shell-worker-plugin.ts";
+
+/**
+ * The entry chunk is the login screen's code, nearly all of it run at start-up. V8 compiles each function when it
+ * is first called, on the main thread; this comment has Chromium compile the whole chunk as it streams in, on a
+ * background thread, before the first screen needs it. Other engines read a comment.
+ */
+function compileEntryAtLoad(): Plugin {
+  return {
+    name: "quonta-compile-entry-at-load",
+    apply: "build",
+    // After minifying, which drops comments.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          // The page's own script; the service worker is an entry too, but starts on its own.
+          const pageEntry = output.type === "chunk" && output.isEntry && output.facadeModuleId?.endsWith(".html");
+          if (pageEntry) output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+        }
+      },
+    },
+  };
+}
 
 // The broker base URL is fixed at build time; a URL without a broker name stops the build.
 const brokerUrl = brokerUrlFromEnvironment(process.env.BROKER_URL);
 
 export default defineConfig({
-  plugins: [vue(), shellWorker()],
+  plugins: [vue(), compileEntryAtLoad(), shellWorker()],
   define: {
     __BROKER_URL__: JSON.stringify(brokerUrl),
     // Every component uses <script setup>; dropping Vue's Options API support keeps the login screen's code small.
