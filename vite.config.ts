@@ -4,6 +4,35 @@ import { brokerUrlFromEnvironment } from "./src/Config/broker-url.ts";
 import { shellWorker } from "./src/pwa/shell-worker-plugin.ts";
 
 /**
+ * The start language's catalogue is fetched before the first screen can be mounted: a preload in the page lets
+ * that fetch run beside the entry chunk's instead of after it. A trader who chose another language fetches that
+ * one as before; the preload of English is then a small file loaded in vain.
+ */
+function preloadStartCatalogue(source = "src/Config/Translations/en.json"): Plugin {
+  let base = "/";
+  return {
+    name: "quonta-preload-start-catalogue",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, context) {
+      const file = Object.values(context.bundle ?? {}).find(
+        (output) => output.type === "asset" && output.originalFileNames.includes(source),
+      );
+      if (!file) throw new Error(`${source} is not in the build`);
+      return [
+        {
+          tag: "link",
+          attrs: { rel: "preload", href: base + file.fileName, as: "fetch", crossorigin: "anonymous" },
+          injectTo: "head",
+        },
+      ];
+    },
+  };
+}
+
+/**
  * The entry chunk is the login screen's code, nearly all of it run at start-up. V8 compiles each function when it
  * is first called, on the main thread; this comment has Chromium compile the whole chunk as it streams in, on a
  * background thread, before the first screen needs it. Other engines read a comment.
@@ -30,7 +59,7 @@ function compileEntryAtLoad(): Plugin {
 const brokerUrl = brokerUrlFromEnvironment(process.env.BROKER_URL);
 
 export default defineConfig({
-  plugins: [vue(), compileEntryAtLoad(), shellWorker()],
+  plugins: [vue(), compileEntryAtLoad(), preloadStartCatalogue(), shellWorker()],
   define: {
     __BROKER_URL__: JSON.stringify(brokerUrl),
     // Every component uses <script setup>; dropping Vue's Options API support keeps the login screen's code small.
