@@ -71,7 +71,11 @@ async function reportLoginScripts(browser: Browser, app: ServedApp): Promise<voi
       const catalogue = CATALOGUE.test(chunkName(new URL(url).pathname)) && url.endsWith(".json");
       const taken = catalogue ? catalogueData : response.request().resourceType() === "script" ? scripts : undefined;
       if (!taken || taken.has(url)) return;
-      taken.set(url, response.body().then(gzipBytes));
+      const size = response.body().then(gzipBytes);
+      // A script that comes after the form is neither counted nor awaited, and its body is cut off when the
+      // context closes: that must not end the run.
+      size.catch(() => {});
+      taken.set(url, size);
     });
     await page.goto(app.url);
     await page.locator(SIGN_IN_BUTTON).waitFor({ state: "visible", timeout: 30_000 });
