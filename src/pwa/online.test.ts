@@ -22,6 +22,7 @@ class FakeWindow implements OnlineSource {
     this.listeners.delete(type);
   }
   reachesNetwork = () => new Promise<boolean>((resolve) => this.probes.push(resolve));
+  afterNextPaint: ((action: () => void) => void) | undefined;
 
   go(onLine: boolean): void {
     this.navigator.onLine = onLine;
@@ -59,6 +60,21 @@ describe("useOnlineState", () => {
     expect(fake.listeners.size).toBe(0);
     fake.go(false);
     expect(online.value).toBe(true);
+  });
+
+  it.each([
+    ["once the first frame has been painted", () => {}, 1],
+    ["not at all once its scope has ended", (stop: () => void) => stop(), 0],
+    ["not again after an event has asked", () => fake.go(true), 1],
+  ])("with a source that waits for the paint, asks the network %s", (_name, before, probes) => {
+    const painted: (() => void)[] = [];
+    fake.afterNextPaint = (action) => void painted.push(action);
+    const { stop } = start();
+    expect(fake.probes).toHaveLength(0);
+    before(stop);
+    for (const action of painted) action();
+    expect(fake.probes).toHaveLength(probes);
+    stop();
   });
 
   it("starts offline without asking the network when the device says so", () => {

@@ -11,6 +11,11 @@ export interface OnlineSource {
    * worker's cache, can report onLine while nothing gets through; this tells. Absent where onLine is all we have.
    */
   reachesNetwork?: () => Promise<boolean>;
+  /**
+   * Runs the first probe once the next frame has been painted, so that its request is no part of the first
+   * screen's frame. Absent: the first probe starts at once.
+   */
+  afterNextPaint?: (action: () => void) => void;
 }
 
 /** How often a device that says it is online, but whose requests fail, is asked again. */
@@ -30,6 +35,8 @@ function browserSource(): OnlineSource {
         () => true,
         () => false,
       ),
+    // A task queued from an animation frame runs once that frame has been painted.
+    afterNextPaint: (action) => requestAnimationFrame(() => setTimeout(action, 0)),
   };
 }
 
@@ -60,7 +67,13 @@ export function useOnlineState(source: OnlineSource = browserSource()): { online
 
   source.addEventListener("online", update);
   source.addEventListener("offline", update);
-  confirm();
+  // An event before the first probe's turn has asked already.
+  if (!source.afterNextPaint) confirm();
+  else {
+    source.afterNextPaint(() => {
+      if (!disposed && check === 0) confirm();
+    });
+  }
   if (getCurrentScope()) {
     onScopeDispose(() => {
       disposed = true;
