@@ -96,11 +96,8 @@ async function reportLoginScripts(browser: Browser, app: ServedApp): Promise<voi
   }
 }
 
-declare global {
-  interface Window {
-    __loginFormPaintedAt?: number;
-  }
-}
+/** The console line with which the page reports the paint, followed by its time. */
+const PAINTED_LINE = "login form painted at ";
 
 /**
  * Runs in every new document: at each frame it looks for a visible sign-in button; the frame that first shows it
@@ -114,7 +111,7 @@ const WATCH_FOR_LOGIN_FORM = `(() => {
     const box = button && button.getBoundingClientRect();
     if (box && box.width > 0 && box.height > 0 && button.checkVisibility({ opacityProperty: true })) {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__loginFormPaintedAt = performance.now(); };
+      channel.port1.onmessage = () => console.debug(${JSON.stringify(PAINTED_LINE)} + performance.now());
       channel.port2.postMessage(undefined);
       return;
     }
@@ -134,9 +131,15 @@ async function reportLoginPaint(browser: Browser, app: ServedApp): Promise<void>
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      // The page tells of the paint on its console. Waiting in the page instead (waitForFunction) has Playwright
+      // compile its own page script there first, right after the load event and on the slowed main thread, which
+      // put 60-80 ms of the tool's work into the figure.
+      const reported = page.waitForEvent("console", {
+        predicate: (message) => message.text().startsWith(PAINTED_LINE),
+        timeout: 60_000,
+      });
       await page.goto(app.url);
-      const at = await page.waitForFunction(() => window.__loginFormPaintedAt, undefined, { timeout: 60_000 });
-      painted.push((await at.jsonValue()) as number);
+      painted.push(Number((await reported).text().slice(PAINTED_LINE.length)));
       const fcp = await page.evaluate(
         () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
       );
