@@ -10,6 +10,21 @@ export const OPEN_FAILED_HEADER_KEY = "positions.open-position-summary-modal.fai
 /** Refusals and failures share the id of the invalid-amount notice, so each replaces the other. */
 export const OPEN_FAILED_NOTICE_ID = "invalid-amount";
 
+export const ORDER_CHECKING_HEADER_KEY = "positions.order-check.checking-header";
+export const ORDER_CHECKING_KEY = "positions.order-check.checking";
+export const ORDER_OPENED_HEADER_KEY = "positions.order-check.opened-header";
+export const ORDER_OPENED_KEY = "positions.order-check.opened";
+export const ORDER_NOT_OPENED_KEY = "positions.order-check.not-opened";
+export const ORDER_UNCONFIRMED_HEADER_KEY = "positions.order-check.unconfirmed-header";
+export const ORDER_UNCONFIRMED_KEY = "positions.order-check.unconfirmed";
+/** The "being checked" notice stays until the check ends, which replaces it. */
+export const ORDER_CHECK_NOTICE_MS = 40_000;
+
+/** The notice that follows one card's order while it is checked. */
+export function orderNoticeId(symbolId: string | number): string {
+  return `order-${symbolId}`;
+}
+
 /** The amount as a number: empty is 0, a text that holds no number is NaN. */
 export function tradeAmountNumber(amount: TradeAmountInput): number {
   if (amount === null || amount === undefined) return 0;
