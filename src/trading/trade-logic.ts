@@ -1,4 +1,4 @@
-import { formatFixed, formatMoney, getCurrencySign } from "../i18n/format";
+import { formatFixed, formatPayoutMoney, getCurrencySign } from "../i18n/format";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
 import { OPEN_POSITION_FAILED_KEY } from "./position-service";
 
@@ -62,26 +62,20 @@ export function openFailureKey(reply: Pick<OpenInstantPositionReply, "rejectReas
 }
 
 export interface PayoutDisplay {
-  /** What the position pays when won, with the currency sign: no decimals for a whole value, else one. */
+  /** What the position pays when won, with the currency sign, in the payout rule of the money format. */
   value: string;
   /** The payout in percent, whole. */
   percent: string;
 }
-
-// Products such as 50 × 1.82 land a hair off a whole number; such noise must not show as "91.0".
-const WHOLE_TOLERANCE = 1e-9;
 
 export function payoutDisplay(
   amount: TradeAmountInput,
   payout: number,
   currency: string | null | undefined,
 ): PayoutDisplay {
-  const stake = tradeAmountNumber(amount);
-  const value = stake * (1 + payout);
-  if (!Number.isFinite(value)) return { value: "", percent: formatFixed(payout * 100, 0) };
-  const whole = Math.abs(value - Math.round(value)) < WHOLE_TOLERANCE * Math.max(1, Math.abs(value));
+  const value = tradeAmountNumber(amount) * (1 + payout);
   return {
-    value: formatMoney(whole ? Math.round(value) : value, getCurrencySign(currency), whole ? 0 : 1),
+    value: Number.isFinite(value) ? formatPayoutMoney(value, getCurrencySign(currency)) : "",
     percent: formatFixed(payout * 100, 0),
   };
 }
