@@ -1,7 +1,7 @@
 import { type InjectionKey, inject } from "vue";
-import type { AppBus } from "../core/events";
-import type { AppServices } from "../core/services";
-import type { ViewModel } from "../core/view-model";
+import type { AppBus } from "../app/events";
+import type { AppServices } from "../app/services";
+import type { ViewModel } from "../context/view-model";
 import type { TranslationService } from "../i18n/translation-service";
 import type { InstrumentService } from "../market/instrument-service";
 import type { TimeService } from "../net/time-service";

@@ -1,6 +1,6 @@
 import { effectScope, reactive, shallowRef, watch } from "vue";
 import { DisposableStore, type Disposer } from "../core/disposable";
-import type { AppEvents } from "../core/events";
+import type { AppEvents } from "../app/events";
 import type { Instrument, InstrumentService } from "../market/instrument-service";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
 import type { NotificationService } from "../notifications/notification-service";

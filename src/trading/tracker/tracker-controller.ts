@@ -1,6 +1,6 @@
 import type { InjectionKey } from "vue";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
-import type { AppBus } from "../../core/events";
+import type { AppBus } from "../../app/events";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
 import { padLeft } from "../../i18n/format";

@@ -7,7 +7,7 @@ import { DEMO_ACCOUNT, fakeAppServices } from "./app-services.fake";
 import MainShell from "./MainShell.vue";
 import { APP_HISTORY } from "./router";
 import { servicesProvision } from "./services";
-import { useShell } from "./view-model";
+import { useShell } from "../context/view-model";
 
 const Screen = (title: string) =>
   defineComponent({

@@ -1,7 +1,7 @@
 import type { Instrument } from "../market/instrument-service";
 import type { Account, InstrumentModel, OpenInstantPositionReply, Quote } from "../net/records";
-import { EventBus } from "./bus";
-import { log } from "./log";
+import { EventBus } from "../core/bus";
+import { log } from "../core/log";
 
 /** Every app-wide event with the arguments its handlers receive. */
 export type AppEvents = {

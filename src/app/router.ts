@@ -9,8 +9,8 @@ import {
 } from "vue-router";
 import type { Account } from "../net/records";
 import type { BackButtonActions } from "./device";
-import { type Disposer, toDisposable } from "./disposable";
-import { log } from "./log";
+import { type Disposer, toDisposable } from "../core/disposable";
+import { log } from "../core/log";
 
 export type ScreenName = "login" | "app.trade" | "app.rates" | "app.languages";
 
