@@ -1,11 +1,11 @@
 import { createApp } from "vue";
 import { createWebHashHistory } from "vue-router";
 import App from "./app/App.vue";
-import { BROKER, configurationError } from "./Config/configuration";
 import { BACK_PRIORITY_SCREENS, createDevice } from "./app/device";
-import { log } from "./core/log";
 import { APP_HISTORY, createAppRouter, createCheckAuth, interceptHistoryMoves, takeLaunchToken } from "./app/router";
 import { createAppServices, provideServices } from "./app/services";
+import { BROKER, configurationError } from "./Config/configuration";
+import { log } from "./core/log";
 import LoginScreen from "./session/LoginScreen.vue";
 import "./styles.css";
 
