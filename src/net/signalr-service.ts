@@ -56,6 +56,8 @@ export const RESTART_FIRST_DELAY_MS = 1000;
 export const RESTART_MAX_DELAY_MS = 30_000;
 /** Longest wait for the client to restore a lost connection by itself before a fresh start. */
 export const RECONNECT_LIMIT_MS = 10_000;
+/** How long a connection must stay up before the back-off starts again from nothing. */
+export const STABLE_CONNECTION_MS = 30_000;
 const RESTART_JITTER = 0.3;
 
 /**
@@ -105,6 +107,7 @@ export class SignalRService {
   private failures = 0;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectLimit: ReturnType<typeof setTimeout> | undefined;
+  private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
   private disposed = false;
   /** A start asked for while the client restores a passing loss is answered when that ends. */
@@ -233,6 +236,7 @@ export class SignalRService {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelRestart();
+    this.cancelStableTimer();
     this.cancelReconnectLimit();
     this.attempt++;
     for (const undo of this.reactions.splice(0)) undo();
@@ -263,7 +267,6 @@ export class SignalRService {
   }
 
   private succeeded(): void {
-    this.failures = 0;
     this.setState("up");
     log.line("SignalR connected");
     this.bus.emit("signalrConnectionSuccess");
@@ -335,6 +338,12 @@ export class SignalRService {
     }, delay);
   }
 
+  private cancelStableTimer(): void {
+    if (this.stableTimer === undefined) return;
+    clearTimeout(this.stableTimer);
+    this.stableTimer = undefined;
+  }
+
   private cancelReconnectLimit(): void {
     if (this.reconnectLimit === undefined) return;
     clearTimeout(this.reconnectLimit);
@@ -349,7 +358,16 @@ export class SignalRService {
 
   private setState(state: ConnectionState): void {
     if (this.currentState === state) return;
+    this.cancelStableTimer();
     this.currentState = state;
+    // A connection that comes up and drops at once must not restart without delay for ever: the back-off is
+    // forgotten only once the connection has proved itself by staying up.
+    if (state === "up") {
+      this.stableTimer = setTimeout(() => {
+        this.stableTimer = undefined;
+        this.failures = 0;
+      }, STABLE_CONNECTION_MS);
+    }
     for (const listener of [...this.stateListeners]) guarded(() => listener(state), "SignalR state listener failed");
   }
 }
