@@ -176,7 +176,12 @@ describe("records with a wrong member", () => {
 
   it.each([
     ["pipDigits missing", { pipDigits: undefined }, { pipDigits: 5 }, "pipDigits"],
-    ["instantOptionDuration null", { instantOptionDuration: null }, { instantOptionDuration: 60 }, "instantOptionDuration"],
+    [
+      "instantOptionDuration null",
+      { instantOptionDuration: null },
+      { instantOptionDuration: 60 },
+      "instantOptionDuration",
+    ],
     ["enabled as text", { enabled: "true" }, { enabled: true }, "enabled"],
     ["version missing", { version: undefined }, { version: 0 }, "version"],
     [

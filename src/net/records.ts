@@ -261,13 +261,7 @@ const instrumentModel: Read<InstrumentModel> = (value, at) => {
     instantOptionEnabled: required(from, "instantOptionEnabled", boolean, at),
     visible: optional(from, "visible", boolean),
     instantOptionPayout: required(from, "instantOptionPayout", number, at),
-    instantOptionDuration: held(
-      from,
-      "instantOptionDuration",
-      number,
-      HELD_DEFAULTS.instantOptionDuration,
-      defaulted,
-    ),
+    instantOptionDuration: held(from, "instantOptionDuration", number, HELD_DEFAULTS.instantOptionDuration, defaulted),
     // The shown decimals are the nearest sound stand-in for the pip's.
     pipDigits: held(from, "pipDigits", number, digitsToDisplay, defaulted),
     digitsToDisplay,

@@ -6,9 +6,9 @@ import {
   RECONNECT_LIMIT_MS,
   RESTART_MAX_DELAY_MS,
   restartDelay,
-  STABLE_CONNECTION_MS,
   type SignalREvents,
   SignalRService,
+  STABLE_CONNECTION_MS,
 } from "./signalr-service";
 
 /** Console lines and bus events in the order they happened. */

@@ -107,7 +107,8 @@ export class SignalRService {
   private failures = 0;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectLimit: ReturnType<typeof setTimeout> | undefined;
-  private stableTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Device time at which the connection last came up; undefined while it is not up. */
+  private upSince: number | undefined;
   private stopped = false;
   private disposed = false;
   /** A start asked for while the client restores a passing loss is answered when that ends. */
@@ -236,7 +237,6 @@ export class SignalRService {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelRestart();
-    this.cancelStableTimer();
     this.cancelReconnectLimit();
     this.attempt++;
     for (const undo of this.reactions.splice(0)) undo();
@@ -338,12 +338,6 @@ export class SignalRService {
     }, delay);
   }
 
-  private cancelStableTimer(): void {
-    if (this.stableTimer === undefined) return;
-    clearTimeout(this.stableTimer);
-    this.stableTimer = undefined;
-  }
-
   private cancelReconnectLimit(): void {
     if (this.reconnectLimit === undefined) return;
     clearTimeout(this.reconnectLimit);
@@ -358,16 +352,13 @@ export class SignalRService {
 
   private setState(state: ConnectionState): void {
     if (this.currentState === state) return;
-    this.cancelStableTimer();
-    this.currentState = state;
     // A connection that comes up and drops at once must not restart without delay for ever: the back-off is
     // forgotten only once the connection has proved itself by staying up.
-    if (state === "up") {
-      this.stableTimer = setTimeout(() => {
-        this.stableTimer = undefined;
-        this.failures = 0;
-      }, STABLE_CONNECTION_MS);
+    if (this.currentState === "up" && this.upSince !== undefined && Date.now() - this.upSince >= STABLE_CONNECTION_MS) {
+      this.failures = 0;
     }
+    this.upSince = state === "up" ? Date.now() : undefined;
+    this.currentState = state;
     for (const listener of [...this.stateListeners]) guarded(() => listener(state), "SignalR state listener failed");
   }
 }

@@ -4,7 +4,13 @@ import { Base64ToUTF8, UTF8ToBase64 } from "../i18n/format";
 import type { Account } from "../net/records";
 import { RequestFailure } from "../net/tool-service";
 import { FakeChannel, MemoryStorage, settle } from "./test-fakes";
-import { BROKER_UNREACHABLE, LOGIN_FAILED, NO_ACCOUNT_SELECTED, USER_SETTINGS_RECORD_KEY, UserService } from "./user-service";
+import {
+  BROKER_UNREACHABLE,
+  LOGIN_FAILED,
+  NO_ACCOUNT_SELECTED,
+  USER_SETTINGS_RECORD_KEY,
+  UserService,
+} from "./user-service";
 
 const account = (accountId = "A-1"): Account => ({ accountId, balance: 100, currency: "USD", openPositions: [] });
 const wireAccount = (accountId = "A-1") => ({ ...account(accountId), username: "trader" });
