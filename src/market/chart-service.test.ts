@@ -103,6 +103,8 @@ describe("ChartService series", () => {
     const { charts } = setup();
     charts.saveSymbolQuotes(1, [{ t: START, p: 1 }, { t: Number.NaN, p: 2 } as ChartTick]);
     charts.updateChartDataWithQuote({ symbolId: 1, dateTime: START, price: undefined } as unknown as Quote);
+    // A quote that came without a time moves the price elsewhere but adds no point here.
+    charts.updateChartDataWithQuote({ symbolId: 1, price: 3 });
     expect(prices(charts, 1)).toEqual([1]);
   });
 });

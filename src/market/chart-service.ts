@@ -113,10 +113,10 @@ export class ChartService<Surface = unknown, Chart = unknown> {
   }
 
   createChartPointFromQuote(quote: Quote): ChartPoint {
-    return { time: quote.dateTime, price: quote.price };
+    return { time: quote.dateTime ?? Number.NaN, price: quote.price };
   }
 
-  /** Appends the quote's point to a seeded series; each new point beyond the limit pushes out the oldest one. */
+  /** Appends the quote's point to a seeded series (a quote without a time adds none); each new point beyond the limit pushes out the oldest one. */
   updateChartDataWithQuote(quote: Quote): void {
     const points = this.chartData.get(String(quote.symbolId));
     if (!points) return;
