@@ -51,28 +51,18 @@ describe("NotificationService list", () => {
     expect(ids(notices.notifications)).toEqual([]);
   });
 
-  it("lets the first timer of an id remove a newer notice of that id", () => {
+  it.each([
+    ["replaced while shown", false],
+    ["dismissed and shown again", true],
+  ])("gives a notice %s its whole lifetime, whatever the earlier one's timer does", (_, dismissed) => {
     const notices = service();
     notices.addNotification("a", "info-message", info);
     vi.advanceTimersByTime(2000);
+    if (dismissed) notices.removeNotification("a");
     notices.addNotification("a", "error-message", info);
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(2999);
     expect(notices.notifications.map((notice) => notice.type)).toEqual(["error-message"]);
     vi.advanceTimersByTime(1);
-    expect(ids(notices.notifications)).toEqual([]);
-    // The newer notice's own timer later finds nothing and removes nothing else.
-    notices.addNotification("b", "info-message", info);
-    vi.advanceTimersByTime(2000);
-    expect(ids(notices.notifications)).toEqual(["b"]);
-  });
-
-  it("keeps the timer of a dismissed notice running, so it removes a notice of that id raised since", () => {
-    const notices = service();
-    notices.addNotification("a", "info-message", info);
-    vi.advanceTimersByTime(1000);
-    notices.removeNotification("a");
-    notices.addNotification("a", "info-message", info);
-    vi.advanceTimersByTime(2000);
     expect(ids(notices.notifications)).toEqual([]);
   });
 
@@ -86,8 +76,8 @@ describe("NotificationService list", () => {
     expect(ids(notices.notifications)).toEqual([]);
     vi.advanceTimersByTime(1000);
     notices.addNotification("a", "info-message", info);
-    vi.advanceTimersByTime(2000);
-    expect(ids(notices.notifications)).toEqual([]);
+    vi.advanceTimersByTime(2999);
+    expect(ids(notices.notifications)).toEqual(["a"]);
   });
 
   it("stops its timers when disposed", () => {

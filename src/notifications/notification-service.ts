@@ -1,4 +1,4 @@
-import { reactive } from "vue";
+import { reactive, toRaw } from "vue";
 import { type Disposer, setTimeoutDisposable } from "../core/disposable";
 import { formatFixed, formatNumber, toPercentage } from "../i18n/format";
 import type { ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
@@ -162,16 +162,18 @@ export class NotificationService {
       closeTimeout !== undefined && Number.isFinite(closeTimeout) && closeTimeout > 0
         ? closeTimeout
         : this.timings.UI.NotificationRemovalTimeout;
-    this.list.unshift({ id, type, data });
-    // The timer belongs to the id, not to this notice: it removes whichever notice holds the id when it fires.
+    const notice: Notice = { id, type, data };
+    this.list.unshift(notice);
+    // The timer belongs to this notice: one shown again under the same id keeps its own whole lifetime.
     const expiry = setTimeoutDisposable(() => {
       this.expiries.delete(expiry);
-      this.removeNotification(id);
+      const index = this.list.findIndex((shown) => toRaw(shown) === notice);
+      if (index >= 0) this.list.splice(index, 1);
     }, lifetime);
     this.expiries.add(expiry);
   }
 
-  /** Removes the notice of this id; its timer keeps running, as timers belong to ids. */
+  /** Removes the notice of this id; the timer of the removed notice has nothing left to remove. */
   removeNotification(id: string): void {
     const index = this.list.findIndex((notice) => notice.id === id);
     if (index >= 0) this.list.splice(index, 1);

@@ -1,6 +1,7 @@
 import type { InjectionKey } from "vue";
+import type { OpenedOrder, ScreenBus } from "../../context/events";
+import { devicePixelRatioOf, sizeCanvas } from "../../core/canvas";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
-import type { AppBus, OpenedOrder } from "../../core/events";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
 import { padLeft } from "../../i18n/format";
@@ -44,7 +45,7 @@ export interface Viewport {
 
 /** What a tracker works with, passed in so that a tracker can be built with fakes. */
 export interface TrackerCollaborators {
-  bus: Pick<AppBus, "on">;
+  bus: Pick<ScreenBus, "on">;
   positions: Pick<PositionService, "addOnAccountCallback" | "findOpenPosition" | "hasClosed" | "addSettledListener">;
   trackerState: TrackerStateService;
   frames: FrameScheduler;
@@ -69,12 +70,7 @@ export function findStripPriceLineInDocument(symbolId: string): Element | null {
 }
 
 export function browserViewport(): Viewport {
-  const ratio = window.devicePixelRatio;
-  return {
-    width: window.innerWidth,
-    height: window.innerHeight,
-    pixelRatio: Number.isFinite(ratio) && ratio > 0 ? ratio : 1,
-  };
+  return { width: window.innerWidth, height: window.innerHeight, pixelRatio: devicePixelRatioOf(window) };
 }
 
 /** The collaborators of the running app: its services, with the browser's frames, clock, window and document. */
@@ -387,15 +383,8 @@ export class TrackerController {
   /** Sizes a canvas by the first run drawn on it; later runs keep that size. */
   sizeSurface(canvas: TrackerCanvas, width: number, height: number): SurfaceSize {
     if (this.sized?.canvas === canvas) return this.sized;
-    const ratio = this.collaborators.viewport().pixelRatio;
-    const cssWidth = Math.max(0, Math.floor(width));
-    const cssHeight = Math.max(0, Math.floor(height));
-    // The backing store holds device pixels; the drawing keeps its coordinates in CSS pixels.
-    canvas.width = Math.round(cssWidth * ratio);
-    canvas.height = Math.round(cssHeight * ratio);
-    canvas.style.width = `${cssWidth}px`;
-    canvas.style.height = `${cssHeight}px`;
-    this.sized = { canvas, width: cssWidth, height: cssHeight, ratio };
+    const size = sizeCanvas(canvas, width, height, this.collaborators.viewport().pixelRatio);
+    this.sized = { canvas, ...size };
     return this.sized;
   }
 
