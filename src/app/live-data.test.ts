@@ -278,6 +278,7 @@ describe("the shell with its live data", () => {
       currentScreen: () => "app.trade",
       startLiveData: (registrations, updateViewModelAccount) =>
         startLiveData({ services, registrations, updateViewModelAccount }, undefined),
+      onUnauthorized: () => () => {},
       logLoadingTime: () => {},
     });
     controller.build();
