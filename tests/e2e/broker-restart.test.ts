@@ -87,7 +87,8 @@ test("a broker restart during a run ends with the trader told the truth, not a c
           if (now !== "") return now;
           const shown = await page.evaluate(() => {
             const back = document.querySelector<HTMLElement>("[data-card] [data-tracker]");
-            if (!back || back.querySelector("[data-countdown]")?.textContent?.trim() !== "0:00") return undefined;
+            if (!back) return undefined;
+            if (back.querySelector("[data-countdown]")?.textContent?.trim() !== "0:00") return undefined;
             const label = [...back.querySelectorAll<HTMLElement>("[data-label]")].find(
               (element) => element.style.display !== "none",
             );

@@ -46,7 +46,7 @@ async function recordNoticeTexts(page: Page): Promise<void> {
     (window as unknown as { noticeTexts: Set<string> }).noticeTexts = seen;
     new MutationObserver(() => {
       for (const notice of document.querySelectorAll<HTMLElement>("[data-notice-id]")) {
-        seen.add(`${notice.dataset.noticeId}: ${notice.innerText.replace(/\s+/g, " ").trim()}`);
+        seen.add(`${notice.dataset.noticeId}: ${(notice.textContent ?? "").replace(/\s+/g, " ").trim()}`);
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
