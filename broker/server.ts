@@ -60,7 +60,7 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
   const createHub = options.createHub ?? createHubServer;
   const accounts = new Accounts(settings.accounts);
   const market = new Market({
-    assets: demoAssets(settings.extraAssets),
+    assets: [...demoAssets(settings.extraAssets), ...(settings.extraInstruments ?? [])],
     chartTicks: settings.chartTicks,
     quoteIntervalMs: settings.quoteIntervalMs,
     instrumentChangeMs: settings.instrumentChangeMs,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppBus } from "../core/events";
+import { createAppBus } from "../app/events";
 import { FakeHubConnection } from "./hub-connection.fake";
 import { QuoteDispatch } from "./quote-dispatch";
 import type { Account, InstrumentModel, Quote } from "./records";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppBus } from "../core/events";
+import { createAppBus } from "../app/events";
 import { ARROW_DOWN, ARROW_UP, type Instrument, InstrumentService } from "../market/instrument-service";
 import type { InstrumentModel } from "../net/records";
 import { type MessageNoticeData, NotificationService } from "../notifications/notification-service";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick, reactive } from "vue";
-import { createAppBus } from "../core/events";
+import { createAppBus } from "../app/events";
 import { InstrumentService } from "../market/instrument-service";
 import type { InstrumentModel, OpenInstantPositionReply } from "../net/records";
 import { type MessageNoticeData, NotificationService } from "../notifications/notification-service";

@@ -1,6 +1,6 @@
 import { effectScope, reactive, shallowRef, watch } from "vue";
+import type { ScreenEvents } from "../context/events";
 import { DisposableStore, type Disposer } from "../core/disposable";
-import type { AppEvents } from "../core/events";
 import type { Instrument, InstrumentService } from "../market/instrument-service";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
 import type { NotificationService } from "../notifications/notification-service";
@@ -27,7 +27,7 @@ export interface TradeViewModel {
 
 export interface TradeEvents {
   on<Name extends "refreshCarousels" | "menuMyAccountClicked">(name: Name, handler: () => void): Disposer;
-  emit(name: `opened${string}`, ...args: AppEvents[`opened${string}`]): void;
+  emit(name: `opened${string}`, ...args: ScreenEvents[`opened${string}`]): void;
 }
 
 export interface TradeCollaborators {

@@ -2,7 +2,7 @@
 import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h, nextTick, reactive } from "vue";
-import { createAppBus } from "../../core/events";
+import { createAppBus } from "../../app/events";
 import { ManualFrameScheduler } from "../../core/frames";
 import type { Instrument } from "../../market/instrument-service";
 import { PositionService } from "../position-service";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive } from "vue";
-import { createAppBus } from "../../core/events";
+import { createAppBus } from "../../app/events";
 import { ManualFrameScheduler } from "../../core/frames";
 import type { Instrument } from "../../market/instrument-service";
 import type { OpenPosition } from "../../net/records";

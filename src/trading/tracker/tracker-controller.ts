@@ -1,6 +1,6 @@
 import type { InjectionKey } from "vue";
+import type { ScreenBus } from "../../context/events";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
-import type { AppBus } from "../../core/events";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
 import { padLeft } from "../../i18n/format";
@@ -38,7 +38,7 @@ export interface Viewport {
 
 /** What a tracker works with, passed in so that a tracker can be built with fakes. */
 export interface TrackerCollaborators {
-  bus: Pick<AppBus, "on">;
+  bus: Pick<ScreenBus, "on">;
   positions: Pick<PositionService, "addOnAccountCallback">;
   trackerState: TrackerStateService;
   frames: FrameScheduler;

@@ -1,9 +1,9 @@
 import { ConfigurationService } from "../Config/configuration";
+import { type DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
+import { log } from "../core/log";
 import { QuoteDispatch } from "../net/quote-dispatch";
 import type { Account } from "../net/records";
 import type { ConnectionState, SignalRService } from "../net/signalr-service";
-import { type DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "./disposable";
-import { log } from "./log";
 import type { AppServices } from "./services";
 
 /** What a shell hands to its live data: the store its registrations join, and where account snapshots go. */
