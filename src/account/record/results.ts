@@ -24,7 +24,9 @@ export function minorUnitDecimals(currency: string | undefined): number {
  * What one closed position did to the balance, in the account's currency: a win earns amount × payout, a tie
  * gives the stake back (0), a loss costs the amount. A record without a usable amount counts 0.
  */
-export function positionNet(position: Pick<ClosedPosition, "direction" | "openPrice" | "closePrice" | "amount" | "payout">): number {
+export function positionNet(
+  position: Pick<ClosedPosition, "direction" | "openPrice" | "closePrice" | "amount" | "payout">,
+): number {
   const amount = Number.isFinite(position.amount) ? position.amount : 0;
   switch (closedStatus(position)) {
     case "won":
