@@ -110,7 +110,8 @@ export class RunRecorder {
 
   onQuote(quote: Quote): void {
     const runs = this.running.get(idText(quote.symbolId));
-    if (!runs) return;
+    // A quote without its time cannot be placed on a run's path.
+    if (!runs || quote.dateTime === undefined) return;
     for (const run of runs) this.append(run, quote.dateTime, quote.price);
   }
 
