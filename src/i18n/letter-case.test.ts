@@ -38,8 +38,23 @@ describe("letter case by language", () => {
 
 describe("textPieces", () => {
   it.each([
-    ["{{instrument}} added", { instrument: "\u202eGold" }, [["\u202eGold", true], [" added", false]]],
-    ["added {{instrument}}!", { instrument: "EUR/USD" }, [["added ", false], ["EUR/USD", true], ["!", false]]],
+    [
+      "{{instrument}} added",
+      { instrument: "\u202eGold" },
+      [
+        ["\u202eGold", true],
+        [" added", false],
+      ],
+    ],
+    [
+      "added {{instrument}}!",
+      { instrument: "EUR/USD" },
+      [
+        ["added ", false],
+        ["EUR/USD", true],
+        ["!", false],
+      ],
+    ],
     ["{{instrument}} added", {}, [[" added", false]]],
     ["plain", undefined, [["plain", false]]],
     ["", undefined, []],

@@ -19,18 +19,20 @@ test("Turkish upper-cases with its dotted capital İ", async ({ page }) => {
   await expect(page.locator("#login-sign-in-button")).toHaveText("GİRİŞ YAP");
 });
 
-test.each([
+for (const [code, chooser, account] of [
   ["fr", "Choisir la langue", "Mon compte"],
   ["de", "Sprache wählen", "Mein Konto"],
   ["ru", "Выбор языка", "Мой счёт"],
-])("%s writes labels in sentence case with a capital first letter", async ({ page }, code, chooser, account) => {
-  await startIn(page, code);
-  await signIn(page);
-  await page.locator('[data-menu="toggle"]').click();
-  await expect(page.locator('[data-menu-entry="my-account"]')).toHaveText(account);
-  await page.locator('[data-menu-entry="languages"]').click();
-  await expect(title(page)).toHaveText(chooser);
-});
+]) {
+  test(`${code} writes labels in sentence case with a capital first letter`, async ({ page }) => {
+    await startIn(page, code!);
+    await signIn(page);
+    await page.locator('[data-menu="toggle"]').click();
+    await expect(page.locator('[data-menu-entry="my-account"]')).toHaveText(account!);
+    await page.locator('[data-menu-entry="languages"]').click();
+    await expect(title(page)).toHaveText(chooser!);
+  });
+}
 
 test("English keeps a capital on every word", async ({ page }) => {
   await startIn(page, "en");
@@ -75,7 +77,10 @@ test("a key missing from a language's file shows its English text", async ({ pag
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
   await page.route(catalogueFile("fr"), async (route) => {
-    const reply = await route.fetch();
+    // Node does not resolve *.localhost: the file is fetched from the loopback address of the same port.
+    const address = new URL(route.request().url());
+    address.hostname = "127.0.0.1";
+    const reply = await route.fetch({ url: address.href });
     const texts = await reply.json();
     delete texts["mobile.login.buttons.sign-in"];
     await route.fulfill({ response: reply, json: texts });
