@@ -7,6 +7,7 @@ import type { HubConnection as ClientConnection } from "signalr-no-jquery";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { AccountRecord } from "./positions";
+import { freshDataDir } from "./test-support";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -56,7 +57,7 @@ describe("the broker process", () => {
     jsonp<{ token: string; account: AccountRecord }>("Login", `brokerName=demo&password=demo&username=${username}`);
 
   beforeAll(async () => {
-    broker = run({ PORT: "0", DEMO_OPTION_SECONDS: "1", FAULT_CONTROLS: "0" });
+    broker = run({ PORT: "0", DEMO_OPTION_SECONDS: "1", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() });
     await vi.waitFor(() => expect(broker.output()).toMatch(/Demo sign-in/), { timeout: 15000, interval: 50 });
     port = Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]);
     window = new Window({ url: `http://127.0.0.1:${port}/` });
