@@ -96,9 +96,8 @@ export class LoginGuard {
     if (accountId === undefined) return;
     const byAccount = this.record(`u ${accountId}`, now);
     const pair = this.record(`p ${accountId} ${address}`, now);
-    if (byAccount.failures.length >= this.options.failuresPerAccount) {
-      pair.lockedUntil = now + this.lockMs(pair.failures.length - 1);
-    }
+    const accountExcess = byAccount.failures.length - this.options.failuresPerAccount;
+    if (accountExcess >= 0) pair.lockedUntil = now + this.lockMs(accountExcess);
   }
 
   /** 1 s, 2 s, 4 s ... up to the longest refusal. */

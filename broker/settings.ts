@@ -254,7 +254,9 @@ export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEn
   for (const rule of LIMIT_RULES)
     limits[rule.key] = envNumber(env, rule.env, rule.min, rule.max, true) ?? limits[rule.key];
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
-    throw new SettingsError("HEADERS_TIMEOUT_MS: above the request time-out");
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS=${limits.headersTimeoutMs}: above the request time-out (${limits.requestTimeoutMs})`,
+    );
   }
   return {
     ...settings,
