@@ -93,6 +93,8 @@ async function firstQuotes(port: number): Promise<void> {
       socket.once("error", reject);
     });
     expect((await get(port, `/signalr/start?${query}`)).status).toBe(200);
+    // As the app does at once; quotes flow to a client from its first invocation.
+    socket.send(JSON.stringify({ H: "mobilehub", M: "Subscribe", A: [""], I: 0 }));
     await quoted;
   } finally {
     socket.terminate();
