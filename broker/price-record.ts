@@ -19,7 +19,6 @@ export class PriceRecorder {
   private pending: PriceRecord[] = [];
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly stopListening: () => void;
-  private lastPrune = 0;
 
   constructor(private readonly options: PriceRecorderOptions) {
     const ids = new Map(
@@ -39,11 +38,8 @@ export class PriceRecorder {
     const prices = this.pending;
     this.pending = [];
     this.options.books.recordPrices(prices);
-    const now = Date.now();
-    if (now - this.lastPrune >= this.options.keepMs / 4) {
-      this.lastPrune = now;
-      this.options.books.dropPricesBefore(now - this.options.keepMs);
-    }
+    // Every time, so that each prune is small: with a thousand assets a rarer one stalls the broker for long.
+    this.options.books.dropPricesBefore(Date.now() - this.options.keepMs);
   }
 
   /** Writes what is gathered and stops. */
