@@ -1,6 +1,10 @@
 import { defineConfig, devices } from "@playwright/test";
 
 const port = Number(process.env.E2E_PORT ?? 8181);
+// A second broker whose market also holds the hostile instruments of tests/e2e/fixtures (bidi overrides, very long
+// names); only the "*.hostile.test.ts" journeys run against it, so the default market stays as shipped.
+const hostilePort = port + 1000;
+const HOSTILE = /\.hostile\.test\.ts$/;
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -19,11 +23,24 @@ export default defineConfig({
     },
     trace: "off",
   },
-  webServer: {
-    command: `node tests/e2e/serve.mjs`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    env: { PORT: String(port) },
-  },
+  projects: [
+    { name: "demo", testIgnore: HOSTILE },
+    { name: "hostile", testMatch: HOSTILE, use: { baseURL: `http://demo.localhost:${hostilePort}` } },
+  ],
+  webServer: [
+    {
+      command: `node tests/e2e/serve.mjs`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: { PORT: String(port) },
+    },
+    {
+      command: `node tests/e2e/serve.mjs`,
+      url: `http://127.0.0.1:${hostilePort}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: { PORT: String(hostilePort), EXTRA_INSTRUMENTS_FILE: "tests/e2e/fixtures/hostile-instruments.json" },
+    },
+  ],
 });

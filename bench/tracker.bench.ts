@@ -2,7 +2,7 @@
 // fake that takes each call and draws nothing, so the figures are the tracker's own work per frame: the
 // browser's rasterising of the strokes comes on top and is not measured here.
 import { reactive } from "vue";
-import { createAppBus } from "../src/core/events";
+import { createAppBus } from "../src/app/events";
 import { ManualFrameScheduler } from "../src/core/frames";
 import type { Instrument } from "../src/market/instrument-service";
 import { TrackerController, type TrackerSurfaceContext } from "../src/trading/tracker/tracker-controller";
@@ -113,7 +113,12 @@ function wholeFrame(context: NullContext): number {
   const tracker = new TrackerController(
     {
       bus,
-      positions: { addOnAccountCallback: () => () => {} },
+      positions: {
+        addOnAccountCallback: () => () => {},
+        addSettledListener: () => () => {},
+        findOpenPosition: () => undefined,
+        hasClosed: () => false,
+      },
       trackerState: new TrackerStateService(),
       frames,
       t: (key) => key,

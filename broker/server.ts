@@ -77,7 +77,7 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
   const { limits } = settings;
   const books = new Books(settings.dataDir);
   const market = new Market({
-    assets: demoAssets(settings.extraAssets),
+    assets: [...demoAssets(settings.extraAssets), ...(settings.extraInstruments ?? [])],
     chartTicks: settings.chartTicks,
     quoteIntervalMs: settings.quoteIntervalMs,
     instrumentChangeMs: settings.instrumentChangeMs,

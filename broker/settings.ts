@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { InstrumentFileError, readInstrumentFile } from "./instrument-file";
+import { type AssetDefinition, demoAssets } from "./instruments";
 import type { PasswordHash } from "./passwords";
 
 export interface AccountSettings {
@@ -36,6 +38,10 @@ export interface BrokerSettings {
   chartTicks: number;
   /** Generated assets added to the market, for measurements with many assets; 0 in the shipped settings. */
   extraAssets: number;
+  /** A JSON list of assets added to the market (test fixtures), absolute once read; none in the shipped settings. */
+  extraInstrumentsFile?: string;
+  /** The assets of `extraInstrumentsFile`, read by `loadSettings`. */
+  extraInstruments?: readonly AssetDefinition[];
   faultControls: boolean;
   corsOrigins: string[];
   /** Where the books (accounts, positions, recorded prices) are kept; absolute once read. */
@@ -186,6 +192,8 @@ export function parseSettings(json: unknown, baseDir: string): BrokerSettings {
   if (!Array.isArray(accounts) || accounts.length === 0) throw new SettingsError("accounts: not a list of accounts");
   const staticDir = text(root, "staticDir", "settings");
   const dataDir = root.dataDir === undefined ? DEFAULT_DATA_DIR : text(root, "dataDir", "settings");
+  const extraInstrumentsFile =
+    root.extraInstrumentsFile === undefined ? undefined : text(root, "extraInstrumentsFile", "settings");
   const settings: BrokerSettings = {
     host: text(root, "host", "settings"),
     port: number(root, "port", "settings", 0, 65535),
@@ -198,6 +206,7 @@ export function parseSettings(json: unknown, baseDir: string): BrokerSettings {
     chartTicks: number(root, "chartTicks", "settings", 1, 1000),
     extraAssets: root.extraAssets === undefined ? 0 : number(root, "extraAssets", "settings", 0, MAX_EXTRA_ASSETS),
     faultControls: flag(root, "faultControls", "settings"),
+    ...(extraInstrumentsFile === undefined ? {} : { extraInstrumentsFile: resolve(baseDir, extraInstrumentsFile) }),
     corsOrigins: texts(root, "corsOrigins", "settings"),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
     limits: readLimits(root),
@@ -244,7 +253,7 @@ function envFlag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
 
 /**
  * The environment wins over the file: PORT, HOST, STATIC_DIR, DATA_DIR, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS,
- * FAULT_CONTROLS, and one variable per limit (LIMIT_RULES).
+ * EXTRA_INSTRUMENTS_FILE, FAULT_CONTROLS, and one variable per limit (LIMIT_RULES).
  */
 export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEnv): BrokerSettings {
   const host = env.HOST?.trim();
@@ -258,8 +267,10 @@ export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEn
       `HEADERS_TIMEOUT_MS=${limits.headersTimeoutMs}: above the request time-out (${limits.requestTimeoutMs})`,
     );
   }
+  const extraInstrumentsFile = env.EXTRA_INSTRUMENTS_FILE?.trim();
   return {
     ...settings,
+    ...(extraInstrumentsFile ? { extraInstrumentsFile: resolve(extraInstrumentsFile) } : {}),
     host: host ? host : settings.host,
     staticDir: staticDir ? resolve(staticDir) : settings.staticDir,
     dataDir: dataDir ? resolve(dataDir) : settings.dataDir,
@@ -278,5 +289,13 @@ export function loadSettings(file = DEFAULT_SETTINGS_FILE, env: NodeJS.ProcessEn
   } catch (error) {
     throw new SettingsError(`${file}: ${(error as Error).message}`);
   }
-  return applyEnvironment(parseSettings(json, dirname(file)), env);
+  const settings = applyEnvironment(parseSettings(json, dirname(file)), env);
+  if (settings.extraInstrumentsFile === undefined) return settings;
+  try {
+    const taken = demoAssets(settings.extraAssets);
+    return { ...settings, extraInstruments: readInstrumentFile(settings.extraInstrumentsFile, taken) };
+  } catch (error) {
+    if (error instanceof InstrumentFileError) throw new SettingsError(`extraInstrumentsFile: ${error.message}`);
+    throw error;
+  }
 }

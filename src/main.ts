@@ -1,11 +1,11 @@
 import { createApp } from "vue";
 import { createWebHashHistory } from "vue-router";
-import App from "./App.vue";
+import App from "./app/App.vue";
+import { BACK_PRIORITY_SCREENS, createDevice } from "./app/device";
+import { APP_HISTORY, createAppRouter, createCheckAuth, interceptHistoryMoves, takeLaunchToken } from "./app/router";
+import { createAppServices, provideServices } from "./app/services";
 import { BROKER, configurationError } from "./Config/configuration";
-import { BACK_PRIORITY_SCREENS, createDevice } from "./core/device";
 import { log } from "./core/log";
-import { APP_HISTORY, createAppRouter, createCheckAuth, interceptHistoryMoves, takeLaunchToken } from "./core/router";
-import { createAppServices, provideServices } from "./core/services";
 import LoginScreen from "./session/LoginScreen.vue";
 import "./styles.css";
 
@@ -28,7 +28,7 @@ async function start(): Promise<void> {
     navigation,
     screens: {
       login: LoginScreen,
-      shell: () => import("./core/MainShell.vue"),
+      shell: () => import("./app/MainShell.vue"),
       trade: () => import("./trading/TradeScreen.vue"),
       rates: () => import("./rates/RatesScreen.vue"),
       languages: () => import("./i18n/LanguageScreen.vue"),
@@ -80,7 +80,7 @@ async function start(): Promise<void> {
   // requests wait until it has been painted and the page is idle, so they do not compete with its start.
   void Promise.all([platformReady, firstPaint]).then(() =>
     whenIdle(() => {
-      import("./core/branding")
+      import("./app/branding")
         .then(({ loadBranding }) => loadBranding(services.transport, BROKER.url, document.documentElement))
         .catch(() => log.warn("Branding style sheet could not be loaded"));
       import("./pwa/register")
@@ -115,7 +115,7 @@ function whenIdle(action: () => void, limitMs = 1000): void {
 if (configurationError !== undefined) {
   log.error(configurationError);
   const problem = configurationError;
-  void import("./core/ConfigurationError.vue")
+  void import("./app/ConfigurationError.vue")
     .then(({ default: ConfigurationError }) => createApp(ConfigurationError, { problem }).mount("#app"))
     .catch(() => log.error("the configuration error screen could not be loaded"));
 } else {

@@ -1,7 +1,6 @@
 import { type InjectionKey, inject } from "vue";
-import type { AppBus } from "../core/events";
-import type { AppServices } from "../core/services";
-import type { ViewModel } from "../core/view-model";
+import type { ScreenBus } from "../context/events";
+import type { ViewModel } from "../context/view-model";
 import type { TranslationService } from "../i18n/translation-service";
 import type { InstrumentService } from "../market/instrument-service";
 import type { TimeService } from "../net/time-service";
@@ -13,7 +12,7 @@ export type AccountViewModel = Readonly<Pick<ViewModel, "account" | "currencySig
 
 /** The longer-lived collaborators of the drawer and its two lists. */
 export interface AccountCollaborators {
-  bus: Pick<AppBus, "on">;
+  bus: Pick<ScreenBus, "on">;
   vm: AccountViewModel;
   instruments: Pick<InstrumentService, "getInstrument" | "instrumentPriceFormatter">;
   time: Pick<TimeService, "getLastUpdate">;
@@ -24,8 +23,18 @@ export interface AccountCollaborators {
 
 export const ACCOUNT_COLLABORATORS: InjectionKey<AccountCollaborators> = Symbol("accountCollaborators");
 
+/** The app's services the account views draw on. */
+export interface AccountServices {
+  bus: AccountCollaborators["bus"];
+  instrumentService: AccountCollaborators["instruments"];
+  timeService: AccountCollaborators["time"];
+  userService: AccountCollaborators["user"];
+  positionService: AccountCollaborators["positions"];
+  translationService: AccountCollaborators["translations"];
+}
+
 /** The record for the app, from its single services and the shell's view model. */
-export function accountCollaborators(services: AppServices, vm: AccountViewModel): AccountCollaborators {
+export function accountCollaborators(services: AccountServices, vm: AccountViewModel): AccountCollaborators {
   return {
     bus: services.bus,
     vm,

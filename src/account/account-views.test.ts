@@ -2,8 +2,8 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive } from "vue";
+import { type AppBus, createAppBus } from "../app/events";
 import en from "../Config/Translations/en.json";
-import { type AppBus, createAppBus } from "../core/events";
 import { InstrumentService } from "../market/instrument-service";
 import type { Account, ClosedPosition, OpenPosition } from "../net/records";
 import { TimeService } from "../net/time-service";
@@ -224,7 +224,7 @@ describe("the open positions page", () => {
       "High",
       "$25",
       "75%",
-      "$43.8",
+      "$43.75",
     ]);
     await row(1).trigger("click");
     expect(row(1).classes("expanded")).toBe(false);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeAppServices } from "../core/app-services.fake";
-import { servicesProvision } from "../core/services";
-import { createViewModel, SHELL_CONTEXT, type ShellContext } from "../core/view-model";
+import { fakeAppServices } from "../app/app-services.fake";
+import { servicesProvision } from "../app/services";
+import { createViewModel, SHELL_CONTEXT, type ShellContext } from "../context/view-model";
 import LanguageScreen from "./LanguageScreen.vue";
 
 async function mountScreen() {

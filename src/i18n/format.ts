@@ -1,6 +1,8 @@
 // Display forms for numbers, money, percentages, dates and times. They follow English conventions in every
 // language ("," groups thousands, "." is the decimal point) and carry no locale data.
 
+import { readDateTime } from "../net/date-time";
+
 /** What the number forms accept: a number, or a text that holds one. Anything else gives the empty text. */
 export type NumberInput = number | string | null | undefined;
 
@@ -118,6 +120,18 @@ export function formatMoney(amount: NumberInput, sign: string | null | undefined
 }
 
 /**
+ * A payout in the money format, with as many decimals as it needs: none when it is whole within a cent, else one
+ * or two (460 → "$460", 18.5 → "$18.5", 43.75 → "$43.75"). Every place that shows a payout uses it.
+ */
+export function formatPayoutMoney(value: NumberInput, sign: string | null | undefined): string {
+  const number = readNumber(value);
+  if (number === undefined) return "";
+  const cents = Math.round(number * 100);
+  if (cents % 100 === 0) return formatMoney(cents / 100, sign, 0);
+  return formatMoney(cents / 100, sign, cents % 10 === 0 ? 1 : 2);
+}
+
+/**
  * The fixed-decimal format: exactly `decimals` decimals, no grouping, rounded on the exact binary value with
  * halves away from zero (1.005 → "1.00", 0.125 → "0.13"). A result of zero shows no minus sign.
  */
@@ -212,51 +226,12 @@ export function Base64ToUTF8(text: string): string | undefined {
   }
 }
 
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
-}
-
-/** ISO 8601 text to a point in time: local time without a zone, the stated zone with "Z" or an offset. */
-function readIsoDateTime(text: string): Date | undefined {
-  const parts = ISO_DATE_TIME.exec(text.trim());
-  if (!parts) return undefined;
-  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  const [hours, minutes, seconds] = [Number(parts[4] ?? 0), Number(parts[5] ?? 0), Number(parts[6] ?? 0)];
-  const milliseconds = Number((parts[7] ?? "").slice(0, 3).padEnd(3, "0"));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hours > 23 || minutes > 59 || seconds > 59) return undefined;
-  const zone = parts[8];
-  // setFullYear rather than the constructor, which reads years 0–99 as 1900–1999.
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hours, minutes, seconds, milliseconds);
-    return date;
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hours, minutes, seconds, milliseconds);
-  if (zone.toUpperCase() !== "Z") {
-    const sign = zone[0] === "-" ? -1 : 1;
-    const digits = zone.slice(1).replace(":", "");
-    const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0);
-    date.setTime(date.getTime() - sign * offset * 60_000);
-  }
-  return date;
-}
-
-function readDateTime(value: DateTimeInput): Date | undefined {
+function readDate(value: DateTimeInput): Date | undefined {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
-  if (typeof value === "number") {
-    const date = new Date(value);
-    return Number.isNaN(date.getTime()) ? undefined : date;
-  }
-  return typeof value === "string" ? readIsoDateTime(value) : undefined;
+  const point = readDateTime(value);
+  if (point === undefined) return undefined;
+  const date = new Date(point);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value));
@@ -267,7 +242,7 @@ function shownUnchanged(value: DateTimeInput): string {
 
 /** The date format "dd/MM/yy" in local time; a value that is not a time is shown unchanged, as text. */
 export function formatDate(value: DateTimeInput): string {
-  const date = readDateTime(value);
+  const date = readDate(value);
   if (!date) return shownUnchanged(value);
   const year = ((date.getFullYear() % 100) + 100) % 100;
   return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${twoDigits(year)}`;
@@ -275,7 +250,7 @@ export function formatDate(value: DateTimeInput): string {
 
 /** The time format "HH:mm:ss" in local time; a value that is not a time is shown unchanged, as text. */
 export function formatTime(value: DateTimeInput): string {
-  const date = readDateTime(value);
+  const date = readDate(value);
   if (!date) return shownUnchanged(value);
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
 }

@@ -90,7 +90,22 @@ describe("TranslationService start", () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
-  it("shows every text as its key when the start file cannot be loaded", async () => {
+  it("shows English when the remembered language's file cannot be loaded, and tries it again on the next start", async () => {
+    storage.items.set("QuontaTrader-Language", "de");
+    files.failing.add("de");
+    const catalogue = start();
+    await catalogue.started;
+    expect(catalogue.getCurrentLanguage()).toBe("en");
+    expect(catalogue.getTranslation("financial.balance")).toBe("balance");
+    expect(storage.items.get("QuontaTrader-Language")).toBe("de");
+    expect(warn).toHaveBeenCalledWith("Language de could not be loaded; showing English until it can");
+    files.failing.clear();
+    const restarted = start();
+    await restarted.started;
+    expect(restarted.getTranslation("financial.balance")).toBe("Kontostand");
+  });
+
+  it("shows every text as its key when not even English can be loaded", async () => {
     files.failing.add("en");
     const catalogue = start();
     await catalogue.started;
@@ -233,10 +248,13 @@ describe("TranslationService lookup", () => {
     expect(catalogue.getTranslation("financial.balance")).toBe("solde");
   });
 
-  it("has no fallback language", async () => {
+  it("shows the English text of a key the language lacks, and says so once", async () => {
     const catalogue = start();
     await catalogue.changeLanguage("de");
-    expect(catalogue.getTranslation("options.payout")).toBe("options.payout");
+    expect(catalogue.getTranslation("options.payout")).toBe("Payout");
+    expect(catalogue.t("options.payout")).toBe("Payout");
+    expect(catalogue.getTranslation("positions.open-position-result-Foo")).toBe("positions.open-position-result-Foo");
+    expect(warn.mock.calls).toEqual([["Language de has no text for options.payout; showing the English text"]]);
   });
 
   it("redraws what t() shows on a change of language, and not for the language already in use", async () => {

@@ -67,17 +67,22 @@ export function textDirection(code: string): "rtl" | "ltr" {
 const EMPTY: Catalogue = new Map();
 
 /**
- * The message catalogue: every text by its dotted key in the language in use, with no fallback language.
- * A key the language lacks, or asked for before its file has loaded, shows as itself.
+ * The message catalogue: every text by its dotted key in the language in use. A key that language lacks shows in
+ * English, and a key English lacks too (or asked for before any file has loaded) shows as itself. A remembered
+ * language whose file cannot be loaded at start shows English for this run and stays remembered, so the next start
+ * tries it again.
  */
 export class TranslationService {
   private readonly language: ShallowRef<string>;
   private readonly table: ShallowRef<Catalogue>;
+  private readonly english: ShallowRef<Catalogue>;
   private readonly loaded = new Map<string, Catalogue>();
   private readonly loading = new Map<string, Promise<Catalogue | undefined>>();
+  /** Language and key of each text already reported as shown in English, so each is logged once. */
+  private readonly reported = new Set<string>();
   /** The latest language asked for; a load that finishes after a later choice does not switch. */
   private requested: string;
-  /** Settles once the start language's file has loaded or failed to. */
+  /** Settles once the start language's file and the English one have loaded or failed to. */
   readonly started: Promise<void>;
 
   constructor(
@@ -90,6 +95,7 @@ export class TranslationService {
     else if (remembered !== null) log.warn(`Remembered language ${JSON.stringify(remembered)} is not available`);
     this.language = shallowRef(start);
     this.table = shallowRef(EMPTY);
+    this.english = shallowRef(EMPTY);
     this.requested = start;
     this.started = this.switchTo(start, false);
   }
@@ -103,9 +109,13 @@ export class TranslationService {
     return this.language.value;
   }
 
-  /** The key's text in the language in use with its placeholders filled; the key itself when there is none. */
+  /** The key's text in the language in use with its placeholders filled, else the English text, else the key. */
   getTranslation(key: string, values?: TranslationValues): string {
-    const text = this.table.value.get(key);
+    let text = this.table.value.get(key);
+    if (text === undefined) {
+      text = this.english.value.get(key);
+      if (text !== undefined) this.reportFallback(key);
+    }
     return text === undefined ? String(key) : fillPlaceholders(text, values);
   }
 
@@ -116,17 +126,49 @@ export class TranslationService {
     return typeof code === "string" && Object.hasOwn(this.sources, code);
   }
 
+  private reportFallback(key: string): void {
+    const language = this.language.value;
+    const entry = `${language}\n${key}`;
+    if (this.reported.has(entry)) return;
+    this.reported.add(entry);
+    log.warn(`Language ${language} has no text for ${key}; showing the English text`);
+  }
+
   private async switchTo(code: string, remember: boolean): Promise<void> {
     if (!this.knows(code)) {
       log.warn(`Language ${JSON.stringify(code)} is not available`);
       return;
     }
     this.requested = code;
+    const english = this.loadEnglish();
     const catalogue = this.loaded.get(code) ?? (await this.load(code));
-    if (!catalogue || this.requested !== code) return;
+    const fallback = await english;
+    if (this.requested !== code) return;
+    if (!catalogue) {
+      // At start there is no earlier language to keep: English stands in, and the choice stays remembered.
+      if (!remember && code !== DEFAULT_LANGUAGE && fallback) {
+        log.warn(`Language ${code} could not be loaded; showing English until it can`);
+        this.show(DEFAULT_LANGUAGE, fallback, fallback);
+      }
+      return;
+    }
+    this.show(code, catalogue, fallback);
+    if (remember) this.memory.rememberLanguage(code);
+  }
+
+  private show(code: string, catalogue: Catalogue, fallback: Catalogue | undefined): void {
+    // The table before the fallback: a text found in the table no longer depends on the fallback, so filling the
+    // fallback in afterwards redraws nothing.
     this.table.value = catalogue;
     this.language.value = code;
-    if (remember) this.memory.rememberLanguage(code);
+    if (fallback) this.english.value = fallback;
+  }
+
+  /** The fallback texts, loaded beside the first language asked for (and again after a failed load). */
+  private async loadEnglish(): Promise<Catalogue | undefined> {
+    if (this.english.value !== EMPTY) return this.english.value;
+    if (!this.knows(DEFAULT_LANGUAGE)) return undefined;
+    return this.loaded.get(DEFAULT_LANGUAGE) ?? (await this.load(DEFAULT_LANGUAGE));
   }
 
   private load(code: string): Promise<Catalogue | undefined> {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeAppServices } from "../core/app-services.fake";
-import { servicesProvision } from "../core/services";
+import { fakeAppServices } from "../app/app-services.fake";
+import { servicesProvision } from "../app/services";
 import NotificationArea from "./NotificationArea.vue";
 import { messageNotice } from "./notification-service";
 

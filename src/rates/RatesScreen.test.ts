@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createWebDevice } from "../core/device";
-import { type AppServices, createAppServices, servicesProvision } from "../core/services";
-import { createViewModel, SHELL_CONTEXT, type ShellContext } from "../core/view-model";
+import { createWebDevice } from "../app/device";
+import { type AppServices, createAppServices, servicesProvision } from "../app/services";
+import { createViewModel, SHELL_CONTEXT, type ShellContext } from "../context/view-model";
 import type { InstrumentModel } from "../net/records";
 import { MemoryStorage } from "../session/test-fakes";
 import RatesScreen from "./RatesScreen.vue";

@@ -2,8 +2,8 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryHistory, createRouter } from "vue-router";
-import { DEMO_ACCOUNT, type FakeApp, fakeAppServices, INITIAL_DATA } from "../core/app-services.fake";
-import { servicesProvision } from "../core/services";
+import { DEMO_ACCOUNT, type FakeApp, fakeAppServices, INITIAL_DATA } from "../app/app-services.fake";
+import { servicesProvision } from "../app/services";
 import LoginScreen from "./LoginScreen.vue";
 
 /** The screen as its first render left it. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createAppBus } from "../app/events";
 import { BROKER, ConfigurationService } from "../Config/configuration";
-import { createAppBus } from "../core/events";
 import { ChartService, noChartDrawing } from "../market/chart-service";
 import { InstrumentService } from "../market/instrument-service";
 import type { Account, BrokerDetails, ChartTick, InstrumentModel, SymbolId } from "../net/records";

@@ -2,7 +2,7 @@
 import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive } from "vue";
-import { createAppBus } from "../core/events";
+import { createAppBus } from "../app/events";
 import { ManualFrameScheduler } from "../core/frames";
 import type { Instrument } from "../market/instrument-service";
 import type { Quote } from "../net/records";
@@ -57,6 +57,7 @@ function setup(prices: number[] = [1.1, 2.2, 0]) {
     quotes: bus,
     settings: { setInstantSelectedInstrument: (symbolId) => saved.push(symbolId) },
     reducedMotion: () => false,
+    isOrderBusy: () => false,
   };
   const positions = new PositionService(
     { sendRequest: () => Promise.reject(new Error("no requests here")) },

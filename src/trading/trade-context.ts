@@ -14,6 +14,8 @@ export interface TradeContext {
   settings: { setInstantSelectedInstrument(symbolId: string | number | null): void };
   /** Whether the device asks for reduced motion: cards then turn without animation. */
   reducedMotion(): boolean;
+  /** Whether the favourite's card has an order between its tap and its outcome. */
+  isOrderBusy(symbolId: string | number): boolean;
 }
 
 export const TRADE_CONTEXT: InjectionKey<TradeContext> = Symbol("tradeContext");

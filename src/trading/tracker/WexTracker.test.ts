@@ -2,7 +2,7 @@
 import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { h, nextTick, reactive } from "vue";
-import { createAppBus } from "../../core/events";
+import { createAppBus } from "../../app/events";
 import { ManualFrameScheduler } from "../../core/frames";
 import type { Instrument } from "../../market/instrument-service";
 import { PositionService } from "../position-service";
@@ -82,7 +82,8 @@ describe("WexTracker", () => {
       world.frames.step();
     }
     await nextTick();
-    expect(visibleLabels().map((label) => label.attributes("data-label"))).toEqual(["winning"]);
+    // Time up and no close yet: the result is awaited.
+    expect(visibleLabels().map((label) => label.text())).toEqual(["positions.status.awaiting-result"]);
     expect(wrapper.find("[data-countdown]").text()).toBe("0:00");
     expect(wrapper.emitted("trackerIntervalExpired")).toEqual([[world.instrument]]);
 

@@ -7,10 +7,10 @@ import {
   type RouterHistory,
   START_LOCATION,
 } from "vue-router";
+import { type Disposer, toDisposable } from "../core/disposable";
+import { log } from "../core/log";
 import type { Account } from "../net/records";
 import type { BackButtonActions } from "./device";
-import { type Disposer, toDisposable } from "./disposable";
-import { log } from "./log";
 
 export type ScreenName = "login" | "app.trade" | "app.rates" | "app.languages";
 

@@ -1,12 +1,12 @@
 import { reactive } from "vue";
+import { createViewModel, type ViewModel } from "../context/view-model";
+import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
 import { getCurrencySign } from "../i18n/format";
 import type { Account, BrokerDetails } from "../net/records";
 import type { ClosedPositionSource } from "../notifications/notification-service";
 import { BACK_PRIORITY_MENU, type BackButtonActions } from "./device";
-import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "./disposable";
 import type { AppBus } from "./events";
 import type { ScreenName } from "./router";
-import { createViewModel, type ViewModel } from "./view-model";
 
 export type TradeState = "trade" | "account";
 export type MenuEntry = "trade" | "rates" | "my-account" | "languages";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Disposer, toDisposable } from "../core/disposable";
 import type { Account } from "../net/records";
 import { NotificationService } from "../notifications/notification-service";
 import { BackButtonActions } from "./device";
-import { type Disposer, toDisposable } from "./disposable";
 import { createAppBus } from "./events";
 import { MainController, type MainControllerDeps, markedEntry, type TradeState } from "./main-controller";
 

@@ -1,12 +1,11 @@
+import type { ScreenEvents } from "../context/events";
+import { EventBus } from "../core/bus";
+import { log } from "../core/log";
 import type { Instrument } from "../market/instrument-service";
-import type { Account, InstrumentModel, OpenInstantPositionReply, Quote } from "../net/records";
-import { EventBus } from "./bus";
-import { log } from "./log";
+import type { InstrumentModel } from "../net/records";
 
-/** Every app-wide event with the arguments its handlers receive. */
-export type AppEvents = {
-  quote: [Quote];
-  account: [Account];
+/** Every app-wide event with the arguments its handlers receive: the screens' and those of the live data. */
+export type AppEvents = ScreenEvents & {
   instrumentChanged: [Instrument];
   InsrumentChangedSignalR: [InstrumentModel];
   instrumentAdded: [Instrument];
@@ -16,11 +15,6 @@ export type AppEvents = {
   signalrDisconnected: [];
   hubSubscriptionFailed: [hubName: string];
   hubEventSubscriptionFailed: [hubName: string, eventName: string];
-  logout: [];
-  menuTradeClicked: [];
-  menuMyAccountClicked: [];
-  refreshCarousels: [];
-  [opened: `opened${string}`]: [reply: OpenInstantPositionReply, direction: string];
 };
 
 export type AppBus = EventBus<AppEvents>;

@@ -1,5 +1,6 @@
 import { type App, type InjectionKey, inject } from "vue";
 import { BROKER, ConfigurationService } from "../Config/configuration";
+import { LANGUAGE_SERVICES, type LanguageServices } from "../i18n/services";
 import { TranslationService } from "../i18n/translation-service";
 import { ChartService } from "../market/chart-service";
 import { InstrumentService } from "../market/instrument-service";
@@ -8,12 +9,16 @@ import type { HubConnectionFactory, SignalRService } from "../net/signalr-servic
 import { TimeService } from "../net/time-service";
 import { type RequestDescription, ToolService } from "../net/tool-service";
 import { NotificationService } from "../notifications/notification-service";
+import { NOTIFICATIONS_SERVICES, type NotificationsServices } from "../notifications/services";
+import { RATES_SERVICES, type RatesServices } from "../rates/services";
 import { type CredentialStore, createCredentialStore } from "../session/credential-store";
 import { InitializationService } from "../session/initialization-service";
+import { SESSION_SERVICES, type SessionServices } from "../session/services";
 import { type RequestChannel, UserService } from "../session/user-service";
 import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
 import { ChartDrawingSlot } from "../trading/chart-drawing-slot";
 import { PositionService } from "../trading/position-service";
+import { TRADING_SERVICES, type TradingServices } from "../trading/services";
 import { TrackerStateService } from "../trading/tracker/tracker-state-service";
 import type { Device } from "./device";
 import { EffectsService } from "./effects-service";
@@ -107,9 +112,15 @@ export function createAppServices(platform: PlatformParts): AppServices {
     instrumentService,
     chartService,
   );
-  const positionService = new PositionService(toolService, userService, effectsService, ConfigurationService);
-  const notificationService = new NotificationService(ConfigurationService);
   const timeService = new TimeService();
+  const positionService = new PositionService(
+    toolService,
+    userService,
+    effectsService,
+    ConfigurationService,
+    () => timeService.estimateServerNow() ?? Date.now(),
+  );
+  const notificationService = new NotificationService(ConfigurationService);
   const trackerStateService = new TrackerStateService();
   let signalRService: Promise<SignalRService> | undefined;
   const hubConnectionFactory = async (): Promise<HubConnectionFactory> =>
@@ -154,11 +165,23 @@ export function createAppServices(platform: PlatformParts): AppServices {
 
 const SERVICES: InjectionKey<AppServices> = Symbol("services");
 
-export function provideServices(app: App, services: AppServices): void {
-  app.provide(SERVICES, services);
+/** The app's single services under every room's key; each entry checks that they are what the room asks for. */
+function roomProvisions(services: AppServices): [InjectionKey<unknown>, unknown][] {
+  return [
+    [SERVICES, services],
+    [SESSION_SERVICES, services satisfies SessionServices],
+    [TRADING_SERVICES, services satisfies TradingServices],
+    [RATES_SERVICES, services satisfies RatesServices],
+    [NOTIFICATIONS_SERVICES, services satisfies NotificationsServices],
+    [LANGUAGE_SERVICES, services satisfies LanguageServices],
+  ];
 }
 
-/** The app's services inside a component; mounting without them is a wiring fault, so it fails at once. */
+export function provideServices(app: App, services: AppServices): void {
+  for (const [key, value] of roomProvisions(services)) app.provide(key, value);
+}
+
+/** The app's services inside one of the app room's components; mounting without them is a wiring fault. */
 export function useServices(): AppServices {
   const services = inject(SERVICES);
   if (!services) throw new Error("useServices: no services provided");
@@ -166,6 +189,6 @@ export function useServices(): AppServices {
 }
 
 /** For component tests: the provide option that hands `services` to a mounted tree. */
-export function servicesProvision(services: AppServices): Record<symbol, AppServices> {
-  return { [SERVICES as symbol]: services };
+export function servicesProvision(services: AppServices): Record<symbol, unknown> {
+  return Object.fromEntries(roomProvisions(services).map(([key, value]) => [key as symbol, value]));
 }

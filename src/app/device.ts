@@ -1,7 +1,7 @@
 import { reactive } from "vue";
-import { type Disposer, toDisposable } from "./disposable";
-import { log } from "./log";
-import { isNativePlatform } from "./native-platform";
+import { type Disposer, toDisposable } from "../core/disposable";
+import { log } from "../core/log";
+import { isNativePlatform } from "../core/native-platform";
 
 /** The level of the screen system's own back navigation, which the app's rule replaces. */
 export const BACK_PRIORITY_SCREENS = 100;

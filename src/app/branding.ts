@@ -1,5 +1,5 @@
+import { log } from "../core/log";
 import type { HttpTransport } from "../net/http-transport";
-import { log } from "./log";
 
 /**
  * The broker's branding style sheet is never put into the page: only the colour of each brand class is read

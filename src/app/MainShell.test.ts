@@ -3,11 +3,11 @@ import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter } from "vue-router";
+import { useShell } from "../context/view-model";
 import { DEMO_ACCOUNT, fakeAppServices } from "./app-services.fake";
 import MainShell from "./MainShell.vue";
 import { APP_HISTORY } from "./router";
 import { servicesProvision } from "./services";
-import { useShell } from "./view-model";
 
 const Screen = (title: string) =>
   defineComponent({

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DisposableStore, type Disposer, toDisposable } from "../core/disposable";
 import { FakeHubConnection } from "../net/hub-connection.fake";
 import type { Account } from "../net/records";
 import { type HubConnectionFactory, MOBILE_HUB, SignalRService } from "../net/signalr-service";
 import { BackButtonActions, type Device } from "./device";
-import { DisposableStore, type Disposer, toDisposable } from "./disposable";
 import { createAppBus } from "./events";
 import { type OnlineEvents, RECONNECTING_LINE_DELAY_MS, startLiveData, watchHubDown } from "./live-data";
 import { MainController } from "./main-controller";

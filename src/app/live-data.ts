@@ -1,9 +1,10 @@
 import { ConfigurationService } from "../Config/configuration";
+import { type DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
+import { log } from "../core/log";
 import { QuoteDispatch } from "../net/quote-dispatch";
 import type { Account } from "../net/records";
 import type { ConnectionState, SignalRService } from "../net/signalr-service";
-import { type DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "./disposable";
-import { log } from "./log";
+import { messageNotice } from "../notifications/notification-service";
 import type { AppServices } from "./services";
 
 /** What a shell hands to its live data: the store its registrations join, and where account snapshots go. */
@@ -57,6 +58,12 @@ export function startLiveData(shell: LiveDataShell, events: OnlineEvents | undef
       updateViewModelAccount: (account) => shell.updateViewModelAccount(account),
       getAuthenticationToken: () => services.userService.getAuthenticationToken(),
       minimalTimeBetweenQuoteUpdates: ConfigurationService.Trading.Quotes.MinimalTimeBetweenQuoteUpdates,
+      accountDisabled: () =>
+        services.notificationService.addNotification(
+          "account-disabled",
+          "error-message",
+          messageNotice("mobile.account.disabled-header", "positions.open-position-result-AccountDisabled"),
+        ),
     });
     registrations.add(() => dispatch.dispose());
     dispatch.attach();

@@ -1,7 +1,7 @@
 import { reactive } from "vue";
+import { type Disposer, toDisposable } from "../core/disposable";
+import { platformName } from "../core/native-platform";
 import { BackButtonActions, type Device, documentReady, reportFailure } from "./device";
-import { type Disposer, toDisposable } from "./disposable";
-import { platformName } from "./native-platform";
 
 /** The phone build: each plugin is loaded on first use, so the browser build never carries them. */
 export function createNativeDevice(win: Window = window): Device {

@@ -1,0 +1,67 @@
+/**
+ * Fails when a room imports a room above its own. Layers, bottom up: the ground (`core`); `Config`, `net`,
+ * `i18n`, `context`, `pwa`; the domain rooms; the app room with `main.ts`. A room may import its own layer and
+ * those below. Tests may reach higher: a test may build the whole app around the module it tests.
+ */
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+
+const LAYERS: Record<string, number> = {
+  core: 0,
+  Config: 1,
+  net: 1,
+  i18n: 1,
+  context: 1,
+  pwa: 1,
+  session: 2,
+  market: 2,
+  notifications: 2,
+  trading: 2,
+  account: 2,
+  rates: 2,
+  app: 3,
+};
+const TOP = 3;
+
+const source = resolve(process.argv[2] ?? "src");
+const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) return filesUnder(path);
+    return /\.(ts|vue)$/.test(name) ? [path] : [];
+  });
+}
+
+/** The layer of a file inside the source folder: its room's, or the top for the files at the source root. */
+function layerOf(file: string): { room: string; layer: number | undefined } {
+  const parts = relative(source, file).split(sep);
+  if (parts.length === 1) return { room: parts[0], layer: TOP };
+  return { room: parts[0], layer: LAYERS[parts[0]] };
+}
+
+const faults: string[] = [];
+for (const file of filesUnder(source)) {
+  const from = layerOf(file);
+  const name = relative(process.cwd(), file);
+  if (from.layer === undefined) {
+    faults.push(`${name}: the room "${from.room}" has no layer`);
+    continue;
+  }
+  if (/\.test\.ts$/.test(file)) continue;
+  for (const match of readFileSync(file, "utf8").matchAll(importPattern)) {
+    const target = resolve(dirname(file), match[1]);
+    if (!target.startsWith(source + sep)) continue;
+    const to = layerOf(target);
+    if (to.room === from.room) continue;
+    if (to.layer === undefined || to.layer > from.layer || (from.layer === 0 && to.room !== from.room)) {
+      faults.push(`${name}: imports "${match[1]}", a room above its own (${from.room} may not import ${to.room})`);
+    }
+  }
+}
+
+if (faults.length > 0) {
+  for (const fault of faults) process.stderr.write(`${fault}\n`);
+  process.exit(1);
+}

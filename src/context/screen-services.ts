@@ -1,0 +1,35 @@
+import { type InjectionKey, inject } from "vue";
+
+/** The app-wide loading overlay, as the screens use it. */
+export interface LoadingOverlay {
+  showIsLoading(isLoading: boolean, key?: string): void;
+  hideIsLoading(): void;
+}
+
+/** The navigation state, as the screens use it. */
+export interface ScreenNavigation {
+  /** The token the app was opened with, until its first change of screen has completed. */
+  readonly launchToken: string | undefined;
+  /** The line each screen writes once it is built. */
+  logLoadingTime(screen: string): void;
+}
+
+/** The device's splash screen. */
+export interface SplashScreen {
+  hideSplash(): void;
+}
+
+/**
+ * A room's key to the services its components need. The room declares what it needs; the app room provides its
+ * single services under every room's key.
+ */
+export function servicesKey<Services>(room: string): InjectionKey<Services> {
+  return Symbol(`${room} services`);
+}
+
+/** The services under `key` inside a component; mounting without them is a wiring fault, so it fails at once. */
+export function useProvidedServices<Services>(key: InjectionKey<Services>): Services {
+  const services = inject(key, undefined);
+  if (!services) throw new Error(`no ${key.description ?? "services"} provided`);
+  return services;
+}
