@@ -401,6 +401,30 @@ describe("fault controls", () => {
     expect((await trade()).confirmed).toBe(true);
   });
 
+  it("open the next position away from the market's price, then at it again", async () => {
+    const open = async () => {
+      const price = h.broker.market.find("USDJPY")!.price!;
+      const reply = await h.call<{ positionId: number }>("OpenInstantPosition", {
+        amount: "20",
+        direction: "High",
+        instrumentId: "USDJPY",
+        openPrice: String(price),
+        token,
+      });
+      const data = await h.call<{ account: AccountRecord }>("GetInitialData", {
+        brokerName: "demo",
+        howManyTicks: "0",
+        token,
+      });
+      const position = data.account.openPositions.find((entry) => entry.positionId === reply.positionId)!;
+      return Math.round((position.openPrice - price) * 1000) / 1000;
+    };
+    expect((await post("entry-offset", { offset: 0.009 })).status).toBe(200);
+    // The quote may move between the trade and its snapshot, by far less than the offset.
+    expect(await open()).toBeCloseTo(0.009, 2);
+    expect(Math.abs(await open())).toBeLessThan(0.005);
+  });
+
   it("set an asset's price, from which the market walks on; only a priced asset and a price above 0", async () => {
     const asset = h.broker.market.find("EURUSD")!;
     const set = asset.price! * 1.01;
@@ -461,6 +485,8 @@ describe("fault controls", () => {
       "application/json",
       400,
     ],
+    ["entry-offset", { offset: "1" }, "application/json", 400],
+    ["entry-offset", { offset: 5000 }, "application/json", 400],
     ["quotes", { paused: "yes" }, "application/json", 400],
     ["quote-flood", { quotes: 0 }, "application/json", 400],
     ["quote-flood", { quotes: 100, durationMs: 1 }, "application/json", 400],

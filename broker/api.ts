@@ -209,6 +209,7 @@ const ENDPOINTS: Record<string, Endpoint> = {
       direction: direction(query),
       instrumentId: query.text("instrumentId"),
       openPrice: query.number("openPrice"),
+      entryOffset: context.faults?.takeEntryOffset() ?? 0,
     };
     // No session is the broker's own refusal, not a bad request: the app sends no token when it has none.
     return context.positions.open(context.accounts.byToken(query.optional("token")), request);

@@ -38,6 +38,8 @@ export interface OpenRequest {
   direction: Direction;
   instrumentId: string;
   openPrice: number;
+  /** Set by a fault control: the position opens this far from the market's price. */
+  entryOffset?: number;
 }
 
 export interface PositionsOptions {
@@ -187,7 +189,7 @@ export class Positions {
       amount,
       payout: asset.payout,
       level: INSTANT_LEVEL,
-      openPrice: price,
+      openPrice: request.entryOffset ? roundTo(price + request.entryOffset, asset.definition.digitsToDisplay) : price,
       openTime: new Date(openTime).toISOString(),
       expireTime: new Date(expireTime).toISOString(),
     };
