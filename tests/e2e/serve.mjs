@@ -17,9 +17,9 @@ process.env.PORT = port;
 process.env.STATIC_DIR = outDir;
 process.env.DEMO_OPTION_SECONDS ??= "5";
 process.env.FAULT_CONTROLS ??= "1";
-// Fresh books for every run, so that no run sees another's trades.
+// Fresh books for every run, so that no run sees another's trades; a journey that restarts the broker keeps them.
 const dataDir = `.e2e/data-${port}`;
-rmSync(dataDir, { recursive: true, force: true });
+if (!process.env.E2E_KEEP_BOOKS) rmSync(dataDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 process.env.DATA_DIR = dataDir;
 // Journeys try wrong passwords on purpose, all from one address; the throttling has tests of its own.
