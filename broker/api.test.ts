@@ -242,6 +242,29 @@ describe("the JSONP API", () => {
     expect(reply).toEqual({ confirmed: false, rejectReason: "NoAccount" });
   });
 
+  it.each(["10.000000001", "10.001", "1e2", "-10"])("refuses the amount %s as InvalidAmount", async (amount) => {
+    const token = await h.token();
+    const price = String(h.broker.market.find("EURUSD")!.price);
+    const reply = await h.call("OpenInstantPosition", {
+      amount,
+      direction: "High",
+      instrumentId: "EURUSD",
+      openPrice: price,
+      token,
+    });
+    expect(reply).toEqual({ confirmed: false, rejectReason: "InvalidAmount" });
+  });
+
+  it.each(["cb", "qt1a2b_3", "$jsonp", "angular.callbacks._0", "jQuery123_456"])(
+    "answers the callback %s",
+    async (name) => {
+      const data = await h.get(
+        `/api/Mobile/SetUserOnlineStatus?callback=${name}&isOnline=true&token=${await h.token()}`,
+      );
+      expect(data.body).toBe(`${name}({"isOnline":true});`);
+    },
+  );
+
   it("never logs a password or a token", async () => {
     const token = await h.token();
     await h.call("SetUserOnlineStatus", { isOnline: "true", token });
@@ -269,6 +292,21 @@ describe("bad input", () => {
     [400, "/api/Mobile/GetInitialData?brokerName=demo&callback=alert(1)//&howManyTicks=1000"],
     [400, "/api/Mobile/GetInitialData?brokerName=demo&callback=a-b&howManyTicks=1000"],
     [400, "/api/Mobile/GetInitialData?brokerName=demo&callback=&howManyTicks=1000"],
+    ...[
+      "1",
+      ".",
+      "..",
+      "a..b",
+      "a.",
+      "window.opener.document.body.click",
+      "document.body",
+      "top.x",
+      "a.b.c.d",
+      "new",
+    ].map(
+      (name) =>
+        [400, `/api/Mobile/GetInitialData?brokerName=demo&callback=${name}&howManyTicks=1000`] as [number, string],
+    ),
     [400, "/api/Mobile/GetInitialData?brokerName=demo&callback=c&callback=d&howManyTicks=1000"],
     [400, "/api/Mobile/GetInitialData?callback=c&howManyTicks=1000"],
     [404, "/api/Mobile/GetInitialData?brokerName=other&callback=c&howManyTicks=1000"],

@@ -3,18 +3,21 @@ import { expect, type Page, test } from "@playwright/test";
 import { signIn } from "./helpers";
 
 // A broker killed and started again while a position runs. This journey runs a broker of its own, on the port 50
-// above the suite's, so that killing it leaves the suite's broker alone. Whatever the broker keeps across the
-// restart, the trader must end up told the truth: the result, an unknown result, or that the session ended.
+// above the suite's, so that killing it leaves the suite's broker alone. The broker starts again on the books it
+// left, so the trader must end up told the result, never a card stuck at 0:00.
 
 function ownPort(): number {
   const base = new URL(test.info().project.use.baseURL ?? "http://demo.localhost:8181");
   return Number(base.port) + 50;
 }
 
-/** The suite's own server script: it builds the app for `port` and runs the broker in its process. */
-function startBroker(port: number): ChildProcess {
+/**
+ * The suite's own server script: it builds the app for `port` and runs the broker in its process; `again` starts it
+ * on the books the last one left.
+ */
+function startBroker(port: number, again = false): ChildProcess {
   const child = spawn(process.execPath, ["tests/e2e/serve.mjs"], {
-    env: { ...process.env, PORT: String(port) },
+    env: { ...process.env, PORT: String(port), ...(again ? { E2E_KEEP_BOOKS: "1" } : {}) },
     stdio: ["ignore", "ignore", "inherit"],
   });
   return child;
@@ -75,7 +78,7 @@ test("a broker restart during a run ends with the trader told the truth, not a c
     const settings = await page.evaluate(() => localStorage.getItem("userSettings"));
     broker.kill("SIGKILL");
     await stopped(broker);
-    broker = startBroker(port);
+    broker = startBroker(port, true);
     await brokerUp(port);
 
     // Until the trader is told, a run whose time is up awaits its result and never reads as won or lost.
@@ -102,7 +105,8 @@ test("a broker restart during a run ends with the trader told the truth, not a c
       .not.toBe("");
     expect([...labelsAtZero].filter((label) => label !== "awaiting")).toEqual([]);
     const told = await verdict(page, positionId);
-    expect(["session ended", "result", "result unknown"]).toContain(told);
+    // The broker keeps its books and sessions across the restart and settles the run: the trader gets its result.
+    expect(told).toBe("result");
     test.info().annotations.push({ type: "told", description: told });
     // Favourites, amount and language stay on the device, whatever was told.
     expect(await page.evaluate(() => localStorage.getItem("userSettings"))).toBe(settings);
