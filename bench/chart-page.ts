@@ -1,6 +1,8 @@
-// The page side of the chart benchmark: the app's chart store drawing with uPlot into one card-sized element.
+// The page side of the chart benchmark: the app's chart store drawing on a canvas in one card-sized element,
+// each frame stepped by hand so that the time of a redraw is the time of adding the point and painting it.
+import { ManualFrameScheduler } from "../src/core/frames";
 import { CHART_OPTIONS, ChartService } from "../src/market/chart-service";
-import { UPlotChartDrawing } from "../src/trading/chart-drawing";
+import { CanvasChartDrawing } from "../src/trading/chart-drawing";
 import { CHART_SYMBOL_ATTRIBUTE } from "../src/trading/chart-plot";
 
 const POINTS = 100;
@@ -11,17 +13,23 @@ function median(times: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-/** uPlot commits a new drawing in a microtask; waiting for one more lets that drawing finish. */
-const drawn = () => new Promise<void>((resolve) => queueMicrotask(resolve));
-
-export async function measure(runs: number): Promise<{ firstDrawMs: number; redrawMs: number; newChartMs: number }> {
+function cardElement(): HTMLElement {
   const surface = document.createElement("div");
-  surface.setAttribute(CHART_SYMBOL_ATTRIBUTE, "1");
   // The canvas size on a 390 × 844 phone: 99 % of the width, 40 % of the height.
   surface.style.width = `${Math.floor(390 * 0.99)}px`;
   surface.style.height = `${Math.floor(844 * 0.4)}px`;
   document.body.append(surface);
-  const charts = new ChartService({ UI: { MaxNumberOfChartPoints: POINTS } }, new UPlotChartDrawing(document));
+  return surface;
+}
+
+export async function measure(runs: number): Promise<{ firstDrawMs: number; redrawMs: number; newChartMs: number }> {
+  const surface = cardElement();
+  surface.setAttribute(CHART_SYMBOL_ATTRIBUTE, "1");
+  const frames = new ManualFrameScheduler();
+  const charts = new ChartService(
+    { UI: { MaxNumberOfChartPoints: POINTS } },
+    new CanvasChartDrawing(document, frames, () => window.devicePixelRatio),
+  );
   const start = Date.now() - POINTS * 500;
   charts.saveSymbolQuotes(
     1,
@@ -29,10 +37,10 @@ export async function measure(runs: number): Promise<{ firstDrawMs: number; redr
   );
   let began = performance.now();
   charts.createChart(1);
-  await drawn();
+  frames.step();
   const firstDrawMs = performance.now() - began;
 
-  // The page's clock is coarse (0.1 ms), so each sample times a group of redraws.
+  // The page's clock is coarse (0.1 ms), so each sample times a group of redraws; a frame lets each paint land.
   const redraws: number[] = [];
   for (let i = 0; i < runs; i++) {
     began = performance.now();
@@ -40,21 +48,20 @@ export async function measure(runs: number): Promise<{ firstDrawMs: number; redr
       const quote = { symbolId: 1, price: 1.1 + Math.cos((i * GROUP + j) / 5) * 0.001, dateTime: Date.now() };
       charts.updateChartDataWithQuote(quote);
       charts.updateChartFromQuote(quote);
-      await drawn();
+      frames.step();
     }
     redraws.push((performance.now() - began) / GROUP);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   }
 
   // A chart made anew each time, as after a rebuild of the cards.
-  const drawing = new UPlotChartDrawing(document);
+  const drawing = new CanvasChartDrawing(document, frames, () => window.devicePixelRatio);
   const fresh: number[] = [];
   for (let i = 0; i < Math.min(runs, 50); i++) {
-    const element = document.createElement("div");
-    element.style.cssText = surface.style.cssText;
-    document.body.append(element);
+    const element = cardElement();
     const points = charts.getChartData(1) ?? [];
     began = performance.now();
-    const plot = drawing.draw(
+    drawing.draw(
       element,
       {
         labels: points.map(() => "12:00"),
@@ -62,9 +69,8 @@ export async function measure(runs: number): Promise<{ firstDrawMs: number; redr
       },
       CHART_OPTIONS,
     );
-    await drawn();
+    frames.step();
     fresh.push(performance.now() - began);
-    plot.destroy();
     element.remove();
   }
   return { firstDrawMs, redrawMs: median(redraws), newChartMs: median(fresh) };

@@ -1,4 +1,4 @@
-// Chart redraw for 100 points in Chromium: the app's chart store and its uPlot drawing, bundled with Vite and
+// Chart redraw for 100 points in Chromium: the app's chart store and its canvas drawing, bundled with Vite and
 // run in a blank page. A redraw is adding a quote's point and drawing the whole chart again from the points.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -52,7 +52,7 @@ export async function run(): Promise<void> {
         ).ChartBench.measure(runs),
       RUNS,
     );
-    report("chart redraw, 100 points (median, Chromium)", figures.redrawMs, "ms", "well under 1 ms");
+    report("chart redraw, 100 points (median, Chromium)", figures.redrawMs, "ms", "≤ 0.2 ms");
     report("chart made anew, 100 points (median, Chromium)", figures.newChartMs, "ms");
     report("first chart drawing, 100 points (Chromium)", figures.firstDrawMs, "ms");
   } finally {

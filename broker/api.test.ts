@@ -363,6 +363,18 @@ describe("fault controls", () => {
     expect((await trade()).confirmed).toBe(true);
   });
 
+  it("set an asset's price, from which the market walks on; only a priced asset and a price above 0", async () => {
+    const asset = h.broker.market.find("EURUSD")!;
+    const set = asset.price! * 1.01;
+    expect((await post("price", { instrumentId: "EURUSD", price: set })).status).toBe(200);
+    expect(asset.price).toBe(set);
+    h.broker.market.step();
+    expect(Math.abs(asset.price! - set) / set).toBeLessThan(0.005);
+    expect((await post("price", { instrumentId: "NOPE", price: 1 })).status).toBe(400);
+    expect((await post("price", { instrumentId: "EURUSD", price: -1 })).status).toBe(400);
+    expect((await post("price", { instrumentId: "EURUSD", price: "1.1" })).status).toBe(400);
+  });
+
   it("pause quotes, drop hub connections and disable an account", async () => {
     await post("quotes", { paused: true });
     const count = h.hub.broadcasts.length;

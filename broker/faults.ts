@@ -182,6 +182,17 @@ export async function handleFaultRequest(
         targets.accounts.setDisabled(account, disabled);
         return answer(res, 200, { ok: true, username: account.username, disabled });
       }
+      case "price": {
+        // The walk goes on from the new price, so the next quotes of the asset carry it across any level between.
+        const asset = targets.market.find(String(body.instrumentId ?? ""));
+        if (!asset || asset.price === undefined) throw new FaultInputError("instrumentId: a priced instrument");
+        const price = body.price;
+        if (typeof price !== "number" || !Number.isFinite(price) || price <= 0) {
+          throw new FaultInputError("price: a number above 0");
+        }
+        asset.price = price;
+        return answer(res, 200, { ok: true, instrumentId: asset.definition.instrumentId, price });
+      }
       case "reset":
         faults.clear();
         targets.market.setPaused(false);

@@ -224,7 +224,7 @@ describe("the open positions page", () => {
       "High",
       "$25",
       "75%",
-      "$43.8",
+      "$43.75",
     ]);
     await row(1).trigger("click");
     expect(row(1).classes("expanded")).toBe(false);

@@ -1,5 +1,5 @@
 import { optionTypeLabel } from "../Config/configuration";
-import { formatFixed, formatMoney } from "../i18n/format";
+import { formatFixed, formatMoney, formatPayoutMoney } from "../i18n/format";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
 
 /** One labelled value of a row's expanded details: the label's catalogue key and the value's text. */
@@ -61,11 +61,11 @@ export function openPositionTypeKey(level: number): string | undefined {
   return label === undefined ? undefined : `options.duration.abbr-${label}`;
 }
 
-/** What a position pays if won: (1 + payout) × amount, whole numbers without decimals, others with one. */
+/** What a position pays if won: (1 + payout) × amount, in the one payout rule the trade screen uses too. */
 export function payoutText(amount: number, payout: number | undefined, sign: string): string {
   const product = (1 + (payout ?? Number.NaN)) * amount;
   if (!Number.isFinite(product)) return "";
-  return formatMoney(product, sign, Number.isInteger(product) ? 0 : 1);
+  return formatPayoutMoney(product, sign);
 }
 
 /** The payout as a whole percentage ("80%"); empty for no payout. */

@@ -4,6 +4,7 @@ import { log } from "../core/log";
 import { QuoteDispatch } from "../net/quote-dispatch";
 import type { Account } from "../net/records";
 import type { ConnectionState, SignalRService } from "../net/signalr-service";
+import { messageNotice } from "../notifications/notification-service";
 import type { AppServices } from "./services";
 
 /** What a shell hands to its live data: the store its registrations join, and where account snapshots go. */
@@ -57,9 +58,18 @@ export function startLiveData(shell: LiveDataShell, events: OnlineEvents | undef
       updateViewModelAccount: (account) => shell.updateViewModelAccount(account),
       getAuthenticationToken: () => services.userService.getAuthenticationToken(),
       minimalTimeBetweenQuoteUpdates: ConfigurationService.Trading.Quotes.MinimalTimeBetweenQuoteUpdates,
+      accountDisabled: () =>
+        services.notificationService.addNotification(
+          "account-disabled",
+          "error-message",
+          messageNotice("mobile.account.disabled-header", "positions.open-position-result-AccountDisabled"),
+        ),
     });
     registrations.add(() => dispatch.dispose());
     dispatch.attach();
+    registrations.add(
+      watchStalePrices(service, services.instrumentService, ConfigurationService.Trading.Quotes.StalePriceAfterMs),
+    );
   };
 
   const load = () => {
@@ -143,5 +153,42 @@ export function watchHubDown(
     disposed = true;
     timer?.();
     stateChanges?.();
+  });
+}
+
+/** How often the prices are looked over for staleness while the hub is up. */
+export const STALE_CHECK_INTERVAL_MS = 1000;
+
+/**
+ * While the hub is up, marks stale each price that has had no quote for `limitMs` (a broker that stopped
+ * quoting looks connected but shows old prices). The count starts afresh whenever the hub comes up, since no
+ * quote could come while it was down; the marks made stay until a quote of the symbol comes.
+ */
+export function watchStalePrices(
+  hub: HubStateSource,
+  prices: { markStalePrices(now: number, countingFrom: number, limitMs: number): void },
+  limitMs: number,
+  intervalMs: number = STALE_CHECK_INTERVAL_MS,
+): Disposer {
+  if (!(limitMs > 0)) return () => {};
+  let checking: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    if (checking !== undefined) clearInterval(checking);
+    checking = undefined;
+  };
+  const follow = (state: ConnectionState) => {
+    if (state !== "up") {
+      stop();
+      return;
+    }
+    if (checking !== undefined) return;
+    const upSince = Date.now();
+    checking = setInterval(() => prices.markStalePrices(Date.now(), upSince, limitMs), intervalMs);
+  };
+  const stateChanges = hub.onStateChange(follow);
+  follow(hub.state);
+  return toDisposable(() => {
+    stateChanges();
+    stop();
   });
 }

@@ -112,9 +112,15 @@ export function createAppServices(platform: PlatformParts): AppServices {
     instrumentService,
     chartService,
   );
-  const positionService = new PositionService(toolService, userService, effectsService, ConfigurationService);
-  const notificationService = new NotificationService(ConfigurationService);
   const timeService = new TimeService();
+  const positionService = new PositionService(
+    toolService,
+    userService,
+    effectsService,
+    ConfigurationService,
+    () => timeService.estimateServerNow() ?? Date.now(),
+  );
+  const notificationService = new NotificationService(ConfigurationService);
   const trackerStateService = new TrackerStateService();
   let signalRService: Promise<SignalRService> | undefined;
   const hubConnectionFactory = async (): Promise<HubConnectionFactory> =>

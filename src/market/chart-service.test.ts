@@ -103,6 +103,8 @@ describe("ChartService series", () => {
     const { charts } = setup();
     charts.saveSymbolQuotes(1, [{ t: START, p: 1 }, { t: Number.NaN, p: 2 } as ChartTick]);
     charts.updateChartDataWithQuote({ symbolId: 1, dateTime: START, price: undefined } as unknown as Quote);
+    // A quote that came without a time moves the price elsewhere but adds no point here.
+    charts.updateChartDataWithQuote({ symbolId: 1, price: 3 });
     expect(prices(charts, 1)).toEqual([1]);
   });
 });
@@ -114,18 +116,33 @@ describe("ChartService drawing", () => {
     charts.saveSymbolQuotes(1, [
       { t: START, p: 1.1 },
       { t: START + 20_000, p: 1.2 },
-      { t: START + MINUTE, p: 1.3 },
+      { t: START + 10 * MINUTE, p: 1.3 },
     ]);
     charts.createChart("1");
     expect(drawing.drawn).toEqual([
       {
         surface: { canvas: "one" },
         data: {
-          labels: ["09:30", "09:30", "09:31"],
+          labels: ["09:30", "09:30", "09:40"],
           series: { label: "My First dataset", color: "cyan", values: [1.1, 1.2, 1.3] },
         },
       },
     ]);
+  });
+
+  it.each([
+    ["a few seconds", [0, 500, 1_000], ["09:30:00", "09:30:00", "09:30:01"]],
+    ["just under five minutes", [0, 20_000, 5 * MINUTE - 1], ["09:30:00", "09:30:20", "09:34:59"]],
+    ["five minutes", [0, 20_000, 5 * MINUTE], ["09:30", "09:30", "09:35"]],
+  ])("labels a series spanning %s with seconds only when the span is short", (_span, offsets, labels) => {
+    const { charts, drawing } = setup();
+    drawing.canvases.set("1", { canvas: "one" });
+    charts.saveSymbolQuotes(
+      1,
+      offsets.map((offset, i) => ({ t: START + offset, p: 1 + i })),
+    );
+    charts.createChart(1);
+    expect(drawing.drawn[0]?.data.labels).toEqual(labels);
   });
 
   it("draws nothing while the screen has no canvas for the symbol, and finds it once there", () => {
@@ -172,10 +189,11 @@ describe("ChartService drawing", () => {
 
 describe("chartTimeLabel", () => {
   it.each([
-    [new Date(2026, 0, 5, 0, 0, 59), "00:00"],
-    [new Date(2026, 0, 5, 9, 5, 1), "09:05"],
-    [new Date(2026, 0, 5, 23, 59, 59), "23:59"],
-  ])("%s gives %s", (date, label) => {
+    [new Date(2026, 0, 5, 0, 0, 59), "00:00", "00:00:59"],
+    [new Date(2026, 0, 5, 9, 5, 1), "09:05", "09:05:01"],
+    [new Date(2026, 0, 5, 23, 59, 59), "23:59", "23:59:59"],
+  ])("%s gives %s, or %s with seconds", (date, label, withSeconds) => {
     expect(chartTimeLabel(date.getTime())).toBe(label);
+    expect(chartTimeLabel(date.getTime(), true)).toBe(withSeconds);
   });
 });

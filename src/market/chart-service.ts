@@ -22,7 +22,7 @@ export const CHART_SCALE_TEXT: Readonly<ScaleTextStyle> = Object.freeze({
 });
 
 export interface LineChartData {
-  /** One label per point: its local time of day, "HH:mm". */
+  /** One label per point: its local time of day, "HH:mm", with seconds over a short span. */
   labels: string[];
   series: { label: string; color: string; values: number[] };
 }
@@ -73,10 +73,20 @@ const SERIES_LABEL = "My First dataset";
 
 const twoDigits = (value: number): string => String(value).padStart(2, "0");
 
-/** A point's label: the local time of day on a 24-hour clock, "HH:mm". */
-export function chartTimeLabel(time: number): string {
+/** Below this span of a series its time labels carry seconds: three minute labels over it would read alike. */
+export const SECONDS_LABEL_SPAN_MS = 5 * 60_000;
+
+/** A point's label: the local time of day on a 24-hour clock, "HH:mm", or "HH:mm:ss" with seconds. */
+export function chartTimeLabel(time: number, withSeconds = false): string {
   const date = new Date(time);
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  const minutes = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  return withSeconds ? `${minutes}:${twoDigits(date.getSeconds())}` : minutes;
+}
+
+/** Whether the series spans so little time that its labels need seconds. */
+function labelsNeedSeconds(points: readonly ChartPoint[]): boolean {
+  if (points.length < 2) return false;
+  return points[points.length - 1]!.time - points[0]!.time < SECONDS_LABEL_SPAN_MS;
 }
 
 const isPoint = (point: ChartPoint): boolean => Number.isFinite(point.time) && Number.isFinite(point.price);
@@ -103,10 +113,10 @@ export class ChartService<Surface = unknown, Chart = unknown> {
   }
 
   createChartPointFromQuote(quote: Quote): ChartPoint {
-    return { time: quote.dateTime, price: quote.price };
+    return { time: quote.dateTime ?? Number.NaN, price: quote.price };
   }
 
-  /** Appends the quote's point to a seeded series; each new point beyond the limit pushes out the oldest one. */
+  /** Appends the quote's point to a seeded series (a quote without a time adds none); each new point beyond the limit pushes out the oldest one. */
   updateChartDataWithQuote(quote: Quote): void {
     const points = this.chartData.get(String(quote.symbolId));
     if (!points) return;
@@ -123,8 +133,9 @@ export class ChartService<Surface = unknown, Chart = unknown> {
     if (!points) return;
     const surface = this.surfaceOf(key);
     if (surface === undefined) return;
+    const seconds = labelsNeedSeconds(points);
     const data: LineChartData = {
-      labels: points.map((point) => chartTimeLabel(point.time)),
+      labels: points.map((point) => chartTimeLabel(point.time, seconds)),
       series: { label: SERIES_LABEL, color: CHART_OPTIONS.line.color, values: points.map((point) => point.price) },
     };
     this.charts.set(key, this.drawing.draw(surface, data, CHART_OPTIONS));

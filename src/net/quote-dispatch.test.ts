@@ -103,6 +103,7 @@ function world() {
         refreshes.count++;
         steps.push("refresh");
       },
+      accountDisabled: () => steps.push("told disabled"),
     });
     dispatch.attach();
     return { dispatch, refreshes };
@@ -348,6 +349,17 @@ describe("QuoteDispatch", () => {
       expect(w.positionsSeen.length > 0).toBe(appliedExpected);
       expect(w.raised.length > 0).toBe(appliedExpected);
       expect(w.clock.getLastUpdate() !== undefined).toBe(appliedExpected);
+    });
+
+    it("tells the trader once of a run of disabled snapshots, and again after the account came back", async () => {
+      const w = await connectedWorld();
+      const told = () => w.steps.filter((step) => step === "told disabled").length;
+      for (let i = 0; i < 3; i++) w.push("onAccount", account({ disabled: true, time: T0 }));
+      expect(told()).toBe(1);
+      expect(w.positionsSeen).toEqual([]);
+      w.push("onAccount", account({ disabled: false, time: T0 }));
+      w.push("onAccount", account({ disabled: true, time: T0 }));
+      expect(told()).toBe(2);
     });
   });
 

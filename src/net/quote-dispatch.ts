@@ -145,13 +145,25 @@ export interface AccountHandlerDeps {
   bus: BusView<Pick<DispatchEvents<unknown>, "account">>;
   positions: AccountPositions;
   refreshViews: () => void;
+  /** Told once when snapshots start to come marked disabled, and again only after one that is not. */
+  accountDisabled?: () => void;
 }
 
-/** The handler of "onAccount". A disabled account's snapshot is not applied at all. */
+/**
+ * The handler of "onAccount". A disabled account's snapshot is not applied at all, but the trader hears of it,
+ * once for a run of disabled snapshots.
+ */
 export function createAccountHandler(deps: AccountHandlerDeps): (payload: unknown) => void {
+  let toldDisabled = false;
   return (payload) => {
     const account = readAccount(payload);
-    if (account === undefined || account.disabled === true) return;
+    if (account === undefined) return;
+    if (account.disabled === true) {
+      if (!toldDisabled && deps.accountDisabled) guarded(deps.accountDisabled, "Disabled account not told");
+      toldDisabled = true;
+      return;
+    }
+    toldDisabled = false;
     // Each step on its own, so that a fault in one still lets the positions see the snapshot.
     guarded(() => deps.updateViewModelAccount(account), "Account not applied to the view model");
     deps.bus.emit("account", account);
@@ -202,6 +214,7 @@ export interface QuoteDispatchDeps<Instrument> {
   minimalTimeBetweenQuoteUpdates: number;
   refreshViews?: () => void;
   processorInterval?: number;
+  accountDisabled?: () => void;
 }
 
 /**
@@ -228,6 +241,7 @@ export class QuoteDispatch<Instrument> {
       bus: deps.bus,
       positions: deps.positions,
       refreshViews,
+      accountDisabled: deps.accountDisabled,
     });
     this.onInstrumentsChanged = createInstrumentChangeHandler({
       registry: deps.instruments,

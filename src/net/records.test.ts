@@ -144,7 +144,6 @@ describe("a quote lacking or misreading a required member", () => {
     ["price null", { ...good, price: null }, "Quote[1].price is missing"],
     ["price as text", { ...good, price: "1.5" }, "Quote[1].price is not a number"],
     ["symbolId empty", { ...good, symbolId: "" }, "Quote[1].symbolId is not a number or a non-empty text"],
-    ["dateTime unreadable", { ...good, dateTime: "soon" }, "Quote[1].dateTime is not a date-time"],
     ["not a record", "garbage", "Quote[1] is not a record"],
   ])("%s: is skipped with one line, its neighbours kept", (_, bad, line) => {
     expect(readQuotes([good, bad, { ...good, symbolId: "8" }])).toEqual([
@@ -153,18 +152,48 @@ describe("a quote lacking or misreading a required member", () => {
     ]);
     expect(lines()).toEqual([`Wire record skipped: ${line}`]);
   });
+
+  it.each([
+    ["missing", undefined],
+    ["null", null],
+    ["unreadable", "soon"],
+  ])("keeps a quote whose dateTime is %s, without a time", (_, dateTime) => {
+    expect(readQuotes([{ symbolId: 7, price: 1.5, dateTime }])).toEqual([{ symbolId: 7, price: 1.5 }]);
+  });
 });
 
 describe("records with a wrong member", () => {
   it.each([
     ["instrumentId as number", { instrumentId: 5 }, "instrumentId is not a non-empty text"],
-    ["enabled as text", { enabled: "true" }, "enabled is not true or false"],
+    ["instantOptionEnabled as text", { instantOptionEnabled: "true" }, "instantOptionEnabled is not true or false"],
     ["digitsToDisplay above 20", { digitsToDisplay: 21 }, "digitsToDisplay is not a whole number from 0 to 20"],
     ["digitsToDisplay fractional", { digitsToDisplay: 2.5 }, "digitsToDisplay is not a whole number from 0 to 20"],
-    ["version missing", { version: undefined }, "version is missing"],
+    ["digitsToDisplay missing", { digitsToDisplay: undefined }, "digitsToDisplay is missing"],
   ])("an instrument model with %s is skipped", (_, change, line) => {
     expect(readInstrumentModels([{ ...wireModel(), ...change }, wireModel()])).toHaveLength(1);
     expect(lines()).toEqual([`Wire record skipped: InstrumentModel[0].${line}`]);
+  });
+
+  it.each([
+    ["pipDigits missing", { pipDigits: undefined }, { pipDigits: 5 }, "pipDigits"],
+    [
+      "instantOptionDuration null",
+      { instantOptionDuration: null },
+      { instantOptionDuration: 60 },
+      "instantOptionDuration",
+    ],
+    ["enabled as text", { enabled: "true" }, { enabled: true }, "enabled"],
+    ["version missing", { version: undefined }, { version: 0 }, "version"],
+    [
+      "all four missing",
+      { pipDigits: undefined, instantOptionDuration: undefined, enabled: undefined, version: undefined },
+      { pipDigits: 5, instantOptionDuration: 60, enabled: true, version: 0 },
+      "version, enabled, instantOptionDuration, pipDigits",
+    ],
+  ])("keeps an instrument model with %s, with a default and one line", (_, change, taken, names) => {
+    const [model] = readInstrumentModels([{ ...wireModel(), digitsToDisplay: 5, ...change }]);
+    expect(model).toMatchObject({ instrumentId: "EURUSD", ...taken });
+    expect(lines()).toEqual([`Wire record completed: InstrumentModel[0] took defaults for ${names}`]);
   });
 
   it("skips an unreadable chart tick and keeps the model", () => {

@@ -101,7 +101,8 @@ export interface ClosedPositionsReply {
 export interface Quote {
   symbolId: SymbolId;
   price: number;
-  dateTime: EpochMs;
+  /** Absent when the server sent none or an unreadable one: the price still counts, the chart gets no point. */
+  dateTime?: EpochMs;
 }
 
 // ---- Reading ----
@@ -234,23 +235,41 @@ const chartTick: Read<ChartTick> = (value, at) => {
   return { t: required(from, "t", dateTime, at), p: required(from, "p", number, at) };
 };
 
+/**
+ * Members the app only holds and shows nowhere: a model without one is still worth showing and trading, so it
+ * takes a default (one line names what was taken) instead of being dropped. A later version always wins over 0.
+ */
+const HELD_DEFAULTS = { version: 0, enabled: true, instantOptionDuration: 60 } as const;
+
+function held<T>(from: Source, key: string, form: Form<T>, fallback: T, defaulted: string[]): T {
+  const read = form.read(from[key]);
+  if (read !== undefined) return read;
+  defaulted.push(key);
+  return fallback;
+}
+
 const instrumentModel: Read<InstrumentModel> = (value, at) => {
   const from = source(value, at);
-  return withoutAbsent({
+  const defaulted: string[] = [];
+  const digitsToDisplay = required(from, "digitsToDisplay", decimals, at);
+  const model = withoutAbsent({
     instrumentId: required(from, "instrumentId", nonEmptyText, at),
     symbolId: required(from, "symbolId", id, at),
     instrument: required(from, "instrument", text, at),
-    version: required(from, "version", number, at),
-    enabled: required(from, "enabled", boolean, at),
+    version: held(from, "version", number, HELD_DEFAULTS.version, defaulted),
+    enabled: held(from, "enabled", boolean, HELD_DEFAULTS.enabled, defaulted),
     instantOptionEnabled: required(from, "instantOptionEnabled", boolean, at),
     visible: optional(from, "visible", boolean),
     instantOptionPayout: required(from, "instantOptionPayout", number, at),
-    instantOptionDuration: required(from, "instantOptionDuration", number, at),
-    pipDigits: required(from, "pipDigits", number, at),
-    digitsToDisplay: required(from, "digitsToDisplay", decimals, at),
+    instantOptionDuration: held(from, "instantOptionDuration", number, HELD_DEFAULTS.instantOptionDuration, defaulted),
+    // The shown decimals are the nearest sound stand-in for the pip's.
+    pipDigits: held(from, "pipDigits", number, digitsToDisplay, defaulted),
+    digitsToDisplay,
     price: optional(from, "price", number),
     quotes: optionalPart(from, "quotes", at, (ticks, ticksAt) => readableElements(ticks, ticksAt, chartTick)),
   });
+  if (defaulted.length > 0) log.warn(`Wire record completed: ${at} took defaults for ${defaulted.join(", ")}`);
+  return model;
 };
 
 const brokerDetails: Read<BrokerDetails> = (value, at) => {
@@ -306,11 +325,11 @@ const account: Read<Account> = (value, at) => {
 
 const quote: Read<Quote> = (value, at) => {
   const from = source(value, at);
-  return {
+  return withoutAbsent({
     symbolId: required(from, "symbolId", id, at),
     price: required(from, "price", number, at),
-    dateTime: required(from, "dateTime", dateTime, at),
-  };
+    dateTime: optional(from, "dateTime", dateTime),
+  });
 };
 
 export function readInitialData(value: unknown): InitialData | undefined {

@@ -8,6 +8,7 @@ import {
   restartDelay,
   type SignalREvents,
   SignalRService,
+  STABLE_CONNECTION_MS,
 } from "./signalr-service";
 
 /** Console lines and bus events in the order they happened. */
@@ -145,11 +146,65 @@ describe("SignalRService", () => {
     }
     expect(waits).toEqual([0, 1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     connection.succeedStart();
-    await settle();
+    await vi.advanceTimersByTimeAsync(STABLE_CONNECTION_MS);
     connection.drop();
     await settle();
     expect(connection.negotiations).toBe(10);
     expect(service.state).toBe("starting");
+  });
+
+  /** Waits until the next negotiation begins, in fake time, and returns how long that took. */
+  async function waitForRestart(connection: FakeHubConnection): Promise<number> {
+    const before = connection.negotiations;
+    let waited = 0;
+    await settle();
+    while (connection.negotiations === before && waited < 120_000) {
+      await vi.advanceTimersByTimeAsync(100);
+      waited += 100;
+    }
+    return waited;
+  }
+
+  it("backs off a connection that comes up and drops at once, instead of restarting for ever", async () => {
+    const { service, connection } = setup();
+    service.connect();
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      connection.succeedStart();
+      await settle();
+      connection.drop();
+      waits.push(await waitForRestart(connection));
+    }
+    expect(waits).toEqual([0, 1000, 2000, 4000, 8000, 16000]);
+  });
+
+  it.each([
+    ["dropped at once", 0, 2000],
+    ["dropped just short of the time", STABLE_CONNECTION_MS - 100, 2000],
+    ["up for the whole time", STABLE_CONNECTION_MS, 0],
+    ["restored by the client in between", -1, 2000],
+  ])("after two quick drops, a connection %s (held %s ms) waits %s ms to restart", async (_, heldMs, expectedWait) => {
+    const { service, connection } = setup();
+    service.connect();
+    for (let i = 0; i < 2; i++) {
+      connection.succeedStart();
+      await settle();
+      connection.drop();
+      await waitForRestart(connection);
+    }
+    connection.succeedStart();
+    await settle();
+    if (heldMs < 0) {
+      // The client's own reconnection restarts the count: 20 s before and 20 s after do not add up.
+      await vi.advanceTimersByTimeAsync(20_000);
+      connection.loseTransport();
+      connection.restoreTransport();
+      await vi.advanceTimersByTimeAsync(20_000);
+    } else {
+      await vi.advanceTimersByTimeAsync(heldMs);
+    }
+    connection.drop();
+    expect(await waitForRestart(connection)).toBe(expectedWait);
   });
 
   it("retries at once when asked to, while a restart is waiting", async () => {

@@ -56,6 +56,8 @@ export const RESTART_FIRST_DELAY_MS = 1000;
 export const RESTART_MAX_DELAY_MS = 30_000;
 /** Longest wait for the client to restore a lost connection by itself before a fresh start. */
 export const RECONNECT_LIMIT_MS = 10_000;
+/** How long a connection must stay up before the back-off starts again from nothing. */
+export const STABLE_CONNECTION_MS = 30_000;
 const RESTART_JITTER = 0.3;
 
 /**
@@ -105,6 +107,8 @@ export class SignalRService {
   private failures = 0;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectLimit: ReturnType<typeof setTimeout> | undefined;
+  /** Device time at which the connection last came up; undefined while it is not up. */
+  private upSince: number | undefined;
   private stopped = false;
   private disposed = false;
   /** A start asked for while the client restores a passing loss is answered when that ends. */
@@ -263,7 +267,6 @@ export class SignalRService {
   }
 
   private succeeded(): void {
-    this.failures = 0;
     this.setState("up");
     log.line("SignalR connected");
     this.bus.emit("signalrConnectionSuccess");
@@ -349,6 +352,12 @@ export class SignalRService {
 
   private setState(state: ConnectionState): void {
     if (this.currentState === state) return;
+    // A connection that comes up and drops at once must not restart without delay for ever: the back-off is
+    // forgotten only once the connection has proved itself by staying up.
+    if (this.currentState === "up" && this.upSince !== undefined && Date.now() - this.upSince >= STABLE_CONNECTION_MS) {
+      this.failures = 0;
+    }
+    this.upSince = state === "up" ? Date.now() : undefined;
     this.currentState = state;
     for (const listener of [...this.stateListeners]) guarded(() => listener(state), "SignalR state listener failed");
   }

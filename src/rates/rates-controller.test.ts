@@ -228,17 +228,39 @@ describe("sorting", () => {
     expect(names(screen.tabs[ALL_TAB].shown.value)).toEqual(expected);
   });
 
-  it("does not mark again; the next marking follows the new order", () => {
+  it("marks the rows on screen at once after a sort, and a row coming into view shows the rate of now", () => {
     const m = market(thirty());
     const screen = m.make();
     screen.measure(TOP, ROW);
+    // A quote for a row off screen reaches the registry only.
+    m.instruments.onQuote({ symbolId: 30, price: 7, dateTime: 0 });
+    const all = screen.tabs[ALL_TAB];
+    expect(all.dictionary.get("30")!.price).toBe(1);
+    m.lines.splice(0);
     screen.sort("name");
-    expect(displayedNames(screen.tabs[ALL_TAB].list.value)).toHaveLength(12);
-    expect(screen.tabs[ALL_TAB].shown.value[0]!.isDisplayed).toBe(false);
-    screen.onScrollHandler(ALL_TAB, TOP - 2 * ROW);
-    expect(displayedNames(screen.tabs[ALL_TAB].shown.value)).toEqual(
-      Array.from({ length: 14 }, (_, i) => `A${String(29 - i).padStart(2, "0")}`),
+    expect(displayedNames(all.shown.value)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `A${String(29 - i).padStart(2, "0")}`),
     );
+    expect(m.lines).toHaveLength(1);
+    expect(all.dictionary.get("30")).toMatchObject({ price: 7, oldPrice: 1 });
+    m.bus.emit("quote", { symbolId: 30, price: 8, dateTime: 0 });
+    expect(all.dictionary.get("30")!.price).toBe(8);
+  });
+
+  it("marks the rows that a reorder by rate brings into view", async () => {
+    const m = market(thirty().map((entry, i) => ({ ...entry, price: i + 1 })));
+    const screen = m.make();
+    screen.measure(TOP, ROW);
+    screen.sort("price");
+    const all = screen.tabs[ALL_TAB];
+    expect([all.dictionary.get("1")!.isDisplayed, all.dictionary.get("13")!.isDisplayed]).toEqual([true, false]);
+    // A00, at the top, rises to the highest rate: every row moves up one, and A12 comes into view.
+    m.lines.splice(0);
+    m.bus.emit("quote", { symbolId: 1, price: 100, dateTime: 0 });
+    await Promise.resolve();
+    expect(all.shown.value.at(-1)!.name).toBe("A00");
+    expect([all.dictionary.get("1")!.isDisplayed, all.dictionary.get("13")!.isDisplayed]).toEqual([false, true]);
+    expect(m.lines).toEqual([]);
   });
 });
 
@@ -282,15 +304,20 @@ describe("star taps", () => {
     expect(names(screen.tabs[FAVORITES_TAB].shown.value).includes("EUR/USD")).toBe(after.listed);
   });
 
-  it("changes only the tapped copy: the All star stays filled after a removal on Favorites", () => {
-    const m = market([model(1, "EUR/USD")], [1]);
+  it("clears the All star of an asset removed on Favorites, so that a tap there adds it again", () => {
+    const m = market([model(1, "EUR/USD"), model(2, "Gold")], [1]);
     const screen = m.make();
     screen.toggleFavorite(screen.tabs[FAVORITES_TAB].dictionary.get("1")!);
     expect(screen.tabs[FAVORITES_TAB].shown.value).toEqual([]);
     const allCopy = screen.tabs[ALL_TAB].dictionary.get("1")!;
-    expect(allCopy.isFavorite).toBe(true);
+    expect(allCopy.isFavorite).toBe(false);
+    expect(screen.tabs[ALL_TAB].dictionary.get("2")!.isFavorite).not.toBe(true);
     screen.toggleFavorite(allCopy);
-    expect(m.notifications.notifications.map((notice) => notice.id)).toEqual(["favorite-removed-EUR/USD"]);
+    expect(m.notifications.notifications.map((notice) => notice.id)).toEqual([
+      "favorite-added-EUR/USD",
+      "favorite-removed-EUR/USD",
+    ]);
+    expect(m.settings.get().favorites["1"]).toBe(true);
   });
 
   it("rebuilds Favorites with the registry's fields as they are, isDisplayed included", () => {

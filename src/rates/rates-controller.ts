@@ -64,6 +64,8 @@ export class RatesController {
   /** Tabs whose shown order waits for the end of the current turn, when new rates have moved their rows. */
   private readonly reorderQueued = new Set<RatesTabState>();
   private disposed = false;
+  /** Symbol id (as text) to the registry's raw record, read when a row comes into view. */
+  private readonly registry = new Map<string, Instrument>();
 
   constructor(
     private readonly deps: RatesDeps,
@@ -71,6 +73,7 @@ export class RatesController {
   ) {
     this.writeLine = deps.writeLine ?? ((line) => log.line(line));
     const registry = toRaw(deps.instruments.sortedInstruments);
+    for (const record of registry) this.registry.set(String(unref(record.symbolId)), toRaw(record));
     const all = this.copies(registry.filter((record) => unref(record.instantOptionEnabled) === true));
     const favorites = this.copies(registry.filter((record) => unref(record.isFavorite) === true));
     for (const copy of favorites) copy.isDisplayed = false;
@@ -157,11 +160,16 @@ export class RatesController {
     if (price !== previous && tab.order.value.field === "price") this.queueReorder(tab);
   }
 
-  /** Sorts the tab shown by the field; the same field again flips the direction. Marks wait for the next marking. */
+  /**
+   * Sorts the tab shown by the field; the same field again flips the direction. The rows now on screen are
+   * marked at once, so that none brought into view by the sort keeps an old rate.
+   */
   sort(field: RatesSortField): void {
-    const tab = this.tabs[this.currentTab.value];
+    const index = this.currentTab.value;
+    const tab = this.tabs[index];
     tab.order.value = nextOrder(tab.order.value, field);
     tab.shown.value = sortRows(tab.list.value, tab.order.value);
+    if (tab.window) this.mark(index, tab.window.hiddenElements, tab.window.elementsDisplayed);
   }
 
   /** A tap on a row's star: a default favourite is refused with a notice, otherwise the mark flips. */
@@ -197,10 +205,15 @@ export class RatesController {
     }
   }
 
-  /** The registry's favourites changed: the Favorites tab is made again from it; the All tab stays. */
+  /** The registry's favourites changed: the Favorites tab is made again from it; the All tab's stars follow. */
   onFavoritesChanged(): void {
     const tab = this.tabs[FAVORITES_TAB];
     const registry = toRaw(this.deps.instruments.sortedInstruments);
+    // The All tab's stars follow the registry, so that a removal on Favorites does not leave a star to tap again.
+    for (const copy of this.tabs[ALL_TAB].list.value) {
+      const favorite = unref(this.registry.get(String(copy.symbolId))?.isFavorite) === true;
+      if ((copy.isFavorite === true) !== favorite) copy.isFavorite = favorite;
+    }
     const copies = this.copies(registry.filter((record) => unref(record.isFavorite) === true));
     tab.list.value = copies;
     tab.dictionary = dictionaryOf(copies);
@@ -218,12 +231,29 @@ export class RatesController {
     this.reorderQueued.add(tab);
     queueMicrotask(() => {
       if (this.disposed || !this.reorderQueued.delete(tab)) return;
-      if (tab.order.value.field === "price") tab.shown.value = sortRows(tab.list.value, tab.order.value);
+      if (tab.order.value.field !== "price") return;
+      tab.shown.value = sortRows(tab.list.value, tab.order.value);
+      // Rows moved into view take rates again; a reorder comes with every run of quotes, so it writes no line.
+      const index = this.tabs.indexOf(tab) as RatesTab;
+      if (tab.window && index === this.currentTab.value) {
+        markRows(tab.shown.value, tab.window.hiddenElements, tab.window.elementsDisplayed, (row) => this.refresh(row));
+      }
     });
   }
 
   private mark(tab: RatesTab, first: number, count: number): void {
-    this.writeLine(markRows(this.tabs[tab].shown.value, first, count));
+    this.writeLine(markRows(this.tabs[tab].shown.value, first, count, (row) => this.refresh(row)));
+  }
+
+  /** A row coming into view shows the registry's rate of now, not the one it held when it left the view. */
+  private refresh(row: Instrument): void {
+    const record = this.registry.get(String(row.symbolId));
+    if (!record) return;
+    const price = unref(record.price);
+    if (typeof price !== "number" || !Number.isFinite(price) || price === row.price) return;
+    row.oldPrice = unref(record.oldPrice);
+    row.price = price;
+    row.arrowCssName = unref(record.arrowCssName);
   }
 
   private tab(copies: Instrument[]): RatesTabState {

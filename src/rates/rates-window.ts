@@ -41,16 +41,23 @@ export function showRangeLine(first: number, count: number): string {
 
 /**
  * Marks the rows (in the order shown) from F - 2 up to, not including, F + N + 2 as displayed and every
- * other row as not. Gives the log line.
+ * other row as not; `cameIntoView` hears of each row that was not displayed before. Gives the log line.
  */
-export function markRows(rows: readonly Displayable[], first: number, count: number): string {
+export function markRows<Row extends Displayable>(
+  rows: readonly Row[],
+  first: number,
+  count: number,
+  cameIntoView?: (row: Row) => void,
+): string {
   const from = first - WINDOW_MARGIN;
   const to = first + count + WINDOW_MARGIN;
   for (let index = 0; index < rows.length; index++) {
     const displayed = index >= from && index < to;
     const row = rows[index]!;
     // Writing only what changes keeps a re-marking from waking every row of a reactive list.
-    if (row.isDisplayed !== displayed) row.isDisplayed = displayed;
+    if (row.isDisplayed === displayed) continue;
+    row.isDisplayed = displayed;
+    if (displayed) cameIntoView?.(row);
   }
   return showRangeLine(first, count);
 }

@@ -2,8 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BROKER } from "../Config/configuration";
 import { Base64ToUTF8, UTF8ToBase64 } from "../i18n/format";
 import type { Account } from "../net/records";
+import { RequestFailure } from "../net/tool-service";
 import { FakeChannel, MemoryStorage, settle } from "./test-fakes";
-import { LOGIN_FAILED, NO_ACCOUNT_SELECTED, USER_SETTINGS_RECORD_KEY, UserService } from "./user-service";
+import {
+  BROKER_UNREACHABLE,
+  LOGIN_FAILED,
+  NO_ACCOUNT_SELECTED,
+  USER_SETTINGS_RECORD_KEY,
+  UserService,
+} from "./user-service";
 
 const account = (accountId = "A-1"): Account => ({ accountId, balance: 100, currency: "USD", openPositions: [] });
 const wireAccount = (accountId = "A-1") => ({ ...account(accountId), username: "trader" });
@@ -39,13 +46,27 @@ describe("UserService sign-in", () => {
     expect(channel.actions).toEqual(["Login"]);
   });
 
+  it.each<[string, unknown, string]>([
+    ["a network error", new RequestFailure("network", "Login", "network error"), BROKER_UNREACHABLE],
+    ["a time-out", new RequestFailure("timeout", "Login", "no reply"), BROKER_UNREACHABLE],
+    ["a 503", new RequestFailure("status", "Login", "status 503", 503), BROKER_UNREACHABLE],
+    ["a reply that is not the broker's", new RequestFailure("body", "Login", "not a reply"), BROKER_UNREACHABLE],
+    ["a failure of another kind", new Error("refused by policy"), BROKER_UNREACHABLE],
+    ["a 403", new RequestFailure("status", "Login", "status 403", 403), LOGIN_FAILED],
+  ])("a call failed by %s is told as such and changes nothing", async (_, failure, text) => {
+    const { service, channel } = setup();
+    const pending = service.login({ username: "u", password: "p" });
+    channel.last().reject(failure);
+    await expect(pending).rejects.toThrow(text);
+    expect(service.getAuthenticationToken()).toBeUndefined();
+  });
+
   it.each<[string, (request: FakeChannel["sent"][number]) => void]>([
-    ["a failed call", (request) => request.reject(new Error("network"))],
     ["a reply without a token", (request) => request.resolve({ account: wireAccount() })],
     ["a reply with an empty token", (request) => request.resolve({ token: "", account: wireAccount() })],
     ["a reply without an account", (request) => request.resolve({ token: "tok" })],
     ["a null reply", (request) => request.resolve(null)],
-  ])("%s fails with the one text and changes nothing", async (_, answer) => {
+  ])("%s is a refusal and changes nothing", async (_, answer) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { service, channel } = setup();
     const pending = service.login({ username: "u", password: "p" });

@@ -9,7 +9,7 @@ import {
   readClosedPositionsReply,
   readLoginReply,
 } from "../net/records";
-import type { Params, ToolService } from "../net/tool-service";
+import { isRequestFailure, type Params, type ToolService } from "../net/tool-service";
 import type { CredentialStore } from "./credential-store";
 import type { KeyValueStorage } from "./user-settings-service";
 
@@ -18,6 +18,25 @@ export type RequestChannel = Pick<ToolService, "sendRequest">;
 
 export const USER_SETTINGS_RECORD_KEY = "QuontaTrader-Settings";
 export const LOGIN_FAILED = "Invalid username / password";
+export const BROKER_UNREACHABLE = "The broker cannot be reached";
+
+/** A sign-in that did not succeed: refused by the broker, or never answered by it. */
+export class LoginFailure extends Error {
+  override readonly name = "LoginFailure";
+
+  constructor(readonly reason: "refused" | "unreachable") {
+    super(reason === "refused" ? LOGIN_FAILED : BROKER_UNREACHABLE);
+  }
+}
+
+/**
+ * Whether a failed sign-in call means the broker was not reached: a network error (the page's own policy
+ * included), a time-out, a 5xx or a reply that is no reply of the broker. A 4xx is the broker's refusal.
+ */
+function isUnreachable(error: unknown): boolean {
+  if (!isRequestFailure(error)) return true;
+  return error.kind !== "status" || error.status === undefined || error.status >= 500;
+}
 export const NO_ACCOUNT_SELECTED = "No account selected";
 
 /** The per-user settings record; one per device, whatever account signs in. */
@@ -92,7 +111,10 @@ export class UserService {
     private readonly storage: KeyValueStorage | null = platformStorage(),
   ) {}
 
-  /** Resolves with the token; rejects with an Error whose message is "Invalid username / password". */
+  /**
+   * Resolves with the token; rejects with a LoginFailure: "Invalid username / password" when the broker
+   * refused, "The broker cannot be reached" when the call itself failed.
+   */
   async login(credentials: Credentials): Promise<string> {
     let data: unknown;
     try {
@@ -100,11 +122,11 @@ export class UserService {
         url: ConfigurationService.API.Trader.Login,
         params: { brokerName: BROKER.name, password: credentials.password, username: credentials.username },
       }));
-    } catch {
-      throw new Error(LOGIN_FAILED);
+    } catch (error) {
+      throw new LoginFailure(isUnreachable(error) ? "unreachable" : "refused");
     }
     const reply = readLoginReply(data);
-    if (!reply) throw new Error(LOGIN_FAILED);
+    if (!reply) throw new LoginFailure("refused");
     this.currentAccount = reply.account;
     this.currentToken = reply.token;
     // The sign-in itself counts as the online report.

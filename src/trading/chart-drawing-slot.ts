@@ -2,8 +2,8 @@ import { type Disposer, toDisposable } from "../core/disposable";
 import type { ChartDrawing, LineChartData, LineChartOptions, ScaleTextStyle } from "../market/chart-service";
 
 /**
- * Stands in for the chart drawing until the trade screen, loaded later with the chart library, attaches the
- * real one; the chart store is made at start and must not pull that library into the first screen's code.
+ * Stands in for the chart drawing until the trade screen, loaded later, attaches the real one; the chart store
+ * is made at start and must not pull the drawing code into the first screen's.
  * Until then no surface is found, so nothing is drawn.
  */
 export class ChartDrawingSlot implements ChartDrawing<unknown, unknown> {

@@ -1,5 +1,6 @@
-import uPlot from "uplot";
-import "uplot/dist/uPlot.min.css";
+import { devicePixelRatioOf, FrameCoalescer, sizeCanvas, TextWidths } from "../core/canvas";
+import { animationFrames, type FrameScheduler } from "../core/frames";
+import { formatFixed } from "../i18n/format";
 import {
   CHART_SCALE_TEXT,
   type ChartDrawing,
@@ -7,97 +8,176 @@ import {
   type LineChartOptions,
   type ScaleTextStyle,
 } from "../market/chart-service";
-import { CHART_SYMBOL_ATTRIBUTE, plotSettings } from "./chart-plot";
+import { CHART_SYMBOL_ATTRIBUTE, evenSplits, scaleFont, valueDecimals, valueSplits } from "./chart-plot";
 
 export { CHART_SYMBOL_ATTRIBUTE };
 
-function sizeOf(element: HTMLElement): { width: number; height: number } {
-  // The sizing rules write the inline size; a card on the hidden side of a flip still has it.
-  const width = element.clientWidth || Number.parseFloat(element.style.width) || 0;
-  const height = element.clientHeight || Number.parseFloat(element.style.height) || 0;
-  return { width, height };
+/** The part of a 2D context the chart uses. */
+export interface ChartContext2D {
+  font: string;
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  lineJoin: CanvasLineJoin;
+  textAlign: CanvasTextAlign;
+  textBaseline: CanvasTextBaseline;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  clearRect(x: number, y: number, width: number, height: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
 }
 
-/** The points a chart shows now; a redraw with new points replaces `data`. */
-interface Shown {
+/** Room between the value labels and the line, and round the labels. */
+const LABEL_GAP = 6;
+/** A share of the price range kept free above and below the line, so that it never runs along an edge. */
+const RANGE_MARGIN = 0.08;
+
+export interface ChartPicture {
+  width: number;
+  height: number;
   data: LineChartData;
+  options: LineChartOptions;
+  style: Readonly<ScaleTextStyle>;
 }
 
-interface DrawnChart {
-  plot: uPlot;
-  shown: Shown;
+/**
+ * One whole chart in CSS pixels: the line over the plot area, the price labels at the right and the time labels
+ * under it. No grid, points, fill or scale lines.
+ */
+export function drawChartPicture(context: ChartContext2D, picture: ChartPicture, widths: TextWidths): void {
+  const { width, height, data, options, style } = picture;
+  const values = data.series.values;
+  context.clearRect(0, 0, width, height);
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const value of values) {
+    if (!Number.isFinite(value)) continue;
+    if (value < min) min = value;
+    if (value > max) max = value;
+  }
+  if (min > max) return;
+
+  context.font = scaleFont(style);
+  const decimals = valueDecimals(values);
+  const priceLabels = valueSplits(min, max, options.valueLabels.count).map((price) => ({
+    price,
+    text: formatFixed(price, decimals),
+  }));
+  let widest = 0;
+  for (const label of priceLabels) widest = Math.max(widest, widths.of(context, label.text));
+
+  const right = Math.max(1, width - Math.ceil(widest) - 2 * LABEL_GAP);
+  const top = Math.ceil(style.fontSize / 2) + 2;
+  const bottom = Math.max(top + 1, height - style.fontSize - 2 * LABEL_GAP);
+  const margin = max > min ? (max - min) * RANGE_MARGIN : Math.abs(max) * 1e-4 || 1e-6;
+  const low = min - margin;
+  const span = max + margin - low;
+  const yOf = (value: number) => bottom - ((value - low) / span) * (bottom - top);
+  const last = values.length - 1;
+  const xOf = (index: number) => (last > 0 ? (index / last) * right : right / 2);
+
+  context.strokeStyle = data.series.color;
+  context.lineWidth = options.line.width;
+  context.lineJoin = "round";
+  context.beginPath();
+  let pen = false;
+  for (let index = 0; index <= last; index++) {
+    const value = values[index] ?? Number.NaN;
+    // A gap is spanned: the line goes on from the last price there is.
+    if (!Number.isFinite(value)) continue;
+    if (pen) context.lineTo(xOf(index), yOf(value));
+    else context.moveTo(xOf(index), yOf(value));
+    pen = true;
+  }
+  context.stroke();
+
+  context.fillStyle = style.color;
+  context.textAlign = "left";
+  context.textBaseline = "middle";
+  for (const label of priceLabels) context.fillText(label.text, right + LABEL_GAP, yOf(label.price));
+
+  context.textAlign = "center";
+  context.textBaseline = "top";
+  for (const index of evenSplits(data.labels.length, options.timeLabels.count)) {
+    const text = data.labels[index] ?? "";
+    const half = widths.of(context, text) / 2;
+    // Kept whole inside the plot's width.
+    const x = Math.min(Math.max(xOf(index), half), Math.max(half, right - half));
+    context.fillText(text, x, bottom + LABEL_GAP);
+  }
 }
 
-function plotOptions(
-  shown: Shown,
-  options: LineChartOptions,
-  style: Readonly<ScaleTextStyle>,
-  element: HTMLElement,
-): uPlot.Options {
-  const first = plotSettings(shown.data, options, style, sizeOf(element));
-  // The axes read the labels and prices in force at each drawing, not those the chart was made with.
-  const current = () => plotSettings(shown.data, options, style, first);
-  const hidden = { show: false };
-  return {
-    width: first.width,
-    height: first.height,
-    // No tooltips, no selection, no legend: the chart only shows.
-    cursor: { show: false },
-    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-    legend: { show: false },
-    scales: { x: { time: false } },
-    series: [
-      {},
-      {
-        label: shown.data.series.label,
-        stroke: first.lineColor,
-        width: first.lineWidth,
-        points: { show: false },
-        spanGaps: true,
-      },
-    ],
-    axes: [
-      {
-        font: first.font,
-        stroke: first.textColor,
-        grid: hidden,
-        ticks: hidden,
-        border: hidden,
-        rotate: 0,
-        splits: () => first.timeSplits(shown.data.labels.length),
-        values: (_self, splits) => splits.map((index) => shown.data.labels[Math.round(index)] ?? ""),
-      },
-      {
-        side: 1,
-        font: first.font,
-        stroke: first.textColor,
-        grid: hidden,
-        ticks: hidden,
-        border: hidden,
-        size: (self, values) => {
-          const context = self.ctx;
-          context.font = first.font;
-          const widest = Math.max(0, ...(values ?? []).map((value) => context.measureText(value).width));
-          // Measured with the unscaled font, so the width is in CSS pixels already.
-          return Math.ceil(widest) + 12;
-        },
-        splits: (_self, _axis, min, max) => first.valueSplits(min, max),
-        values: (_self, splits) => {
-          const { formatValue } = current();
-          return splits.map(formatValue);
-        },
-      },
-    ],
-  };
+/** A card's chart: its canvas inside the card's element, and the points its next frame draws. */
+export class CanvasChart {
+  readonly canvas: HTMLCanvasElement;
+  private context: ChartContext2D | null | undefined;
+  private readonly frame: FrameCoalescer;
+  data: LineChartData | undefined;
+  options: LineChartOptions | undefined;
+  /** Frames drawn, for the checks of what redraws. */
+  drawCount = 0;
+
+  constructor(
+    readonly surface: HTMLElement,
+    private readonly owner: CanvasChartDrawing,
+    frames: FrameScheduler,
+  ) {
+    this.canvas = surface.ownerDocument.createElement("canvas");
+    this.canvas.style.display = "block";
+    surface.append(this.canvas);
+    this.frame = new FrameCoalescer(frames, () => this.paint());
+  }
+
+  get isPending(): boolean {
+    return this.frame.isPending;
+  }
+
+  show(data: LineChartData, options: LineChartOptions): void {
+    this.data = data;
+    this.options = options;
+    this.frame.request();
+  }
+
+  end(): void {
+    this.frame.cancel();
+  }
+
+  private paint(): void {
+    const { data, options } = this;
+    if (!data || !options || !this.canvas.isConnected) return;
+    // The sizing rules write the inline size; a card on the hidden side of a flip still has it.
+    const width = this.surface.clientWidth || Number.parseFloat(this.surface.style.width) || 0;
+    const height = this.surface.clientHeight || Number.parseFloat(this.surface.style.height) || 0;
+    const size = sizeCanvas(this.canvas, width, height, this.owner.pixelRatio());
+    this.context ??= this.canvas.getContext("2d") as ChartContext2D | null;
+    const context = this.context;
+    if (!context || size.width === 0 || size.height === 0) return;
+    context.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+    drawChartPicture(
+      context,
+      { width: size.width, height: size.height, data, options, style: this.owner.style },
+      this.owner.widths,
+    );
+    this.drawCount++;
+  }
 }
 
-/** Draws price charts with uPlot into the element of each card marked with the symbol id. */
-export class UPlotChartDrawing implements ChartDrawing<HTMLElement, uPlot> {
-  private style: Readonly<ScaleTextStyle> = CHART_SCALE_TEXT;
-  private readonly plots = new WeakMap<HTMLElement, DrawnChart>();
-  private readonly live = new Set<uPlot>();
+/** Draws price charts on a canvas in the element of each card marked with the symbol id, one frame per burst. */
+export class CanvasChartDrawing implements ChartDrawing<HTMLElement, CanvasChart> {
+  style: Readonly<ScaleTextStyle> = CHART_SCALE_TEXT;
+  readonly widths = new TextWidths();
+  private readonly charts = new WeakMap<HTMLElement, CanvasChart>();
+  private readonly live = new Set<CanvasChart>();
 
-  constructor(private readonly document: Document = globalThis.document) {}
+  constructor(
+    private readonly document: Document = globalThis.document,
+    private readonly frames: FrameScheduler = animationFrames,
+    readonly pixelRatio: () => number = () => devicePixelRatioOf(),
+  ) {}
 
   setScaleTextStyle(style: Readonly<ScaleTextStyle>): void {
     this.style = style;
@@ -110,30 +190,17 @@ export class UPlotChartDrawing implements ChartDrawing<HTMLElement, uPlot> {
     return undefined;
   }
 
-  /** The whole chart from the given points; a chart of the same size on this element is given the new data. */
-  draw(surface: HTMLElement, data: LineChartData, options: LineChartOptions): uPlot {
-    const xs = data.labels.map((_label, index) => index);
-    const aligned: uPlot.AlignedData = [xs, data.series.values];
-    const existing = this.plots.get(surface);
-    const size = sizeOf(surface);
-    if (
-      existing?.plot.root.isConnected &&
-      existing.plot.width === Math.floor(size.width) &&
-      existing.plot.height === Math.floor(size.height)
-    ) {
-      existing.shown.data = data;
-      existing.plot.setData(aligned);
-      // Unchanged scales alone would keep the axis texts; the time labels belong to the new points.
-      existing.plot.redraw(false, true);
-      return existing.plot;
+  /** The whole chart from the given points, in the next frame; asks before it give the one drawing. */
+  draw(surface: HTMLElement, data: LineChartData, options: LineChartOptions): CanvasChart {
+    let chart = this.charts.get(surface);
+    if (!chart) {
+      this.sweep();
+      chart = new CanvasChart(surface, this, this.frames);
+      this.charts.set(surface, chart);
+      this.live.add(chart);
     }
-    if (existing) this.release(surface, existing.plot);
-    this.sweep();
-    const shown: Shown = { data };
-    const plot = new uPlot(plotOptions(shown, options, this.style, surface), aligned, surface);
-    this.plots.set(surface, { plot, shown });
-    this.live.add(plot);
-    return plot;
+    chart.show(data, options);
+    return chart;
   }
 
   /** Charts alive now, for the teardown checks. */
@@ -143,22 +210,16 @@ export class UPlotChartDrawing implements ChartDrawing<HTMLElement, uPlot> {
 
   /** Ends every chart drawn, for when the screen goes. */
   dispose(): void {
-    for (const plot of this.live) plot.destroy();
+    for (const chart of this.live) chart.end();
     this.live.clear();
   }
 
-  private release(surface: HTMLElement, plot: uPlot): void {
-    plot.destroy();
-    this.live.delete(plot);
-    this.plots.delete(surface);
-  }
-
-  /** A chart whose card has left the page still holds the library's window listeners until it is ended. */
+  /** A chart whose card has left the page draws no more. */
   private sweep(): void {
-    for (const plot of [...this.live]) {
-      if (plot.root.isConnected) continue;
-      plot.destroy();
-      this.live.delete(plot);
+    for (const chart of [...this.live]) {
+      if (chart.surface.isConnected) continue;
+      chart.end();
+      this.live.delete(chart);
     }
   }
 }

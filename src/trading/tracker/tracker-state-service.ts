@@ -11,8 +11,11 @@ export interface TrackerDisplay {
   minutes: string;
   seconds: string;
   pulse: boolean;
-  /** The one status label shown; none before the first run, when all three are. */
-  label: TrackerStatus | undefined;
+  /**
+   * The one status label shown; none before the first run, when the three statuses are. "awaiting" once the time
+   * is up without a close, "unknown" when the broker has no result.
+   */
+  label: TrackerStatus | "awaiting" | "unknown" | undefined;
 }
 
 /** One mounted tracker's display, as a run holds it. */
