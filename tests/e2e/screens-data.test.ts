@@ -12,7 +12,7 @@ function drawn(page: Page, selector: string): Promise<boolean> {
     const canvas = document.querySelector<HTMLCanvasElement>(`${within} canvas`);
     if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
     const pixels = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
-    return pixels !== undefined && pixels.some((value, index) => index % 4 === 3 && value !== 0);
+    return pixels?.some((value, index) => index % 4 === 3 && value !== 0) === true;
   }, selector);
 }
 
