@@ -59,43 +59,6 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, serviceWorkers: "block" });
 }
 
-/** The scripts a fresh load fetches until the sign-in button shows, each gzipped. */
-async function reportLoginScripts(browser: Browser, app: ServedApp): Promise<void> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    const scripts = new Map<string, Promise<number>>();
-    const catalogueData = new Map<string, Promise<number>>();
-    page.on("response", (response) => {
-      const url = response.url();
-      const catalogue = CATALOGUE.test(chunkName(new URL(url).pathname)) && url.endsWith(".json");
-      const taken = catalogue ? catalogueData : response.request().resourceType() === "script" ? scripts : undefined;
-      if (!taken || taken.has(url)) return;
-      const size = response.body().then(gzipBytes);
-      // A script that comes after the form is neither counted nor awaited, and its body is cut off when the
-      // context closes: that must not end the run.
-      size.catch(() => {});
-      taken.set(url, size);
-    });
-    await page.goto(app.url);
-    await page.locator(SIGN_IN_BUTTON).waitFor({ state: "visible", timeout: 30_000 });
-    const beforeForm = [...scripts.entries()];
-    const sizes = await Promise.all(beforeForm.map(async ([url, size]) => ({ url, gzip: await size })));
-    const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
-    report(`JavaScript to show the login form, gzip (${sizes.length} files)`, kB(total), "kB", "≤ 55 kB");
-    for (const entry of sizes.sort((a, b) => b.gzip - a.gzip).slice(0, 4)) {
-      report(`  of which ${chunkName(new URL(entry.url).pathname)}`, kB(entry.gzip), "kB");
-    }
-    const data = await Promise.all([...catalogueData.values()]);
-    if (data.length > 0) {
-      const dataGzip = data.reduce((sum, gzip) => sum + gzip, 0);
-      report(`  and the message catalogue's JSON data beside them (${data.length} files)`, kB(dataGzip), "kB");
-    }
-  } finally {
-    await context.close();
-  }
-}
-
 /** The console line with which the page reports the paint, followed by its time. */
 const PAINTED_LINE = "login form painted at ";
 
@@ -119,6 +82,57 @@ const WATCH_FOR_LOGIN_FORM = `(() => {
   };
   requestAnimationFrame(look);
 })();`;
+
+/** The scripts a fresh load asks for before the login form has been painted, each gzipped. */
+async function reportLoginScripts(browser: Browser, app: ServedApp): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript({ content: WATCH_FOR_LOGIN_FORM });
+    const page = await context.newPage();
+    let painted = false;
+    const requestedBeforePaint = new Set<string>();
+    page.on("request", (request) => {
+      if (!painted) requestedBeforePaint.add(request.url());
+    });
+    const scripts = new Map<string, Promise<number>>();
+    const catalogueData = new Map<string, Promise<number>>();
+    page.on("response", (response) => {
+      const url = response.url();
+      const catalogue = CATALOGUE.test(chunkName(new URL(url).pathname)) && url.endsWith(".json");
+      const taken = catalogue ? catalogueData : response.request().resourceType() === "script" ? scripts : undefined;
+      if (!taken || taken.has(url)) return;
+      const size = response.body().then(gzipBytes);
+      // A script that comes after the form is neither counted nor awaited, and its body is cut off when the
+      // context closes: that must not end the run.
+      size.catch(() => {});
+      taken.set(url, size);
+    });
+    const reported = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(PAINTED_LINE),
+      timeout: 60_000,
+    });
+    await page.goto(app.url);
+    await reported;
+    painted = true;
+    // What came after the paint (the branding, the worker, the code for after sign-in) is not the form's.
+    const beforeForm = [...scripts.entries()].filter(([url]) => requestedBeforePaint.has(url));
+    const sizes = await Promise.all(beforeForm.map(async ([url, size]) => ({ url, gzip: await size })));
+    const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
+    report(`JavaScript to show the login form, gzip (${sizes.length} files)`, kB(total), "kB", "≤ 55 kB");
+    for (const entry of sizes.sort((a, b) => b.gzip - a.gzip).slice(0, 4)) {
+      report(`  of which ${chunkName(new URL(entry.url).pathname)}`, kB(entry.gzip), "kB");
+    }
+    const later = [...scripts.keys()].filter((url) => !requestedBeforePaint.has(url)).map((url) => chunkName(url));
+    if (later.length > 0) console.log(`  asked for after the paint: ${later.join(", ")}`);
+    const data = await Promise.all([...catalogueData.values()]);
+    if (data.length > 0) {
+      const dataGzip = data.reduce((sum, gzip) => sum + gzip, 0);
+      report(`  and the message catalogue's JSON data beside them (${data.length} files)`, kB(dataGzip), "kB");
+    }
+  } finally {
+    await context.close();
+  }
+}
 
 /** Milliseconds from the navigation's start to the painted login form, one fresh context per run. */
 async function reportLoginPaint(browser: Browser, app: ServedApp): Promise<void> {

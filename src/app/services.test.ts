@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeBroker, INITIAL_DATA, MemoryCredentialStore, memoryStorage } from "./app-services.fake";
 import { createWebDevice } from "./device";
+import { createLateServices } from "./late-services";
 import { createAppServices } from "./services";
 
 describe("createAppServices", () => {
@@ -12,6 +13,7 @@ describe("createAppServices", () => {
       painted = resolve;
     });
     const { initializationService, userService } = createAppServices({
+      createLateServices,
       device: createWebDevice(window),
       transport: broker,
       storage: memoryStorage(),
