@@ -113,7 +113,12 @@ function wholeFrame(context: NullContext): number {
   const tracker = new TrackerController(
     {
       bus,
-      positions: { addOnAccountCallback: () => () => {} },
+      positions: {
+        addOnAccountCallback: () => () => {},
+        addSettledListener: () => () => {},
+        findOpenPosition: () => undefined,
+        hasClosed: () => false,
+      },
       trackerState: new TrackerStateService(),
       frames,
       t: (key) => key,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   closedPositionType,
   closedStatus,
+  directionText,
   isListed,
   listedOpenPositions,
   liveStatus,
@@ -33,7 +34,8 @@ describe("status of a position", () => {
 describe("texts of a position", () => {
   it.each([
     [50, 0.8, "$", "$90"],
-    [25, 0.75, "$", "$43.8"],
+    [25, 0.75, "$", "$43.75"],
+    [250, 0.84, "$", "$460"],
     [100, 0.8, "€", "€180"],
     [100, 0, "", "100"],
     [100, undefined, "$", ""],
@@ -80,5 +82,17 @@ describe("open positions listed", () => {
       openPosition(1),
     ];
     expect(listedOpenPositions(positions, 0).map((position) => position.positionId)).toEqual([3, "2", 1]);
+  });
+});
+
+describe("directionText", () => {
+  const spanish: Record<string, string> = { "positions.direction.high": "Alza", "positions.direction.low": "Baja" };
+  it.each([
+    ["High", "Alza"],
+    ["Low", "Baja"],
+    ["high", "high"],
+    ["Sideways", "Sideways"],
+  ])("shows %j as %j", (direction, expected) => {
+    expect(directionText(direction, (key) => spanish[key] ?? key)).toBe(expected);
   });
 });

@@ -1,11 +1,23 @@
 import { optionTypeLabel } from "../Config/configuration";
-import { formatFixed, formatMoney } from "../i18n/format";
+import { formatFixed, formatMoney, formatPayoutMoney } from "../i18n/format";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
 
 /** One labelled value of a row's expanded details: the label's catalogue key and the value's text. */
 export interface DetailCell {
   key: string;
   value: string;
+  /** A word rather than a figure: laid out in the page's direction instead of left to right. */
+  isText?: boolean;
+}
+
+const DIRECTION_KEYS: Readonly<Record<string, string>> = {
+  High: "positions.direction.high",
+  Low: "positions.direction.low",
+};
+
+/** A position's direction in the trader's language; one the catalogue has no text for shows as the broker sent it. */
+export function directionText(direction: Direction, t: (key: string) => string): string {
+  return Object.hasOwn(DIRECTION_KEYS, direction) ? t(DIRECTION_KEYS[direction]!) : direction;
 }
 
 export type Outcome = "win" | "draw" | "lose";
@@ -61,11 +73,11 @@ export function openPositionTypeKey(level: number): string | undefined {
   return label === undefined ? undefined : `options.duration.abbr-${label}`;
 }
 
-/** What a position pays if won: (1 + payout) × amount, whole numbers without decimals, others with one. */
+/** What a position pays if won: (1 + payout) × amount, in the one payout rule the trade screen uses too. */
 export function payoutText(amount: number, payout: number | undefined, sign: string): string {
   const product = (1 + (payout ?? Number.NaN)) * amount;
   if (!Number.isFinite(product)) return "";
-  return formatMoney(product, sign, Number.isInteger(product) ? 0 : 1);
+  return formatPayoutMoney(product, sign);
 }
 
 /** The payout as a whole percentage ("80%"); empty for no payout. */

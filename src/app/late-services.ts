@@ -30,6 +30,8 @@ export interface EarlyServices {
   readonly userService: UserService;
   readonly userSettingsService: UserSettingsService;
   readonly effectsService: EffectsService;
+  /** The broker's clock as best known, for the positions' expiry. */
+  readonly serverNow: () => number;
 }
 
 export function createLateServices(early: EarlyServices): LateServices {
@@ -46,7 +48,13 @@ export function createLateServices(early: EarlyServices): LateServices {
       instrumentService,
       chartService,
     ),
-    positionService: new PositionService(early.requests, early.userService, early.effectsService, ConfigurationService),
+    positionService: new PositionService(
+      early.requests,
+      early.userService,
+      early.effectsService,
+      ConfigurationService,
+      early.serverNow,
+    ),
     trackerStateService: new TrackerStateService(),
   };
 }

@@ -122,6 +122,7 @@ export function createAppServices(platform: PlatformParts): AppServices {
     userService,
     userSettingsService,
     effectsService,
+    serverNow: () => timeService.estimateServerNow() ?? Date.now(),
   };
   let late = platform.createLateServices?.(early);
   let lateLoad: Promise<LateServices> | undefined = late ? Promise.resolve(late) : undefined;

@@ -9,8 +9,18 @@ export type ScreenEvents = {
   menuTradeClicked: [];
   menuMyAccountClicked: [];
   refreshCarousels: [];
-  [opened: `opened${string}`]: [reply: OpenInstantPositionReply, direction: string];
+  [opened: `opened${string}`]: [reply: OpenInstantPositionReply, direction: string, order?: OpenedOrder];
 };
+
+/** What the trade screen knows of an opened order beyond the reply. */
+export interface OpenedOrder {
+  /** The device time of the tap, which the position's own clock started from. */
+  tapTime: number;
+  /** The price the order was sent at. */
+  tapPrice?: number;
+  /** The broker's entry price, when a snapshot listed the position before the order was settled. */
+  openPrice?: number;
+}
 
 /** The app's bus as the screens use it. */
 export type ScreenBus = Pick<EventBus<ScreenEvents>, "on" | "emit">;

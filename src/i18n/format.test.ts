@@ -6,6 +6,7 @@ import {
   formatFixed,
   formatMoney,
   formatNumber,
+  formatPayoutMoney,
   formatTime,
   getCurrencyNumber,
   getCurrencySign,
@@ -83,6 +84,21 @@ describe("formatMoney", () => {
     ["abc", "$", 2, ""],
   ])("%j with sign %j and %j decimals gives %j", (amount, sign, decimals, expected) => {
     expect(formatMoney(amount, sign, decimals)).toBe(expected);
+  });
+});
+
+describe("formatPayoutMoney", () => {
+  it.each([
+    [460.00000000000006, "$460"],
+    [459.996, "$460"],
+    [18.5, "$18.5"],
+    [43.75, "$43.75"],
+    [58.41, "$58.41"],
+    [1900, "$1,900"],
+    [-12.5, "-$12.5"],
+    [Number.NaN, ""],
+  ])("%j pays %j: no decimals when whole within a cent, else as many as the cents need", (value, expected) => {
+    expect(formatPayoutMoney(value, "$")).toBe(expected);
   });
 });
 

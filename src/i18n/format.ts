@@ -120,6 +120,18 @@ export function formatMoney(amount: NumberInput, sign: string | null | undefined
 }
 
 /**
+ * A payout in the money format, with as many decimals as it needs: none when it is whole within a cent, else one
+ * or two (460 → "$460", 18.5 → "$18.5", 43.75 → "$43.75"). Every place that shows a payout uses it.
+ */
+export function formatPayoutMoney(value: NumberInput, sign: string | null | undefined): string {
+  const number = readNumber(value);
+  if (number === undefined) return "";
+  const cents = Math.round(number * 100);
+  if (cents % 100 === 0) return formatMoney(cents / 100, sign, 0);
+  return formatMoney(cents / 100, sign, cents % 10 === 0 ? 1 : 2);
+}
+
+/**
  * The fixed-decimal format: exactly `decimals` decimals, no grouping, rounded on the exact binary value with
  * halves away from zero (1.005 → "1.00", 0.125 → "0.13"). A result of zero shows no minus sign.
  */

@@ -9,6 +9,7 @@ import {
   messageNotice,
   type Notice,
   NotificationService,
+  type OutcomeNoticeData,
   outcomeStatus,
 } from "./notification-service";
 
@@ -203,11 +204,11 @@ describe("outcome handler", () => {
     [{ direction: "HIGH", openPrice: 1.1, closePrice: 1.2 }, "position-closed-win"],
     [{ direction: "High", openPrice: 1.1, closePrice: 1.1 }, "position-closed-draw"],
     [{ direction: "Low", openPrice: 1.1, closePrice: 1.2 }, "position-closed-lose"],
-  ])("shows %j as %s, with 4 decimals and under the handed-in id", async (row, type) => {
+  ])("shows %j as %s, in the asset's decimals and under the handed-in id", async (row, type) => {
     const notices = service();
     const positions = new FakePositions();
     positions.answer = () => Promise.resolve({ closedPositions: [closedRow(row), closedRow({ instrument: "other" })] });
-    await notices.showClosedPositionOutcome(handedIn, positions);
+    await notices.showClosedPositionOutcome(handedIn, positions, (id) => (id === "EURUSD" ? 4 : undefined));
     expect(positions.asked).toEqual([[900]]);
     expect(notices.notifications).toEqual([
       {
@@ -223,16 +224,41 @@ describe("outcome handler", () => {
     ]);
   });
 
-  it.each([
-    ["an empty reply", () => Promise.resolve({ closedPositions: [] })],
-    ["a failed request", () => Promise.reject(new Error("HTTP 500"))],
-  ])("shows nothing and asks once on %s", async (_case, answer) => {
+  it("shows nothing and asks once on a failed request", async () => {
     const notices = service();
     const positions = new FakePositions();
-    positions.answer = answer;
+    positions.answer = () => Promise.reject(new Error("HTTP 500"));
     await notices.showClosedPositionOutcome(handedIn, positions);
     await vi.runAllTimersAsync();
     expect([notices.notifications.length, positions.asked.length]).toEqual([0, 1]);
+  });
+
+  it("asks again a moment later when the broker does not list the close, then says the result is unknown", async () => {
+    const notices = service();
+    const positions = new FakePositions();
+    const done = notices.showClosedPositionOutcome({ ...handedIn, instrument: "Gold" }, positions);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(positions.asked).toHaveLength(2);
+    expect(notices.notifications[0]).toMatchObject({
+      id: "position-closed-900",
+      type: "error-message",
+      data: { header: { resourceName: "positions.result-unknown-header", value: { instrument: "Gold" } } },
+    });
+  });
+
+  it.each([
+    ["the asset's own decimals", 1.08421, 1.08425, 5, ["1.08421", "1.08425"]],
+    ["more only when those would hide a difference", 1.08421, 1.08425, 4, ["1.08421", "1.08425"]],
+    ["equal prices as the asset shows them", 112.345, 112.345, 3, ["112.345", "112.345"]],
+    ["the prices' own when the asset is not known", 151.3275, 151.3, undefined, ["151.3275", "151.3000"]],
+  ])("outcome prices: %s", async (_case, openPrice, closePrice, digits, texts) => {
+    const notices = service();
+    const positions = new FakePositions();
+    positions.answer = () => Promise.resolve({ closedPositions: [closedRow({ openPrice, closePrice })] });
+    await notices.showClosedPositionOutcome(handedIn, positions, () => digits);
+    const data = notices.notifications[0]?.data as OutcomeNoticeData;
+    expect([data.openPrice, data.closePrice]).toEqual(texts);
   });
 
   it('registers under "notifications" and withdraws with the disposer', async () => {
@@ -287,7 +313,7 @@ describe("a snapshot closing a position, through the real position service", () 
       { API: { Trader: { OpenInstantPosition: "/open", GetClosedPositionsById: "/closed" } } },
     );
     const notices = service();
-    const dispose = notices.registerOutcomeHandler(positions);
+    const dispose = notices.registerOutcomeHandler(positions, () => 4);
 
     positions.onAccount(account(position(1), position(2), position(3)));
     positions.onAccount(account(position(3)));

@@ -101,10 +101,47 @@ export interface NotificationTimings {
 export interface ClosedPositionSource {
   addOnAccountCallback(callback: (position: OpenPosition) => void, name: string): Disposer;
   getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply>;
+  /** Positions settled without a close in the snapshots; only those of unknown result concern the notices. */
+  addSettledListener?(listener: (position: OpenPosition, by: "closed" | "unknown") => void): Disposer;
 }
 
+/** The decimals an asset's prices are shown with, by its instrument id; undefined for an asset not known. */
+export type DigitsOf = (instrumentId: string) => number | undefined;
+
 export const OUTCOME_HANDLER_NAME = "notifications";
-const OUTCOME_DECIMALS = 4;
+export const RESULT_UNKNOWN_HEADER_KEY = "positions.result-unknown-header";
+export const RESULT_UNKNOWN_KEY = "positions.result-unknown";
+/** A closed position may reach the broker's history a moment after it left the snapshots. */
+export const OUTCOME_RETRY_MS = 1000;
+/** Longer than a plain notice: the trader should not miss that a stake's result is not known. */
+const RESULT_UNKNOWN_NOTICE_MS = 8000;
+const MAX_DECIMALS = 10;
+
+function decimalsOf(price: number): number {
+  const text = String(price);
+  if (/e/i.test(text)) return MAX_DECIMALS;
+  const point = text.indexOf(".");
+  return point < 0 ? 0 : text.length - point - 1;
+}
+
+/**
+ * The decimals of an outcome's prices: the asset's own, and more only when those would show two different prices
+ * as the same text. Without the asset's, as many as the prices have.
+ */
+export function outcomeDecimals(openPrice: number, closePrice: number, digitsToDisplay: number | undefined): number {
+  let digits =
+    typeof digitsToDisplay === "number" && Number.isInteger(digitsToDisplay) && digitsToDisplay >= 0
+      ? Math.min(digitsToDisplay, MAX_DECIMALS)
+      : Math.min(Math.max(decimalsOf(openPrice), decimalsOf(closePrice)), MAX_DECIMALS);
+  while (
+    openPrice !== closePrice &&
+    digits < MAX_DECIMALS &&
+    formatFixed(openPrice, digits) === formatFixed(closePrice, digits)
+  ) {
+    digits += 1;
+  }
+  return digits;
+}
 
 /** The notices shown over the screen, newest first, each expiring after its lifetime. */
 export class NotificationService {
@@ -185,18 +222,28 @@ export class NotificationService {
   }
 
   /**
-   * The outcome handler: fetches the closed position and shows how it ended. A failed request or a reply
-   * without the position shows nothing and is not retried.
+   * The outcome handler: fetches the closed position and shows how it ended, in the asset's own decimals. A reply
+   * without the position is asked once more a moment later; still without it, the result is said to be unknown.
+   * A failed request shows nothing.
    */
-  async showClosedPositionOutcome(position: OpenPosition, source: ClosedPositionSource): Promise<void> {
-    let reply: ClosedPositionsReply;
-    try {
-      reply = await source.getClosedPositionsById([position.positionId]);
-    } catch {
+  async showClosedPositionOutcome(
+    position: OpenPosition,
+    source: ClosedPositionSource,
+    digitsOf: DigitsOf = () => undefined,
+  ): Promise<void> {
+    let row: ClosedPositionsReply["closedPositions"][number] | undefined;
+    for (let attempt = 0; attempt < 2 && !row; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, OUTCOME_RETRY_MS));
+      try {
+        row = (await source.getClosedPositionsById([position.positionId])).closedPositions[0];
+      } catch {
+        return;
+      }
+    }
+    if (!row) {
+      this.createResultUnknownNotification(position);
       return;
     }
-    const row = reply.closedPositions[0];
-    if (!row) return;
     this.createClosedPositionNotification(
       outcomeStatus(row.direction, row.openPrice, row.closePrice),
       position.positionId,
@@ -204,15 +251,36 @@ export class NotificationService {
       row.openPrice,
       row.closePrice,
       row.payout,
-      OUTCOME_DECIMALS,
+      outcomeDecimals(row.openPrice, row.closePrice, digitsOf(String(row.instrumentId))),
+    );
+  }
+
+  /** The broker has no result for a position that ran: said so, under the id its outcome would have had. */
+  createResultUnknownNotification(position: Pick<OpenPosition, "positionId" | "instrument">): void {
+    const values = { instrument: position.instrument };
+    this.addNotification(
+      `position-closed-${position.positionId}`,
+      "error-message",
+      {
+        header: { resourceName: RESULT_UNKNOWN_HEADER_KEY, value: values },
+        content: [{ parts: [{ key: RESULT_UNKNOWN_KEY, values }], capitalise: false }],
+      },
+      RESULT_UNKNOWN_NOTICE_MS,
     );
   }
 
   /** Registers the outcome handler under "notifications"; the disposer withdraws it. */
-  registerOutcomeHandler(source: ClosedPositionSource): Disposer {
-    return source.addOnAccountCallback((position) => {
-      void this.showClosedPositionOutcome(position, source);
+  registerOutcomeHandler(source: ClosedPositionSource, digitsOf?: DigitsOf): Disposer {
+    const outcome = source.addOnAccountCallback((position) => {
+      void this.showClosedPositionOutcome(position, source, digitsOf);
     }, OUTCOME_HANDLER_NAME);
+    const unknown = source.addSettledListener?.((position, by) => {
+      if (by === "unknown") this.createResultUnknownNotification(position);
+    });
+    return () => {
+      outcome();
+      unknown?.();
+    };
   }
 
   /** Stops every running expiry; the list is left as it is. */

@@ -22,7 +22,14 @@ const rows = Array.from(
 function mountList() {
   return mount(RatesList, {
     props: { rows, height: 480, isActive: (row: Instrument) => Number(row.symbolId) % 3 !== 0 },
-    global: { provide: { [RATES_SERVICES as symbol]: { translationService: { t: (key: string) => key } } } },
+    global: {
+      provide: {
+        [RATES_SERVICES as symbol]: {
+          translationService: { t: (key: string) => key, label: (key: string) => key },
+          instrumentService: { isPriceStale: () => false },
+        },
+      },
+    },
   });
 }
 

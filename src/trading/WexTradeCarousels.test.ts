@@ -57,6 +57,7 @@ function setup(prices: number[] = [1.1, 2.2, 0]) {
     quotes: bus,
     settings: { setInstantSelectedInstrument: (symbolId) => saved.push(symbolId) },
     reducedMotion: () => false,
+    isOrderBusy: () => false,
   };
   const positions = new PositionService(
     { sendRequest: () => Promise.reject(new Error("no requests here")) },

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Account, OpenPosition } from "../net/records";
-import {
-  callbackWantsPosition,
-  findClosedPositions,
-  OpenPositionFailure,
-  type PositionRequests,
-  PositionService,
-} from "./position-service";
+import { callbackWantsPosition, findClosedPositions, type PositionRequests, PositionService } from "./position-service";
 
 type Request = Parameters<PositionRequests["sendRequest"]>[0];
 
@@ -93,7 +87,9 @@ afterEach(() => {
 });
 
 describe("PositionService.openInstant", () => {
-  it("sends the trade with the token and a 5000 ms limit, behind the overlay, and yields the reply", async () => {
+  const opened = { kind: "opened", positionId: 77, entryTime: 1000, expiryTime: 61000 };
+
+  it("sends the trade with the token, behind the overlay, and yields the reply's position", async () => {
     const { requests, overlay, positions } = setup();
     requests.reply(wireReply, 100);
     const result = positions.openInstant(50, "Low", "EURUSD", 1.12345);
@@ -102,38 +98,94 @@ describe("PositionService.openInstant", () => {
       {
         url: ENDPOINTS.API.Trader.OpenInstantPosition,
         params: { token: "tok", instrumentId: "EURUSD", amount: 50, direction: "Low", openPrice: 1.12345 },
-        timeout: 5000,
+        timeout: 35_000,
       },
     ]);
     await vi.advanceTimersByTimeAsync(100);
-    await expect(result).resolves.toEqual(wireReply);
+    await expect(result).resolves.toMatchObject(opened);
     expect(overlay.shown).toBe(false);
   });
 
-  it("yields a refusal as a reply, not a failure", async () => {
+  it("yields a refusal as the broker's own, with no check", async () => {
     const { requests, positions } = setup();
     requests.reply({ confirmed: false, rejectReason: "NoMoney" });
-    const result = positions.openInstant(50, "High", "EURUSD", 1.1);
+    const checking = vi.fn();
+    const result = positions.openInstant(50, "High", "EURUSD", 1.1, { onChecking: checking });
     await vi.advanceTimersByTimeAsync(0);
-    await expect(result).resolves.toEqual({ confirmed: false, rejectReason: "NoMoney" });
+    await expect(result).resolves.toEqual({ kind: "refused", reply: { confirmed: false, rejectReason: "NoMoney" } });
+    expect(checking).not.toHaveBeenCalled();
+  });
+
+  /** Snapshots every second from `from` on, each listing `ids`. */
+  function pushSnapshots(positions: PositionService, from: number, until: number, ids: () => OpenPosition[]): void {
+    for (let at = from; at <= until; at += 1000) {
+      setTimeout(() => positions.onAccount({ ...snapshot(), openPositions: ids() }), at);
+    }
+  }
+
+  it("a time-out is checked, not failed: the position in the snapshots is the order", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { requests, overlay, positions } = setup();
+    positions.onAccount(snapshot(1));
+    requests.reply(wireReply, 8000);
+    const events: string[] = [];
+    const result = positions.openInstant(50, "High", "EURUSD", 1.1, { onChecking: () => events.push("checking") });
+    void result.then((outcome) => events.push(outcome.kind));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([events, overlay.shown]).toEqual([["checking"], false]);
+    // The broker opened it at its own price; the snapshot shows it before the late reply comes.
+    positions.onAccount({
+      ...snapshot(1),
+      openPositions: [open(1), open(77, { openPrice: 1.1003, openTime: 1000, expireTime: 61000 })],
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["checking", "opened"]);
+    await expect(result).resolves.toMatchObject({ ...opened, position: { openPrice: 1.1003 } });
+    expect(positions.findOpenPosition(77)?.openPrice).toBe(1.1003);
+    // The late reply names the same position: nothing more happens.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events).toEqual(["checking", "opened"]);
   });
 
   it.each([
-    ["a transport failure", (requests: FakeRequests) => requests.fail()],
-    ["a reply after 5000 ms", (requests: FakeRequests) => requests.reply(wireReply, 6000)],
-    ["no reply at all", () => {}],
-    ["a null reply", (requests: FakeRequests) => requests.reply(null)],
-    ["a confirmed reply without a position id", (requests: FakeRequests) => requests.reply({ confirmed: true })],
-  ])("fails with the catalogue key and hides the overlay on %s", async (_case, arrange) => {
+    ["a failed request", (requests: FakeRequests) => requests.fail(), true],
+    ["no reply at all", () => {}, false],
+    ["a null reply", (requests: FakeRequests) => requests.reply(null), true],
+  ])("%s with no position in the snapshots ends as not opened, after the wait", async (_case, arrange, failed) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { requests, overlay, positions } = setup();
     arrange(requests);
-    const result = positions.openInstant(50, "High", "EURUSD", 1.1);
-    const settled = result.catch((error: unknown) => error);
-    await vi.advanceTimersByTimeAsync(5000);
-    const error = await settled;
-    expect(error).toBeInstanceOf(OpenPositionFailure);
-    expect((error as OpenPositionFailure).key).toBe("positions.open-position-modal.failed");
+    pushSnapshots(positions, 1000, 30_000, () => [open(1)]);
+    positions.onAccount(snapshot(1));
+    let outcome: unknown;
+    void positions.openInstant(50, "High", "EURUSD", 1.1).then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(outcome).toEqual({ kind: "not-opened", failed });
+    expect(overlay.shown).toBe(false);
+  });
+
+  it("without snapshots the check gives up unconfirmed, never not opened", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { positions } = setup();
+    let outcome: unknown;
+    void positions.openInstant(50, "High", "EURUSD", 1.1).then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(34_000);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(outcome).toEqual({ kind: "unconfirmed", candidates: [] });
+  });
+
+  it("keeps the overlay up while another order still waits for its reply", async () => {
+    const { requests, overlay, positions } = setup();
+    requests.reply(wireReply, 100);
+    requests.reply({ ...wireReply, positionId: 78 }, 300);
+    void positions.openInstant(50, "High", "EURUSD", 1.1);
+    void positions.openInstant(50, "High", "GOLD", 2000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overlay.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
     expect(overlay.shown).toBe(false);
   });
 
@@ -145,6 +197,38 @@ describe("PositionService.openInstant", () => {
     await vi.advanceTimersByTimeAsync(0);
     await done;
     expect(seen).toEqual([false]);
+  });
+});
+
+describe("PositionService overdue positions", () => {
+  const closedRow = { ...open(5, { expireTime: 60_000 }), closePrice: 1.2 };
+
+  it.each([
+    ["a close the look-up finds is handed on as a close", [{ closedPositions: [closedRow] }], 15_000, "closed"],
+    ["one the broker never closes has an unknown result", [], 50_000, "unknown"],
+  ] as const)("%s", async (_case, replies, until, by) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.setSystemTime(0);
+    const { requests, positions } = setup();
+    for (const reply of replies) requests.reply(reply);
+    for (let i = 0; i < 20; i++) requests.reply({ closedPositions: [] });
+    const closes: unknown[] = [];
+    const settled: unknown[] = [];
+    positions.addOnAccountCallback((position) => closes.push(position.positionId), "closed-1");
+    positions.addSettledListener((position, how) => settled.push([position.positionId, how]));
+    positions.onAccount({ ...snapshot(), openPositions: [open(5, { expireTime: 60_000 })] });
+    // Expired at 60 s with no close in any snapshot: nothing is asked before the wait is over.
+    await vi.advanceTimersByTimeAsync(69_000);
+    expect(requests.sent).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(until - 9_000);
+    expect(requests.sent[0]?.params).toMatchObject({ positionIds: [5] });
+    expect(settled).toEqual([[5, by]]);
+    expect(closes).toEqual(by === "closed" ? [5] : []);
+    expect(positions.hasClosed(5)).toBe(true);
+    // A later snapshot that drops it reports no second close.
+    positions.onAccount(snapshot());
+    expect(closes).toHaveLength(by === "closed" ? 1 : 0);
+    positions.dispose();
   });
 });
 

@@ -1,4 +1,4 @@
-import { type Disposer, toDisposable } from "../core/disposable";
+import { DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import {
   type Account,
@@ -11,6 +11,9 @@ import {
   readOpenInstantPositionReply,
 } from "../net/records";
 import type { Reply, RequestDescription } from "../net/tool-service";
+import { type OrderEvidence, type OrderVerdict, reconcileOrder, type TradeDirection } from "./order-reconciliation";
+
+export type { TradeDirection } from "./order-reconciliation";
 
 /** The request channel, as far as this service uses it. */
 export interface PositionRequests {
@@ -29,22 +32,44 @@ export interface PositionEndpoints {
   API: { Trader: { OpenInstantPosition: string; GetClosedPositionsById: string } };
 }
 
-export type TradeDirection = "High" | "Low";
-
 export type ClosedPositionCallback = (position: OpenPosition) => void;
 
 export const OPEN_POSITION_FAILED_KEY = "positions.open-position-modal.failed";
 export const OPENING_POSITION_KEY = "mobile.messages.opening-position";
 export const OPEN_POSITION_TIMEOUT_MS = 5000;
+/** After the time limit (or an outright failure), how long the snapshots are watched for the order at least. */
+export const ORDER_CHECK_WAIT_MS = 10_000;
+/** Snapshots that must have come during that wait before "not opened" may be said. */
+export const ORDER_CHECK_MIN_SNAPSHOTS = 2;
+/** Without those snapshots (the hub is down) the check ends here, the order unconfirmed. */
+export const ORDER_CHECK_GIVE_UP_MS = 30_000;
+/** The request stays open beyond the time limit, so that a late reply still settles the order. */
+export const ORDER_REQUEST_LIMIT_MS = OPEN_POSITION_TIMEOUT_MS + ORDER_CHECK_GIVE_UP_MS;
+/** How long past its expiry a position may wait for its close in the snapshots before it is looked up. */
+export const AWAIT_RESULT_MS = 10_000;
+/** Between look-ups of a position the broker does not list as closed yet. */
+export const RESULT_LOOKUP_RETRY_MS = 5_000;
+/** Past its expiry by this much, a position the broker has no close for has an unknown result. */
+export const RESULT_GIVE_UP_MS = 45_000;
 
-/** Opening a position failed; the trader is told by the catalogue text of `key`, never by the cause. */
-export class OpenPositionFailure extends Error {
-  readonly key = OPEN_POSITION_FAILED_KEY;
+/** What the trade screen hears while an order is settled. */
+export interface OrderHooks {
+  /** The time limit passed without a reply, or the request failed: the order is being checked. */
+  onChecking?(): void;
+}
 
-  constructor() {
-    super(OPEN_POSITION_FAILED_KEY);
-    this.name = "OpenPositionFailure";
-  }
+export type OrderOutcome = Exclude<OrderVerdict, { kind: "pending" }>;
+
+/** How a position that was not seen to close was settled: by a close found in a look-up, or as unknown. */
+export type SettledBy = "closed" | "unknown";
+export type SettledListener = (position: OpenPosition, by: SettledBy) => void;
+
+interface PendingOrder {
+  evidence: OrderEvidence & { seen: Map<string, OpenPosition> };
+  checking: boolean;
+  waitPassed: boolean;
+  snapshotsSinceCheck: number;
+  evaluate(): void;
 }
 
 /** A closed-positions reply that cannot be read. */
@@ -89,49 +114,167 @@ interface Registration {
 export class PositionService {
   private lastKnown: OpenPosition[] = [];
   private registrations: Registration[] = [];
+  private readonly pendingOrders = new Set<PendingOrder>();
+  /** Positions already taken as some order's. */
+  private readonly claimed = new Set<string>();
+  private overlayHolders = 0;
+  private readonly closedIds = new Set<string>();
+  /** Positions settled by a look-up: a later snapshot that still lists one does not bring it back. */
+  private readonly settled = new Set<string>();
+  private readonly settledListeners = new Set<SettledListener>();
+  private readonly nextLookup = new Map<string, number>();
+  private lookingUp = false;
+  private expiryWatch: Disposer | undefined;
 
   constructor(
     private readonly requests: PositionRequests,
     private readonly session: PositionSession,
     private readonly overlay: PositionOverlay,
     private readonly configuration: PositionEndpoints,
+    /** The server's present time as best known; the device's clock by default. */
+    private readonly serverNow: () => number = () => Date.now(),
   ) {}
 
   /**
-   * The server's reply as it came (a refusal is a reply too), or an `OpenPositionFailure`.
-   * The overlay is up while the request runs.
+   * Sends one order and finds out what became of it. The overlay is up until the reply, or until the time limit
+   * passes without one; then `onChecking` is called and the snapshots are watched, the request still open so that a
+   * late reply is used too. A request that fails outright is checked the same way, since the broker may have
+   * opened the position all the same. Completes once, with a verdict other than "pending".
    */
-  async openInstant(
+  openInstant(
     amount: number,
     direction: TradeDirection,
     instrumentId: string,
     openPrice: number,
-  ): Promise<OpenInstantPositionReply> {
+    hooks: OrderHooks = {},
+  ): Promise<OrderOutcome> {
+    const knownBefore = new Set<string>(this.claimed);
+    for (const position of this.lastKnown) knownBefore.add(idText(position.positionId));
+    const order: PendingOrder = {
+      evidence: {
+        intent: { instrumentId, direction, amount },
+        knownBefore,
+        seen: new Map(),
+        claimed: this.claimed,
+        reply: { kind: "waiting" },
+        check: "open",
+      },
+      checking: false,
+      waitPassed: false,
+      snapshotsSinceCheck: 0,
+      evaluate: () => {},
+    };
+    const timers = new DisposableStore();
+    let overlayHeld = true;
+    const releaseOverlay = () => {
+      if (!overlayHeld) return;
+      overlayHeld = false;
+      this.overlayHolders -= 1;
+      // Another order may still be waiting for its reply.
+      if (this.overlayHolders === 0) this.overlay.showIsLoading(false);
+    };
+    this.overlayHolders += 1;
     this.overlay.showIsLoading(true, OPENING_POSITION_KEY);
-    let data: unknown;
-    try {
-      ({ data } = await this.requests.sendRequest({
-        url: this.configuration.API.Trader.OpenInstantPosition,
-        params: { token: this.session.getAuthenticationToken(), instrumentId, amount, direction, openPrice },
-        timeout: OPEN_POSITION_TIMEOUT_MS,
-      }));
-    } catch {
-      this.overlay.showIsLoading(false);
-      throw new OpenPositionFailure();
-    }
-    this.overlay.showIsLoading(false);
-    // A reply the screen could not judge counts as a failed opening; the position, if any, shows up in a snapshot.
-    const reply = readOpenInstantPositionReply(data);
-    if (!reply) throw new OpenPositionFailure();
-    return reply;
+
+    return new Promise<OrderOutcome>((resolve) => {
+      let done = false;
+      const startCheck = () => {
+        if (order.checking) return;
+        order.checking = true;
+        order.snapshotsSinceCheck = 0;
+        releaseOverlay();
+        timers.add(
+          setTimeoutDisposable(() => {
+            order.waitPassed = true;
+            order.evaluate();
+          }, ORDER_CHECK_WAIT_MS),
+        );
+        timers.add(
+          setTimeoutDisposable(() => {
+            order.evidence.check = "abandoned";
+            order.evaluate();
+          }, ORDER_CHECK_GIVE_UP_MS),
+        );
+        guarded(() => hooks.onChecking?.(), "Order check hook failed");
+      };
+      order.evaluate = () => {
+        if (done) return;
+        if (order.evidence.check !== "abandoned") {
+          order.evidence.check =
+            order.waitPassed && order.snapshotsSinceCheck >= ORDER_CHECK_MIN_SNAPSHOTS ? "over" : "open";
+        }
+        const verdict = reconcileOrder(order.evidence);
+        if (verdict.kind === "pending") return;
+        done = true;
+        timers.dispose();
+        this.pendingOrders.delete(order);
+        releaseOverlay();
+        if (verdict.kind === "opened") this.claimed.add(idText(verdict.positionId));
+        else if (verdict.kind !== "refused") log.warn(`Order on ${instrumentId} ${direction}: ${verdict.kind}`);
+        resolve(verdict);
+      };
+      this.pendingOrders.add(order);
+      timers.add(setTimeoutDisposable(startCheck, OPEN_POSITION_TIMEOUT_MS));
+
+      this.requests
+        .sendRequest({
+          url: this.configuration.API.Trader.OpenInstantPosition,
+          params: { token: this.session.getAuthenticationToken(), instrumentId, amount, direction, openPrice },
+          timeout: ORDER_REQUEST_LIMIT_MS,
+        })
+        .then(
+          ({ data }) => {
+            const reply = readOpenInstantPositionReply(data);
+            return reply ? ({ kind: "reply", reply } as const) : ({ kind: "failed" } as const);
+          },
+          () => ({ kind: "failed" }) as const,
+        )
+        .then((answer) => {
+          if (done) {
+            if (answer.kind === "reply") this.noteLateReply(answer.reply);
+            return;
+          }
+          order.evidence.reply = answer;
+          if (answer.kind === "failed") startCheck();
+          else releaseOverlay();
+          order.evaluate();
+        });
+    });
+  }
+
+  /** A reply that came after its order was settled by the snapshots: it should name the same position. */
+  private noteLateReply(reply: OpenInstantPositionReply): void {
+    if (reply.confirmed === true && this.claimed.has(idText(reply.positionId))) return;
+    log.warn("Late order reply does not match the position taken from the snapshots");
   }
 
   /** Reports each position missing from a snapshot with fewer open positions, then keeps the snapshot's list. */
   onAccount(account: Account): void {
-    const current = account.openPositions;
+    const current = account.openPositions.filter((position) => !this.settled.has(idText(position.positionId)));
     const closed = findClosedPositions(this.lastKnown, current);
-    for (const position of closed) this.handClosed(position);
+    for (const position of closed) {
+      this.closedIds.add(idText(position.positionId));
+      this.handClosed(position);
+    }
     this.lastKnown = [...current];
+    for (const order of [...this.pendingOrders]) {
+      for (const position of current) order.evidence.seen.set(idText(position.positionId), position);
+      if (order.checking) order.snapshotsSinceCheck += 1;
+      order.evaluate();
+    }
+    this.armExpiryWatch();
+  }
+
+  /** The last-known record of an open position, once a snapshot listed it. */
+  findOpenPosition(positionId: PositionId): OpenPosition | undefined {
+    const key = idText(positionId);
+    return this.lastKnown.find((position) => idText(position.positionId) === key);
+  }
+
+  /** Whether the position was reported closed, or settled by a look-up, during this run. */
+  hasClosed(positionId: PositionId): boolean {
+    const key = idText(positionId);
+    return this.closedIds.has(key) || this.settled.has(key);
   }
 
   /**
@@ -175,6 +318,75 @@ export class PositionService {
     return reply;
   }
 
+  /**
+   * Hears of positions settled without a close in the snapshots: closed as a look-up found, or with an unknown
+   * result. Closes found are also handed to the close callbacks.
+   */
+  addSettledListener(listener: SettledListener): Disposer {
+    const entry: SettledListener = (position, by) => listener(position, by);
+    this.settledListeners.add(entry);
+    return toDisposable(() => this.settledListeners.delete(entry));
+  }
+
+  dispose(): void {
+    this.expiryWatch?.();
+    this.expiryWatch = undefined;
+  }
+
+  /** Runs while positions are known; each run looks up those long enough past their expiry. */
+  private armExpiryWatch(): void {
+    if (this.expiryWatch || this.lastKnown.length === 0) return;
+    this.expiryWatch = setTimeoutDisposable(() => {
+      this.expiryWatch = undefined;
+      void this.lookUpOverdue().finally(() => this.armExpiryWatch());
+    }, RESULT_LOOKUP_RETRY_MS / 5);
+  }
+
+  /** Positions past expiry with no close seen: the broker is asked; a close found settles them, else they wait. */
+  private async lookUpOverdue(): Promise<void> {
+    if (this.lookingUp) return;
+    const token = this.session.getAuthenticationToken();
+    const now = this.serverNow();
+    const due = this.lastKnown.filter((position) => {
+      const expiry = Number(position.expireTime);
+      if (!(now >= expiry + AWAIT_RESULT_MS)) return false;
+      return (this.nextLookup.get(idText(position.positionId)) ?? 0) <= Date.now();
+    });
+    // Without a session there is nobody to ask; the next sign-in's snapshots take over.
+    if (due.length === 0 || !token) return;
+    this.lookingUp = true;
+    let found: ClosedPositionsReply | undefined;
+    try {
+      found = await this.getClosedPositionsById(due.map((position) => position.positionId));
+    } catch (error) {
+      log.warn("Look-up of overdue positions failed", error);
+    } finally {
+      this.lookingUp = false;
+    }
+    const closedIds = new Set((found?.closedPositions ?? []).map((row) => idText(row.positionId)));
+    const later = this.serverNow();
+    for (const position of due) {
+      const key = idText(position.positionId);
+      // A snapshot may have reported the close while the look-up ran.
+      if (!this.lastKnown.some((known) => idText(known.positionId) === key)) continue;
+      if (closedIds.has(key)) this.settle(position, "closed");
+      else if (later >= Number(position.expireTime) + RESULT_GIVE_UP_MS) this.settle(position, "unknown");
+      else this.nextLookup.set(key, Date.now() + RESULT_LOOKUP_RETRY_MS);
+    }
+  }
+
+  private settle(position: OpenPosition, by: SettledBy): void {
+    const key = idText(position.positionId);
+    this.settled.add(key);
+    this.nextLookup.delete(key);
+    this.lastKnown = this.lastKnown.filter((known) => idText(known.positionId) !== key);
+    if (by === "closed") {
+      this.closedIds.add(key);
+      this.handClosed(position);
+    }
+    for (const listener of [...this.settledListeners]) guarded(() => listener(position, by), "Settled listener failed");
+  }
+
   private handClosed(position: OpenPosition): void {
     // A callback that withdraws others (or itself) while running must not skip or repeat anyone.
     for (const registration of [...this.registrations]) {
@@ -187,5 +399,13 @@ export class PositionService {
         log.error(`Closed position callback "${registration.name}" failed`, error);
       }
     }
+  }
+}
+
+function guarded(fn: () => void, text: string): void {
+  try {
+    fn();
+  } catch (error) {
+    log.error(text, error);
   }
 }

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick, reactive } from "vue";
 import { createAppBus } from "../app/events";
 import { InstrumentService } from "../market/instrument-service";
-import type { InstrumentModel, OpenInstantPositionReply } from "../net/records";
+import type { InstrumentModel } from "../net/records";
 import { type MessageNoticeData, NotificationService } from "../notifications/notification-service";
 import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
-import { OpenPositionFailure, type TradeDirection } from "./position-service";
+import type { OrderHooks, OrderOutcome, TradeDirection } from "./position-service";
 import { TradeController, type TradeViewModel } from "./trade-controller";
 
 class MemoryStorage implements KeyValueStorage {
@@ -21,10 +21,10 @@ class MemoryStorage implements KeyValueStorage {
 /** Answers each opening with what the test queued; records what was asked. */
 class FakePositions {
   readonly calls: { amount: number; direction: TradeDirection; instrumentId: string; openPrice: number }[] = [];
-  next: () => Promise<OpenInstantPositionReply> = () => Promise.reject(new OpenPositionFailure());
-  openInstant(amount: number, direction: TradeDirection, instrumentId: string, openPrice: number) {
+  next: (hooks: OrderHooks) => Promise<OrderOutcome> = () => Promise.resolve({ kind: "not-opened", failed: true });
+  openInstant(amount: number, direction: TradeDirection, instrumentId: string, openPrice: number, hooks: OrderHooks) {
     this.calls.push({ amount, direction, instrumentId, openPrice });
-    return this.next();
+    return this.next(hooks);
   }
 }
 
@@ -134,24 +134,33 @@ describe("TradeController", () => {
     controller.dispose();
   });
 
-  it("a confirmed reply flips the card and raises opened with the symbol id", async () => {
+  const opened = (extra: Partial<Extract<OrderOutcome, { kind: "opened" }>> = {}): OrderOutcome => ({
+    kind: "opened",
+    positionId: 9,
+    position: undefined,
+    entryTime: 1,
+    expiryTime: 2,
+    ...extra,
+  });
+
+  it("an opened order flips the card and raises opened with the reply, the direction and the tap", async () => {
     const { controller, vm, bus, positions, notifications } = setup();
     controller.start();
-    const reply: OpenInstantPositionReply = {
-      confirmed: true,
-      positionId: 9,
-      entryTime: 1,
-      expiryTime: 2,
-      rejectReason: "None",
-    };
-    positions.next = () => Promise.resolve(reply);
+    vi.setSystemTime(5000);
+    positions.next = () => Promise.resolve(opened());
     const heard: unknown[][] = [];
     bus.on("opened2", (...args) => heard.push(args));
     const beta = controller.instrumentsData.favoriteInstruments[1]!;
     await controller.openInstantPosition("Low", vm.tradeAmount, beta, 1.2345);
     expect(positions.calls).toEqual([{ amount: 50, direction: "Low", instrumentId: "ID2", openPrice: 1.2345 }]);
     expect(beta.toFlip).toBe(true);
-    expect(heard).toEqual([[reply, "low"]]);
+    expect(heard).toEqual([
+      [
+        { confirmed: true, positionId: 9, entryTime: 1, expiryTime: 2 },
+        "low",
+        { tapTime: 5000, tapPrice: 1.2345, openPrice: undefined },
+      ],
+    ]);
     expect(notifications.notifications).toHaveLength(0);
     controller.dispose();
   });
@@ -159,30 +168,31 @@ describe("TradeController", () => {
   it.each([
     [
       "a refusal with a reason",
-      () => Promise.resolve({ confirmed: false, rejectReason: "NoMoney" } as const),
+      { kind: "refused", reply: { confirmed: false, rejectReason: "NoMoney" } },
       "positions.open-position-result-NoMoney",
     ],
     [
       "a refusal without a reason",
-      () => Promise.resolve({ confirmed: false } as const),
+      { kind: "refused", reply: { confirmed: false } },
       "positions.open-position-modal.failed",
     ],
     [
       "a refusal saying none",
-      () => Promise.resolve({ confirmed: false, rejectReason: "None" } as const),
+      { kind: "refused", reply: { confirmed: false, rejectReason: "None" } },
       "positions.open-position-modal.failed",
     ],
-    ["a failed request", () => Promise.reject(new OpenPositionFailure()), "positions.open-position-modal.failed"],
-  ])("%s shows its text under the failure header, no flip, no event", async (_case, answer, key) => {
+    ["an order the check did not find", { kind: "not-opened", failed: true }, "positions.order-check.not-opened"],
+  ] as const)("%s shows its text under the failure header, no flip, no event", async (_case, outcome, key) => {
     const { controller, vm, bus, positions, notifications } = setup();
     controller.start();
-    positions.next = answer as () => Promise<OpenInstantPositionReply>;
+    positions.next = () => Promise.resolve(outcome as OrderOutcome);
     const heard = vi.fn();
     bus.on("opened1", heard);
     const alpha = controller.instrumentsData.favoriteInstruments[0]!;
     await controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
     expect(alpha.toFlip).toBeUndefined();
     expect(heard).not.toHaveBeenCalled();
+    expect(notifications.notifications).toHaveLength(1);
     expect(notifications.notifications[0]).toMatchObject({
       id: "invalid-amount",
       type: "error-message",
@@ -192,15 +202,66 @@ describe("TradeController", () => {
     controller.dispose();
   });
 
-  it("a reply that comes after the screen is gone changes nothing", async () => {
+  it("one order per card: taps while it is on its way send nothing; another card is not held up", async () => {
+    const { controller, vm, positions } = setup();
+    controller.start();
+    const settlers: ((outcome: OrderOutcome) => void)[] = [];
+    positions.next = () => new Promise((resolve) => settlers.push(resolve));
+    const [alpha, beta] = controller.instrumentsData.favoriteInstruments;
+    const first = controller.openInstantPosition("High", vm.tradeAmount, alpha!, 1.1);
+    void controller.openInstantPosition("High", vm.tradeAmount, alpha!, 1.1);
+    void controller.openInstantPosition("Low", vm.tradeAmount, alpha!, 1.1);
+    expect(controller.isOrderBusy(alpha!)).toBe(true);
+    expect(controller.isOrderBusy(beta!)).toBe(false);
+    void controller.openInstantPosition("Low", vm.tradeAmount, beta!, 1.2);
+    expect(positions.calls.map((call) => call.instrumentId)).toEqual(["ID1", "ID2"]);
+    settlers[0]!(opened());
+    await first;
+    expect(controller.isOrderBusy(alpha!)).toBe(false);
+    // Turned to its tracker, the card still opens nothing.
+    await controller.openInstantPosition("High", vm.tradeAmount, alpha!, 1.1);
+    expect(positions.calls).toHaveLength(2);
+    controller.dispose();
+  });
+
+  it("a time-out is told as being checked, then as opened or unconfirmed, never as failed", async () => {
     const { controller, vm, positions, notifications } = setup();
     controller.start();
-    let answer: (reply: OpenInstantPositionReply) => void = () => {};
-    positions.next = () => new Promise((resolve) => (answer = resolve));
+    const header = () => (notifications.notifications[0]?.data as MessageNoticeData | undefined)?.header.resourceName;
+    const alpha = controller.instrumentsData.favoriteInstruments[0]!;
+    const beta = controller.instrumentsData.favoriteInstruments[1]!;
+    positions.next = async (hooks) => {
+      hooks.onChecking?.();
+      expect([notifications.notifications[0]?.id, header()]).toEqual([
+        "order-1",
+        "positions.order-check.checking-header",
+      ]);
+      return opened({ position: { openPrice: 1.1002 } as never });
+    };
+    await controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
+    expect([notifications.notifications.length, header()]).toEqual([1, "positions.order-check.opened-header"]);
+    expect(alpha.toFlip).toBe(true);
+
+    positions.next = async (hooks) => {
+      hooks.onChecking?.();
+      return { kind: "unconfirmed", candidates: ["4", "5"] };
+    };
+    await controller.openInstantPosition("High", vm.tradeAmount, beta, 1.1);
+    expect(notifications.notifications[0]).toMatchObject({ id: "order-2", type: "error-message" });
+    expect(header()).toBe("positions.order-check.unconfirmed-header");
+    expect(beta.toFlip).toBeUndefined();
+    controller.dispose();
+  });
+
+  it("an outcome that comes after the screen is gone changes nothing", async () => {
+    const { controller, vm, positions, notifications } = setup();
+    controller.start();
+    let settle: (outcome: OrderOutcome) => void = () => {};
+    positions.next = () => new Promise((resolve) => (settle = resolve));
     const alpha = controller.instrumentsData.favoriteInstruments[0]!;
     const opening = controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
     controller.dispose();
-    answer({ confirmed: true, positionId: 1, entryTime: 1, expiryTime: 2 });
+    settle(opened());
     await opening;
     expect(alpha.toFlip).toBeUndefined();
     expect(notifications.notifications).toHaveLength(0);

@@ -2,14 +2,23 @@ import { effectScope, reactive, shallowRef, watch } from "vue";
 import type { ScreenEvents } from "../context/events";
 import { DisposableStore, type Disposer } from "../core/disposable";
 import type { Instrument, InstrumentService } from "../market/instrument-service";
-import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
+import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply } from "../net/records";
 import type { NotificationService } from "../notifications/notification-service";
 import type { UserSettingsService } from "../session/user-settings-service";
-import type { PositionService, TradeDirection } from "./position-service";
+import type { OrderOutcome, PositionService, TradeDirection } from "./position-service";
 import {
   OPEN_FAILED_HEADER_KEY,
   OPEN_FAILED_NOTICE_ID,
+  ORDER_CHECK_NOTICE_MS,
+  ORDER_CHECKING_HEADER_KEY,
+  ORDER_CHECKING_KEY,
+  ORDER_NOT_OPENED_KEY,
+  ORDER_OPENED_HEADER_KEY,
+  ORDER_OPENED_KEY,
+  ORDER_UNCONFIRMED_HEADER_KEY,
+  ORDER_UNCONFIRMED_KEY,
   openFailureKey,
+  orderNoticeId,
   type TradeAmountInput,
   tradeAmountNumber,
   validateTradeAmount,
@@ -37,7 +46,10 @@ export interface TradeCollaborators {
     "sortedInstruments" | "getNextInstrumentForSelection" | "registerToFavoritesChange"
   >;
   positions: Pick<PositionService, "openInstant">;
-  notifications: Pick<NotificationService, "addNotification" | "createInvalidTradeAmountNotification">;
+  notifications: Pick<
+    NotificationService,
+    "addNotification" | "removeNotification" | "createInvalidTradeAmountNotification"
+  >;
   settings: Pick<UserSettingsService, "setTradeAmount">;
   bus: TradeEvents;
   /** Closes the shell's side menu. */
@@ -69,6 +81,9 @@ export class TradeController {
     instruments: [],
     generation: 0,
   });
+
+  /** Symbols with an order between its tap and its outcome: their cards open nothing more meanwhile. */
+  readonly busyOrders: Set<string> = reactive(new Set<string>());
 
   private readonly store = new DisposableStore();
 
@@ -138,13 +153,24 @@ export class TradeController {
     return validateTradeAmount(vm.tradeAmount, vm.brokerDetails, vm.account);
   }
 
+  /** Whether the favourite's card has an order on its way. */
+  isOrderBusy(instrument: Pick<Instrument, "symbolId">): boolean {
+    return this.busyOrders.has(idText(instrument.symbolId));
+  }
+
+  /**
+   * One tap, one order: a card with an order on its way, or turned to its tracker, opens nothing more. Other
+   * cards are not held up. The outcome is the broker's, checked against the snapshots when the reply is late.
+   */
   async openInstantPosition(
     direction: TradeDirection,
     amount: TradeAmountInput,
     instrument: Instrument,
     price: number,
   ): Promise<void> {
-    const { vm, positions, notifications, bus } = this.collaborators;
+    const { vm, positions, notifications } = this.collaborators;
+    const symbol = idText(instrument.symbolId);
+    if (this.busyOrders.has(symbol) || instrument.toFlip === true || this.store.isDisposed) return;
     if (!this.validateTradeAmount()) {
       notifications.createInvalidTradeAmountNotification(
         vm.brokerDetails?.minTradingAmount ?? 0,
@@ -154,27 +180,107 @@ export class TradeController {
       );
       return;
     }
-    let reply: OpenInstantPositionReply;
+    this.busyOrders.add(symbol);
+    const tapTime = Date.now();
+    let checking = false;
+    let outcome: OrderOutcome;
     try {
-      reply = await positions.openInstant(tradeAmountNumber(amount), direction, instrument.instrumentId, price);
-    } catch {
-      if (!this.store.isDisposed) this.notifyOpenPositionFailed(undefined);
-      return;
+      outcome = await positions.openInstant(tradeAmountNumber(amount), direction, instrument.instrumentId, price, {
+        onChecking: () => {
+          if (this.store.isDisposed) return;
+          checking = true;
+          this.notifyOrderNotice(
+            instrument,
+            "info-message",
+            ORDER_CHECKING_HEADER_KEY,
+            ORDER_CHECKING_KEY,
+            ORDER_CHECK_NOTICE_MS,
+          );
+        },
+      });
+    } finally {
+      this.busyOrders.delete(symbol);
     }
     if (this.store.isDisposed) return;
-    if (reply.confirmed !== true) {
-      this.notifyOpenPositionFailed(reply);
-      return;
+    this.applyOutcome(outcome, instrument, direction, { tapTime, tapPrice: price }, checking);
+  }
+
+  private applyOutcome(
+    outcome: OrderOutcome,
+    instrument: Instrument,
+    direction: TradeDirection,
+    tap: { tapTime: number; tapPrice: number },
+    checking: boolean,
+  ): void {
+    const { notifications, bus } = this.collaborators;
+    const noticeId = orderNoticeId(instrument.symbolId);
+    switch (outcome.kind) {
+      case "opened": {
+        if (checking) this.notifyOrderNotice(instrument, "info-message", ORDER_OPENED_HEADER_KEY, ORDER_OPENED_KEY);
+        const reply: OpenInstantPositionReply = {
+          confirmed: true,
+          positionId: outcome.positionId,
+          entryTime: outcome.entryTime,
+          expiryTime: outcome.expiryTime,
+        };
+        instrument.toFlip = true;
+        bus.emit(`opened${instrument.symbolId}`, reply, direction.toLowerCase(), {
+          ...tap,
+          openPrice: outcome.position?.openPrice,
+        });
+        return;
+      }
+      case "refused":
+        notifications.removeNotification(noticeId);
+        this.notifyOpenPositionFailed(outcome.reply);
+        return;
+      case "not-opened":
+        notifications.removeNotification(noticeId);
+        this.notifyFailure(ORDER_NOT_OPENED_KEY);
+        return;
+      case "unconfirmed":
+        this.notifyOrderNotice(
+          instrument,
+          "error-message",
+          ORDER_UNCONFIRMED_HEADER_KEY,
+          ORDER_UNCONFIRMED_KEY,
+          ORDER_CHECK_NOTICE_MS,
+        );
+        return;
+      default:
+        outcome satisfies never;
     }
-    instrument.toFlip = true;
-    bus.emit(`opened${instrument.symbolId}`, reply, direction.toLowerCase());
+  }
+
+  /** The notice that follows one card's order through its check; each replaces the one before. */
+  private notifyOrderNotice(
+    instrument: Instrument,
+    type: "info-message" | "error-message",
+    headerKey: string,
+    contentKey: string,
+    lifetime?: number,
+  ): void {
+    const values = { instrument: instrument.name };
+    this.collaborators.notifications.addNotification(
+      orderNoticeId(instrument.symbolId),
+      type,
+      {
+        header: { resourceName: headerKey, value: values },
+        content: [{ parts: [{ key: contentKey, values }], capitalise: false }],
+      },
+      lifetime,
+    );
   }
 
   /** A refusal tells the reason's text; a failed request, or a refusal without a reason, the general failure. */
   notifyOpenPositionFailed(reply: OpenInstantPositionReply | undefined): void {
+    this.notifyFailure(openFailureKey(reply));
+  }
+
+  private notifyFailure(contentKey: string): void {
     this.collaborators.notifications.addNotification(OPEN_FAILED_NOTICE_ID, "error-message", {
       header: { resourceName: OPEN_FAILED_HEADER_KEY },
-      content: [{ parts: [{ key: openFailureKey(reply) }], capitalise: false }],
+      content: [{ parts: [{ key: contentKey }], capitalise: false }],
     });
   }
 

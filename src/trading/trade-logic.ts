@@ -1,4 +1,4 @@
-import { formatFixed, formatMoney, getCurrencySign } from "../i18n/format";
+import { formatFixed, formatPayoutMoney, getCurrencySign } from "../i18n/format";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
 import { OPEN_POSITION_FAILED_KEY } from "./position-service";
 
@@ -9,6 +9,21 @@ export const REJECT_REASON_KEY_PREFIX = "positions.open-position-result-";
 export const OPEN_FAILED_HEADER_KEY = "positions.open-position-summary-modal.failed-header";
 /** Refusals and failures share the id of the invalid-amount notice, so each replaces the other. */
 export const OPEN_FAILED_NOTICE_ID = "invalid-amount";
+
+export const ORDER_CHECKING_HEADER_KEY = "positions.order-check.checking-header";
+export const ORDER_CHECKING_KEY = "positions.order-check.checking";
+export const ORDER_OPENED_HEADER_KEY = "positions.order-check.opened-header";
+export const ORDER_OPENED_KEY = "positions.order-check.opened";
+export const ORDER_NOT_OPENED_KEY = "positions.order-check.not-opened";
+export const ORDER_UNCONFIRMED_HEADER_KEY = "positions.order-check.unconfirmed-header";
+export const ORDER_UNCONFIRMED_KEY = "positions.order-check.unconfirmed";
+/** The "being checked" notice stays until the check ends, which replaces it. */
+export const ORDER_CHECK_NOTICE_MS = 40_000;
+
+/** The notice that follows one card's order while it is checked. */
+export function orderNoticeId(symbolId: string | number): string {
+  return `order-${symbolId}`;
+}
 
 /** The amount as a number: empty is 0, a text that holds no number is NaN. */
 export function tradeAmountNumber(amount: TradeAmountInput): number {
@@ -47,26 +62,20 @@ export function openFailureKey(reply: Pick<OpenInstantPositionReply, "rejectReas
 }
 
 export interface PayoutDisplay {
-  /** What the position pays when won, with the currency sign: no decimals for a whole value, else one. */
+  /** What the position pays when won, with the currency sign, in the payout rule of the money format. */
   value: string;
   /** The payout in percent, whole. */
   percent: string;
 }
-
-// Products such as 50 × 1.82 land a hair off a whole number; such noise must not show as "91.0".
-const WHOLE_TOLERANCE = 1e-9;
 
 export function payoutDisplay(
   amount: TradeAmountInput,
   payout: number,
   currency: string | null | undefined,
 ): PayoutDisplay {
-  const stake = tradeAmountNumber(amount);
-  const value = stake * (1 + payout);
-  if (!Number.isFinite(value)) return { value: "", percent: formatFixed(payout * 100, 0) };
-  const whole = Math.abs(value - Math.round(value)) < WHOLE_TOLERANCE * Math.max(1, Math.abs(value));
+  const value = tradeAmountNumber(amount) * (1 + payout);
   return {
-    value: formatMoney(whole ? Math.round(value) : value, getCurrencySign(currency), whole ? 0 : 1),
+    value: Number.isFinite(value) ? formatPayoutMoney(value, getCurrencySign(currency)) : "",
     percent: formatFixed(payout * 100, 0),
   };
 }

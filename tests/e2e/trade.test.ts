@@ -186,18 +186,6 @@ test.describe("opening positions", () => {
     await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
   });
 
-  test("a request the broker answers after 5 s tells the failure and hides the overlay", async ({ page }) => {
-    await signIn(page);
-    await fault("next-request", { endpoint: "OpenInstantPosition", delayMs: 6500 });
-    const card = page.locator("[data-card]").first();
-    await card.locator('[data-direction="low"]').click();
-    await expect(page.locator('[data-overlay="loading"]')).toBeVisible();
-    // The app gives up at 5 s, before the broker's late answer.
-    await expectNotice(page, "Open Position Failed!", ["Failed to open position"], 8000);
-    await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
-    await expect(card).toHaveAttribute("data-flipped", "false");
-  });
-
   test("a price the broker no longer accepts is refused with Requote", async ({ page }) => {
     await signIn(page);
     // The demo market never drifts that far in a test's time: the broker is told to refuse the next trade instead.

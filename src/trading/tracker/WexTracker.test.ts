@@ -82,7 +82,8 @@ describe("WexTracker", () => {
       world.frames.step();
     }
     await nextTick();
-    expect(visibleLabels().map((label) => label.attributes("data-label"))).toEqual(["winning"]);
+    // Time up and no close yet: the result is awaited.
+    expect(visibleLabels().map((label) => label.text())).toEqual(["positions.status.awaiting-result"]);
     expect(wrapper.find("[data-countdown]").text()).toBe("0:00");
     expect(wrapper.emitted("trackerIntervalExpired")).toEqual([[world.instrument]]);
 

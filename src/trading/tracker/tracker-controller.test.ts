@@ -20,7 +20,7 @@ import { type TrackerDisplay, TrackerStateService, type TrackerView } from "./tr
 const SYMBOL = 7;
 const START = 1_700_000_000_000;
 
-function position(positionId: number): OpenPosition {
+function position(positionId: number, openPrice = 1.5): OpenPosition {
   return {
     positionId,
     instrumentId: "EURUSD",
@@ -29,7 +29,7 @@ function position(positionId: number): OpenPosition {
     amount: 50,
     payout: 0.8,
     level: 1.5,
-    openPrice: 1.5,
+    openPrice,
     openTime: START,
     expireTime: START + 60000,
   };
@@ -102,10 +102,16 @@ function setup() {
     instrument,
     strip,
     mountTracker,
-    /** A snapshot that lists one more open position. */
-    hold(positionId: number) {
-      open = [...open, position(positionId)];
-      positions.onAccount({ accountId: "a", balance: 100, currency: "USD", openPositions: open });
+    /** A snapshot that lists one more open position, opened at the price shown (or at `openPrice`). */
+    hold(positionId: number, openPrice = instrument.price) {
+      open = [...open, position(positionId, openPrice)];
+      this.snapshot();
+    },
+    /** A snapshot of the open positions as they stand, as the hub hands it to the position service and the bus. */
+    snapshot() {
+      const account = { accountId: "a", balance: 100, currency: "USD", openPositions: open };
+      positions.onAccount(account);
+      bus.emit("account", account);
     },
     /** The trade screen's confirmed opening: the card turns, then "opened" with the reply. */
     open(positionId: number, direction = "high", entryTime = Date.now(), expiryTime = entryTime + 60000) {
@@ -161,7 +167,7 @@ describe("a run", () => {
     expect(warn.mock.calls).toEqual([["tracker"]]);
   });
 
-  it("stops one frame after the time left went below zero, keeping picture, label and strip colour", () => {
+  it("stops one frame after the time left went below zero; with no close yet it awaits the result", () => {
     const world = setup();
     const tracker = world.mountTracker();
     world.open(1);
@@ -173,8 +179,96 @@ describe("a run", () => {
     world.frameAfter(16);
     expect(tracker.controller.isRunning).toBe(false);
     expect(tracker.countdown()).toBe("0:00");
+    // Never "winning" or "losing" at 0:00 while the broker has not said how it ended.
+    expect(tracker.display.label).toBe("awaiting");
+    expect(world.stripClasses()).toEqual([]);
+    world.close(1);
+    expect(tracker.display.label).toBe("awaiting");
+    vi.advanceTimersByTime(4000);
+    expect([tracker.display.label, world.instrument.toFlip]).toEqual(["draw", false]);
+  });
+
+  it("a run that closed before its time was up keeps its status at 0:00", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.open(1);
+    world.instrument.price = 1.6;
+    world.frameAfter(30_000);
+    world.close(1);
+    world.frameAfter(31_000);
+    world.frameAfter(16);
+    expect([tracker.controller.isRunning, tracker.display.label]).toEqual([false, "winning"]);
+  });
+
+  it("takes the broker's entry price once a snapshot lists the position: line, text and status follow", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.instrument.price = 151.32;
+    world.instrument.toFlip = true;
+    // Sent at 151.32 (the price shown); the reply came before any snapshot.
+    world.bus.emit(
+      `opened${SYMBOL}`,
+      { confirmed: true, positionId: 4, entryTime: START, expiryTime: START + 60000 },
+      "high",
+      {
+        tapTime: Date.now(),
+        tapPrice: 151.32,
+      },
+    );
+    world.instrument.price = 151.322;
+    world.frameAfter(16);
     expect(tracker.display.label).toBe("winning");
-    expect(world.stripClasses()).toEqual(["shadowed", "text-bold", "winning"]);
+    world.hold(4, 151.327);
+    tracker.canvas.context.clear();
+    world.frameAfter(16);
+    expect(tracker.display.label).toBe("losing");
+    expect(world.stripClasses()).toEqual(["losing", "shadowed", "text-bold"]);
+    const texts = tracker.canvas.context.named("fillText").map((call) => call.args[0]);
+    expect(texts).toContain("151.327");
+  });
+
+  it.each([
+    ["the order's own", { openPrice: 1.52 }, "1.52"],
+    ["a snapshot's before the order settled", { listed: 1.53 }, "1.53"],
+    ["the tap's, with nothing from the broker yet", {}, "1.51"],
+  ])("starts from %s entry price", (_case, given: { openPrice?: number; listed?: number }, text) => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    if (given.listed !== undefined) world.hold(3, given.listed);
+    world.instrument.price = 1.55;
+    world.bus.emit(
+      `opened${SYMBOL}`,
+      { confirmed: true, positionId: 3, entryTime: START, expiryTime: START + 60000 },
+      "high",
+      {
+        tapTime: Date.now(),
+        tapPrice: 1.51,
+        openPrice: given.openPrice,
+      },
+    );
+    expect(tracker.canvas.context.named("fillText").map((call) => call.args[0])).toContain(text);
+  });
+
+  it("counts down from the tap, and a position settled while it was checked turns the card back", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    const tapTime = Date.now();
+    world.hold(6);
+    world.close(6);
+    vi.advanceTimersByTime(20_000);
+    world.instrument.toFlip = true;
+    world.bus.emit(
+      `opened${SYMBOL}`,
+      { confirmed: true, positionId: 6, entryTime: START, expiryTime: START + 60000 },
+      "high",
+      {
+        tapTime,
+        tapPrice: 1.5,
+      },
+    );
+    expect(tracker.countdown()).toBe("0:00");
+    vi.advanceTimersByTime(3000);
+    expect(world.instrument.toFlip).toBe(false);
   });
 
   it.each([

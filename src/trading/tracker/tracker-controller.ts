@@ -1,12 +1,18 @@
 import type { InjectionKey } from "vue";
-import type { ScreenBus } from "../../context/events";
+import type { OpenedOrder, ScreenBus } from "../../context/events";
 import { devicePixelRatioOf, sizeCanvas } from "../../core/canvas";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
 import { padLeft } from "../../i18n/format";
 import type { Instrument } from "../../market/instrument-service";
-import { idText, type OpenInstantPositionReply, type OpenPosition } from "../../net/records";
+import {
+  type Account,
+  idText,
+  type OpenInstantPositionReply,
+  type OpenPosition,
+  type PositionId,
+} from "../../net/records";
 import type { PositionService } from "../position-service";
 import {
   countdownOf,
@@ -40,7 +46,7 @@ export interface Viewport {
 /** What a tracker works with, passed in so that a tracker can be built with fakes. */
 export interface TrackerCollaborators {
   bus: Pick<ScreenBus, "on">;
-  positions: Pick<PositionService, "addOnAccountCallback">;
+  positions: Pick<PositionService, "addOnAccountCallback" | "findOpenPosition" | "hasClosed" | "addSettledListener">;
   trackerState: TrackerStateService;
   frames: FrameScheduler;
   t: (key: string) => string;
@@ -128,6 +134,7 @@ function setStatusClasses(line: Element, status: TrackerStatus | undefined, t: (
 }
 
 interface RunSettings {
+  positionId: PositionId;
   direction: string;
   entryPrice: number;
   entryText: string;
@@ -171,6 +178,40 @@ class TrackerRun {
     return this.stripLine;
   }
 
+  /**
+   * The broker's entry price, once a snapshot lists the position: the entry line, its text and the status follow
+   * it from the next frame on. The band widens to hold it.
+   */
+  setEntryPrice(price: number): void {
+    if (!Number.isFinite(price) || price === this.settings.entryPrice) return;
+    this.settings.entryPrice = price;
+    this.settings.entryText = entryPriceText(price);
+    this.settings.flagX = this.settings.width - flagPaddingOf(this.settings.entryText);
+    this.prices[0] = price;
+    if (this.band) this.band = widenBand(this.band, price, this.tracker.host.instrument.digitsToDisplay);
+    // A run that has stopped draws no more frames; its last picture should still show the broker's entry.
+    if (this.ended) this.redrawStill();
+  }
+
+  private redrawStill(): void {
+    const context = this.context;
+    if (!context || !this.band) return;
+    const size = this.tracker.surfaceSize;
+    const price = this.prices[this.prices.length - 1] ?? this.settings.entryPrice;
+    drawTrackerPicture(context, {
+      height: this.settings.height,
+      surfaceWidth: size?.width ?? this.settings.width,
+      surfaceHeight: size?.height ?? this.settings.height,
+      flagX: this.settings.flagX,
+      totalTime: this.settings.totalTime,
+      entryText: this.settings.entryText,
+      band: this.band,
+      status: statusOf(this.settings.direction, price, this.settings.entryPrice),
+      times: this.times,
+      prices: this.prices,
+    });
+  }
+
   /** Ends the frames without the stop's effects: a newer run of the same favourite took over. */
   end(): void {
     this.ended = true;
@@ -198,6 +239,8 @@ class TrackerRun {
 
   updateStatus(status: TrackerStatus): void {
     const host = this.tracker.host;
+    // Once the time is up the status waits for the broker's close; a late frame must not bring it back.
+    if (host.view.display.label === "awaiting" || host.view.display.label === "unknown") return;
     host.view.display.label = status;
     // After a teardown the strip belongs to the rebuilt cards, which show their fronts.
     if (this.tracker.isTornDown) return;
@@ -240,6 +283,7 @@ class TrackerRun {
     }
     this.updateStatus(status);
     this.updateTime(timeLeft);
+    if (stop) this.tracker.onRunStopped(this);
     return stop;
   }
 
@@ -311,8 +355,16 @@ export class TrackerController {
       (position) => this.onClosedHandler(position),
       CLOSED_CALLBACK_PREFIX + symbol,
     );
-    this.subscriptions.add(collaborators.bus.on(`opened${symbol}`, (reply, direction) => this.start(reply, direction)));
+    this.subscriptions.add(
+      collaborators.bus.on(`opened${symbol}`, (reply, direction, order) => this.start(reply, direction, order)),
+    );
     this.subscriptions.add(collaborators.bus.on("refreshCarousels", () => this.teardown()));
+    this.subscriptions.add(collaborators.bus.on("account", (account) => this.onAccount(account)));
+    this.subscriptions.add(
+      collaborators.positions.addSettledListener((position, by) => {
+        if (by === "unknown") this.onClosedHandler(position, "unknown");
+      }),
+    );
     this.subscriptions.add(collaborators.trackerState.attachView(host.instrument.symbolId, host.view));
   }
 
@@ -336,7 +388,7 @@ export class TrackerController {
     return this.sized;
   }
 
-  start(reply: OpenInstantPositionReply, direction: string): void {
+  start(reply: OpenInstantPositionReply, direction: string, order?: OpenedOrder): void {
     const { instrument, view } = this.host;
     const symbol = idText(instrument.symbolId);
     if (reply.positionId === undefined) {
@@ -351,7 +403,9 @@ export class TrackerController {
     const viewport = this.collaborators.viewport();
     const width = WIDTH_SHARE * viewport.width;
     const height = HEIGHT_SHARE * viewport.height;
-    const entryPrice = instrument.price;
+    // The broker's entry once a snapshot has listed the position; until then the price the order was sent at.
+    const listed = this.collaborators.positions.findOpenPosition(reply.positionId)?.openPrice;
+    const entryPrice = [order?.openPrice, listed, order?.tapPrice].find(Number.isFinite) ?? instrument.price;
     const entryText = entryPriceText(entryPrice);
     const flagX = width - flagPaddingOf(entryText);
     const totalTime = Number(reply.expiryTime) - Number(reply.entryTime);
@@ -361,11 +415,24 @@ export class TrackerController {
     const run = new TrackerRun(
       this.collaborators,
       this,
-      { direction, entryPrice, entryText, width, height, flagX, totalTime, startTime: this.collaborators.now() },
+      {
+        positionId: reply.positionId,
+        direction,
+        entryPrice,
+        entryText,
+        width,
+        height,
+        flagX,
+        totalTime,
+        // The position's clock started at the tap, however long the reply or the check took.
+        startTime: order?.tapTime ?? this.collaborators.now(),
+      },
       stripLine,
     );
     this.run = run;
     view.run = run;
+    view.display.label = undefined;
+    view.display.positionId = idText(reply.positionId);
     const canvas = this.host.canvas();
     if (canvas) this.sizeSurface(canvas, width, height);
     run.updateStatus("draw");
@@ -382,9 +449,36 @@ export class TrackerController {
     view.display.minutes = String(Math.floor(totalTime / 60000));
     view.display.seconds = padLeft(Math.floor((totalTime % 60000) / 1000), "0", 2);
     run.draw();
+    // Settled while the order was still being checked: the close will not be reported again.
+    if (this.collaborators.positions.hasClosed(reply.positionId))
+      this.onClosedHandler({ positionId: reply.positionId });
   }
 
-  onClosedHandler(position: OpenPosition): void {
+  /** A snapshot that lists the followed position gives the run the broker's entry price. */
+  private onAccount(account: Account): void {
+    const run = this.run;
+    const tracked = this.collaborators.trackerState.trackerDictionary.get(idText(this.host.instrument.symbolId));
+    if (!run || !tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
+    const key = idText(tracked.positionId);
+    const position = account.openPositions.find((open) => idText(open.positionId) === key);
+    if (position) run.setEntryPrice(position.openPrice);
+  }
+
+  /** The time is up: while the broker has not closed the position, its result is awaited, not guessed. */
+  onRunStopped(run: TrackerRun): void {
+    const symbol = idText(this.host.instrument.symbolId);
+    const tracked = this.collaborators.trackerState.trackerDictionary.get(symbol);
+    if (!tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
+    this.host.view.display.label = "awaiting";
+    const line = run.priceLine;
+    if (line?.isConnected && !this.tornDown) setStatusClasses(line, undefined, this.collaborators.t);
+  }
+
+  /**
+   * The followed position closed (or, with `label` "unknown", the broker has no result for it): 0:00, and the
+   * card turns back a while later.
+   */
+  onClosedHandler(position: Pick<OpenPosition, "positionId">, label?: "unknown"): void {
     const { instrument, view } = this.host;
     const dictionary = this.collaborators.trackerState.trackerDictionary;
     const symbol = idText(instrument.symbolId);
@@ -393,6 +487,7 @@ export class TrackerController {
     dictionary.delete(symbol);
     view.display.minutes = "0";
     view.display.seconds = "00";
+    if (label) view.display.label = label;
     this.closeTimers.value = setTimeoutDisposable(() => {
       // A tracker that took the close over from a rebuilt card has no run of its own: its card's line then.
       const own = this.run?.priceLine;

@@ -11,8 +11,13 @@ export interface TrackerDisplay {
   minutes: string;
   seconds: string;
   pulse: boolean;
-  /** The one status label shown; none before the first run, when all three are. */
-  label: TrackerStatus | undefined;
+  /**
+   * The one status label shown; none before the first run, when the three statuses are. "awaiting" once the time
+   * is up without a close, "unknown" when the broker has no result.
+   */
+  label: TrackerStatus | "awaiting" | "unknown" | undefined;
+  /** The position of the run shown, by its text form; empty before the first. */
+  positionId?: string;
 }
 
 /** One mounted tracker's display, as a run holds it. */

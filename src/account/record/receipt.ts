@@ -1,0 +1,60 @@
+import { formatDate, formatMoney, formatTime } from "../../i18n/format";
+import type { ClosedPosition, EpochMs } from "../../net/records";
+import { closedStatus, payoutText, returnText } from "../position-rules";
+import { positionNet } from "./results";
+
+/** The device's zone at a time, as "UTC+01:00" (or "UTC" itself). */
+export function zoneText(time: EpochMs): string {
+  const offset = -new Date(time).getTimezoneOffset();
+  if (!Number.isFinite(offset) || offset === 0) return "UTC";
+  const hours = String(Math.floor(Math.abs(offset) / 60)).padStart(2, "0");
+  const minutes = String(Math.abs(offset) % 60).padStart(2, "0");
+  return `UTC${offset > 0 ? "+" : "-"}${hours}:${minutes}`;
+}
+
+/** A time to the second in the device's zone: 25/12/26 01:02:03 UTC+01:00. */
+export function receiptTime(time: EpochMs): string {
+  return `${formatDate(time)} ${formatTime(time)} ${zoneText(time)}`;
+}
+
+export interface ReceiptLine {
+  key: string;
+  value: string;
+  /** Broker text, shown isolated from the surrounding direction. */
+  isolate?: boolean;
+}
+
+export interface ReceiptFormat {
+  currencySign: string;
+  /** The price with the asset's own decimals. */
+  price(price: number): string;
+  t(key: string): string;
+}
+
+/** The receipt's labelled values, in the order shown and shared. */
+export function receiptLines(position: ClosedPosition, format: ReceiptFormat): ReceiptLine[] {
+  const status = closedStatus(position);
+  const net = positionNet(position);
+  const netText = `${net > 0 ? "+" : ""}${formatMoney(net, format.currencySign, Number.isInteger(net) ? 0 : 2)}`;
+  return [
+    { key: "instruments.instrument", value: position.instrument, isolate: true },
+    { key: "positions.direction", value: position.direction, isolate: true },
+    {
+      key: "general.amount",
+      value: formatMoney(position.amount, format.currencySign, Number.isInteger(position.amount) ? 0 : 2),
+    },
+    { key: "financial.return", value: returnText(position.payout) },
+    { key: "options.payout", value: payoutText(position.amount, position.payout, format.currencySign) },
+    { key: "receipt.result", value: `${format.t(`positions.status.${status}`)} (${netText})` },
+    { key: "positions.entry-price", value: format.price(position.openPrice) },
+    { key: "positions.strike-price", value: format.price(position.closePrice) },
+    { key: "positions.entry-time", value: receiptTime(position.openTime) },
+    { key: "positions.expiry-time", value: receiptTime(position.expireTime) },
+    { key: "receipt.position-id", value: String(position.positionId), isolate: true },
+  ];
+}
+
+/** The receipt as plain text for sharing: a title line, then "label: value" lines. */
+export function receiptText(title: string, lines: readonly ReceiptLine[], t: (key: string) => string): string {
+  return [title, ...lines.map((line) => `${t(line.key)}: ${line.value}`)].join("\n");
+}

@@ -1,0 +1,9 @@
+import type { InjectionKey } from "vue";
+import type { RecordedRun } from "../../trading/run-recorder";
+
+/** The runs this device recorded, for the receipts. */
+export interface RunRecordings {
+  get(positionId: string | number): RecordedRun | undefined;
+}
+
+export const RUN_RECORDINGS: InjectionKey<RunRecordings> = Symbol("runRecordings");

@@ -1,0 +1,99 @@
+import type { ClosedPosition, EpochMs } from "../../net/records";
+import { type ClosedStatus, closedStatus } from "../position-rules";
+
+/** Decimals of a currency's minor unit; the few without cents are listed, the rest have two. */
+const MINOR_UNIT_DECIMALS: Readonly<Record<string, number>> = Object.freeze({
+  JPY: 0,
+  KRW: 0,
+  VND: 0,
+  CLP: 0,
+  ISK: 0,
+  HUF: 2,
+  BHD: 3,
+  KWD: 3,
+  OMR: 3,
+  TND: 3,
+  JOD: 3,
+});
+
+export function minorUnitDecimals(currency: string | undefined): number {
+  return currency !== undefined && Object.hasOwn(MINOR_UNIT_DECIMALS, currency) ? MINOR_UNIT_DECIMALS[currency]! : 2;
+}
+
+/**
+ * What one closed position did to the balance, in the account's currency: a win earns amount × payout, a tie
+ * gives the stake back (0), a loss costs the amount. A record without a usable amount counts 0.
+ */
+export function positionNet(
+  position: Pick<ClosedPosition, "direction" | "openPrice" | "closePrice" | "amount" | "payout">,
+): number {
+  const amount = Number.isFinite(position.amount) ? position.amount : 0;
+  switch (closedStatus(position)) {
+    case "won":
+      return Number.isFinite(position.payout) ? amount * position.payout : 0;
+    case "lost":
+      return -amount;
+    case "draw":
+      return 0;
+  }
+}
+
+export interface ResultSummary {
+  trades: number;
+  wins: number;
+  ties: number;
+  losses: number;
+  /** Summed in whole minor units, so a hundred wins of 0.1 make exactly 10. */
+  net: number;
+}
+
+const COUNTER: Readonly<Record<ClosedStatus, "wins" | "ties" | "losses">> = {
+  won: "wins",
+  draw: "ties",
+  lost: "losses",
+};
+
+export function summarize(positions: Iterable<ClosedPosition>, currency?: string): ResultSummary {
+  const scale = 10 ** minorUnitDecimals(currency);
+  const summary = { trades: 0, wins: 0, ties: 0, losses: 0, net: 0 };
+  let minor = 0;
+  for (const position of positions) {
+    summary.trades++;
+    summary[COUNTER[closedStatus(position)]]++;
+    minor += Math.round(positionNet(position) * scale);
+  }
+  summary.net = minor / scale;
+  return summary;
+}
+
+export type ResultPeriod = "today" | "week" | "all";
+
+export const RESULT_PERIODS: readonly ResultPeriod[] = ["today", "week", "all"];
+
+/** Where a period starts on the device's calendar: today's midnight, the midnight six days before, or never. */
+export function periodStart(period: ResultPeriod, now: EpochMs): EpochMs {
+  if (period === "all") return Number.NEGATIVE_INFINITY;
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  if (period === "week") midnight.setDate(midnight.getDate() - 6);
+  return midnight.getTime();
+}
+
+/** A position belongs to the period in which it expired. */
+export function inPeriod(positions: readonly ClosedPosition[], period: ResultPeriod, now: EpochMs): ClosedPosition[] {
+  const start = periodStart(period, now);
+  return positions.filter((position) => position.expireTime >= start);
+}
+
+/** The running net after each position, oldest first, starting from 0 before the first. */
+export function equityCurve(positions: readonly ClosedPosition[], currency?: string): number[] {
+  const scale = 10 ** minorUnitDecimals(currency);
+  const ordered = [...positions].sort((a, b) => a.expireTime - b.expireTime);
+  const curve = [0];
+  let minor = 0;
+  for (const position of ordered) {
+    minor += Math.round(positionNet(position) * scale);
+    curve.push(minor / scale);
+  }
+  return curve;
+}

@@ -1,0 +1,158 @@
+import { effectScope, provide, watch } from "vue";
+import { RUN_RECORDINGS } from "../account/record/record-context";
+import { DisposableStore } from "../core/disposable";
+import { log } from "../core/log";
+import { formatFixed } from "../i18n/format";
+import type { Notice } from "../notifications/notification-service";
+import { PRICE_ALERTS, type PriceAlert, PriceAlerts } from "../rates/price-alerts";
+import { RunRecorder } from "../trading/run-recorder";
+import { TRADE_FEEDBACK } from "../trading/trade-feedback";
+import { Haptics, nativePulsePlayer, webPulsePlayer } from "./haptics";
+import type { AppServices } from "./services";
+
+/** What a shell keeps of the trader's record for its session: run recordings, price alerts, haptics. */
+export interface TraderRecord {
+  recorder: RunRecorder;
+  alerts: PriceAlerts;
+  haptics: Haptics;
+}
+
+export const ALERT_NOTICE_PREFIX = "price-alert-";
+const ALERT_NOTICE_LIFETIME_MS = 6000;
+
+function deviceStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The alert's texts in the language in use: the heading and the line with the price now. */
+export function alertTexts(
+  alert: PriceAlert,
+  price: number,
+  t: (key: string, values?: Record<string, string>) => string,
+): { title: string; body: string } {
+  const values = {
+    instrument: alert.instrument,
+    price: formatFixed(alert.price, alert.digits),
+    current: formatFixed(price, alert.digits),
+  };
+  return {
+    title: t(`alerts.notice.${alert.condition}`, values),
+    body: t("alerts.notice.current", values),
+  };
+}
+
+let notificationId = 0;
+
+/** In the background on a phone, the alert also goes to the system's notifications. */
+async function notifyInBackground(title: string, body: string): Promise<void> {
+  const { LocalNotifications } = await import("@capacitor/local-notifications");
+  notificationId = (notificationId + 1) % 2_000_000_000;
+  await LocalNotifications.schedule({ notifications: [{ id: notificationId + 1, title, body }] });
+}
+
+async function askForNotifications(): Promise<void> {
+  const { LocalNotifications } = await import("@capacitor/local-notifications");
+  const { display } = await LocalNotifications.checkPermissions();
+  if (display !== "granted") await LocalNotifications.requestPermissions();
+}
+
+/**
+ * Starts the record of one shell. The recordings follow every account snapshot and quote and go at logout; an
+ * alert crossed by a quote is told once by a notice (and, with the app in the background on a phone, by a local
+ * notification); a confirmed position and each outcome notice give a pulse. All is withdrawn with `registrations`.
+ */
+export function startTraderRecord(services: AppServices, registrations: DisposableStore): TraderRecord {
+  const { bus, instrumentService, chartService, notificationService, translationService, device } = services;
+  const storage = deviceStorage();
+  const recorder = new RunRecorder(storage, {
+    symbolOf: (instrumentId) => instrumentService.getInstrument(instrumentId)?.symbolId,
+    pricesOf: (symbolId) => chartService.getChartData(symbolId),
+  });
+  const alerts = new PriceAlerts(storage);
+  const haptics = new Haptics(storage, device.isNative ? nativePulsePlayer() : webPulsePlayer());
+  const account = services.userService.getCurrentAccount();
+  if (account) alerts.useAccount(account.accountId);
+
+  let inBackground = false;
+  registrations.add(device.onPause(() => (inBackground = true)));
+  registrations.add(device.onResume(() => (inBackground = false)));
+  registrations.add(
+    bus.on("account", (snapshot) => {
+      alerts.useAccount(snapshot.accountId);
+      recorder.onAccount(snapshot);
+    }),
+  );
+  registrations.add(
+    bus.on("quote", (quote) => {
+      recorder.onQuote(quote);
+      alerts.onQuote(quote);
+    }),
+  );
+  registrations.add(bus.on("logout", () => recorder.clear()));
+  registrations.add(
+    alerts.onCrossed((alert, price) => {
+      const { title, body } = alertTexts(alert, price, translationService.t);
+      notificationService.addNotification(
+        `${ALERT_NOTICE_PREFIX}${alert.id}`,
+        "info-message",
+        {
+          header: {
+            resourceName: `alerts.notice.${alert.condition}`,
+            value: { instrument: alert.instrument, price: formatFixed(alert.price, alert.digits) },
+          },
+          content: [{ parts: [{ text: body }], capitalise: false }],
+        },
+        ALERT_NOTICE_LIFETIME_MS,
+      );
+      haptics.pulse("confirmed");
+      if (device.isNative && inBackground) {
+        notifyInBackground(title, body).catch((error: unknown) => log.warn("local notification failed", error));
+      }
+    }),
+  );
+
+  // Pulses follow what the trader is told: an outcome notice as it comes on screen.
+  const scope = effectScope(true);
+  const seen = new Set<string>(notificationService.notifications.map((notice) => notice.id));
+  scope.run(() => {
+    watch(
+      () => notificationService.notifications.map((notice: Notice) => notice.id).join("\n"),
+      () => {
+        for (const notice of notificationService.notifications) {
+          if (seen.has(notice.id)) continue;
+          seen.add(notice.id);
+          if (notice.type === "position-closed-win") haptics.pulse("won");
+          else if (notice.type === "position-closed-lose" || notice.type === "position-closed-draw") {
+            haptics.pulse("lost");
+          }
+        }
+        if (seen.size > 500) seen.clear();
+      },
+    );
+    if (device.isNative) {
+      watch(
+        () => alerts.alerts.length,
+        (count, before) => {
+          if (count > before)
+            askForNotifications().catch((error: unknown) => log.warn("notification permission", error));
+        },
+      );
+    }
+  });
+  registrations.add(() => scope.stop());
+  return { recorder, alerts, haptics };
+}
+
+/** Inside the shell's setup: starts its record, offers it to the screens, and ends it with the shell. */
+export function provideTraderRecord(services: AppServices): { record: TraderRecord; dispose: () => void } {
+  const registrations = new DisposableStore();
+  const record = startTraderRecord(services, registrations);
+  provide(RUN_RECORDINGS, record.recorder);
+  provide(PRICE_ALERTS, record.alerts);
+  provide(TRADE_FEEDBACK, { positionConfirmed: () => record.haptics.pulse("confirmed") });
+  return { record, dispose: () => registrations.dispose() };
+}

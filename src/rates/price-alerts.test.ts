@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { ALERTS_STORAGE_KEY, type AlertStorage, alertProblem, PriceAlerts } from "./price-alerts";
+
+function memoryStorage(): AlertStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return { data, getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) };
+}
+
+const eurusd = { symbolId: "7", instrument: "EUR/USD", digits: 5 };
+
+describe("price alerts", () => {
+  it.each([
+    ["above", 1.2, 1.1, undefined],
+    ["above", 1.1, 1.1, "not-above"],
+    ["below", 1.2, 1.1, "not-below"],
+    ["below", 1.0, 1.1, undefined],
+    ["above", Number.NaN, 1.1, "invalid"],
+    ["below", -1, 1.1, "invalid"],
+    ["above", 1.2, undefined, "no-price"],
+    ["above", 1.2, 0, "no-price"],
+  ] as const)("%s %s from %s: %s", (condition, level, current, problem) => {
+    expect(alertProblem(condition, level, current)).toBe(problem);
+  });
+
+  it("fires once when a quote crosses the level, touching counts, and the alert is then spent", () => {
+    const alerts = new PriceAlerts(memoryStorage());
+    alerts.useAccount("A1");
+    alerts.add({ ...eurusd, condition: "above", price: 1.2 });
+    alerts.add({ ...eurusd, condition: "below", price: 1.0 });
+    const fired: [string, number][] = [];
+    alerts.onCrossed((alert, price) => fired.push([alert.condition, price]));
+    alerts.onQuote({ symbolId: 8, price: 5, dateTime: 0 });
+    alerts.onQuote({ symbolId: 7, price: 1.19999, dateTime: 0 });
+    alerts.onQuote({ symbolId: 7, price: 1.2, dateTime: 0 });
+    alerts.onQuote({ symbolId: 7, price: 1.3, dateTime: 0 });
+    expect(fired).toEqual([["above", 1.2]]);
+    expect(alerts.alerts.map((alert) => alert.condition)).toEqual(["below"]);
+  });
+
+  it("keeps each account's alerts on the device, and lists and removes them", () => {
+    const storage = memoryStorage();
+    const first = new PriceAlerts(storage);
+    first.useAccount("A1");
+    const added = first.add({ ...eurusd, condition: "above", price: 1.2 })!;
+    first.useAccount("B2");
+    expect(first.alerts).toEqual([]);
+    first.add({ ...eurusd, condition: "below", price: 1.0 });
+
+    const reloaded = new PriceAlerts(storage);
+    reloaded.useAccount("A1");
+    expect(reloaded.alerts).toEqual([added]);
+    reloaded.remove(added.id);
+    expect(new PriceAlerts(storage).forSymbol(7)).toEqual([]);
+    const other = new PriceAlerts(storage);
+    other.useAccount("B2");
+    expect(other.forSymbol(7).map((alert) => alert.condition)).toEqual(["below"]);
+  });
+
+  it("skips damaged stored alerts and keeps the readable ones", () => {
+    const storage = memoryStorage();
+    storage.setItem(
+      ALERTS_STORAGE_KEY,
+      JSON.stringify({
+        A1: [{ id: "x", ...eurusd, condition: "above", price: 1.2 }, { id: "y", condition: "up" }, null],
+      }),
+    );
+    const alerts = new PriceAlerts(storage);
+    alerts.useAccount("A1");
+    expect(alerts.alerts.map((alert) => alert.id)).toEqual(["x"]);
+    storage.setItem(ALERTS_STORAGE_KEY, "{broken");
+    const fresh = new PriceAlerts(storage);
+    expect(() => fresh.useAccount("A1")).not.toThrow();
+    expect(fresh.alerts).toEqual([]);
+  });
+});

@@ -1,0 +1,154 @@
+import { type InjectionKey, reactive } from "vue";
+import type { Disposer } from "../core/disposable";
+import { log } from "../core/log";
+import { idText, type Quote, type SymbolId } from "../net/records";
+
+export type AlertCondition = "above" | "below";
+
+export interface PriceAlert {
+  id: string;
+  symbolId: string;
+  /** The asset's display name when the alert was set. */
+  instrument: string;
+  condition: AlertCondition;
+  price: number;
+  /** Decimals the asset's prices are shown with. */
+  digits: number;
+}
+
+export const ALERTS_STORAGE_KEY = "QuontaTrader-Alerts";
+/** More than a trader can keep track of; past it, the oldest alert makes room. */
+export const MAX_ALERTS = 50;
+
+export interface AlertStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Whether a live price has crossed the alert's level (touching it counts). */
+export function isCrossed(alert: Pick<PriceAlert, "condition" | "price">, price: number): boolean {
+  return alert.condition === "above" ? price >= alert.price : price <= alert.price;
+}
+
+/** Why an alert cannot be set at this level from the current price, or undefined when it can. */
+export function alertProblem(
+  condition: AlertCondition,
+  level: number,
+  current: number | undefined,
+): "no-price" | "invalid" | "not-above" | "not-below" | undefined {
+  if (typeof current !== "number" || !(current > 0)) return "no-price";
+  if (!Number.isFinite(level) || level <= 0) return "invalid";
+  if (condition === "above" && !(level > current)) return "not-above";
+  if (condition === "below" && !(level < current)) return "not-below";
+  return undefined;
+}
+
+function readAlert(value: unknown): PriceAlert | undefined {
+  const alert = value as Partial<PriceAlert> | null;
+  if (
+    typeof alert?.id !== "string" ||
+    typeof alert.symbolId !== "string" ||
+    typeof alert.instrument !== "string" ||
+    (alert.condition !== "above" && alert.condition !== "below") ||
+    typeof alert.price !== "number" ||
+    !Number.isFinite(alert.price)
+  ) {
+    return undefined;
+  }
+  const digits = Number.isInteger(alert.digits) && alert.digits! >= 0 && alert.digits! <= 20 ? alert.digits! : 5;
+  return { ...(alert as PriceAlert), digits };
+}
+
+/**
+ * The trader's price alerts, kept on the device per account. A live quote that crosses an alert's level spends
+ * it: it is removed first, then the listeners hear of it once.
+ */
+export class PriceAlerts {
+  /** The signed-in account's alerts, oldest first; shown by the sheet and the rate rows. */
+  readonly alerts: PriceAlert[] = reactive([]);
+  private accountId: string | undefined;
+  private readonly listeners = new Set<(alert: PriceAlert, price: number) => void>();
+  private nextId = 0;
+
+  constructor(private readonly storage: AlertStorage | null) {}
+
+  /** Reads the account's alerts; called when the session's account is known. */
+  useAccount(accountId: string): void {
+    if (accountId === this.accountId) return;
+    this.accountId = accountId;
+    const stored = this.readAll()[accountId];
+    const alerts = Array.isArray(stored) ? stored.map(readAlert).filter((alert) => alert !== undefined) : [];
+    this.alerts.splice(0, this.alerts.length, ...alerts);
+  }
+
+  add(alert: Omit<PriceAlert, "id">): PriceAlert | undefined {
+    if (this.accountId === undefined) return undefined;
+    const added: PriceAlert = { ...alert, id: `${Date.now().toString(36)}-${(this.nextId++).toString(36)}` };
+    this.alerts.push(added);
+    if (this.alerts.length > MAX_ALERTS) this.alerts.splice(0, this.alerts.length - MAX_ALERTS);
+    this.save();
+    return added;
+  }
+
+  remove(id: string): void {
+    const index = this.alerts.findIndex((alert) => alert.id === id);
+    if (index < 0) return;
+    this.alerts.splice(index, 1);
+    this.save();
+  }
+
+  forSymbol(symbolId: SymbolId): PriceAlert[] {
+    const key = idText(symbolId);
+    return this.alerts.filter((alert) => alert.symbolId === key);
+  }
+
+  onCrossed(listener: (alert: PriceAlert, price: number) => void): Disposer {
+    const entry = (alert: PriceAlert, price: number) => listener(alert, price);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  onQuote(quote: Quote): void {
+    if (this.alerts.length === 0) return;
+    const key = idText(quote.symbolId);
+    const crossed = this.alerts.filter((alert) => alert.symbolId === key && isCrossed(alert, quote.price));
+    if (crossed.length === 0) return;
+    for (const alert of crossed) this.alerts.splice(this.alerts.indexOf(alert), 1);
+    this.save();
+    for (const alert of crossed) {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(alert, quote.price);
+        } catch (error) {
+          log.error("Price alert listener failed", error);
+        }
+      }
+    }
+  }
+
+  private readAll(): Record<string, unknown> {
+    try {
+      const text = this.storage?.getItem(ALERTS_STORAGE_KEY);
+      const value: unknown = text ? JSON.parse(text) : {};
+      return typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : {};
+    } catch {
+      log.warn(`${ALERTS_STORAGE_KEY} could not be read`);
+      return {};
+    }
+  }
+
+  private save(): void {
+    if (this.accountId === undefined) return;
+    const all = this.readAll();
+    all[this.accountId] = this.alerts.map((alert) => ({ ...alert }));
+    try {
+      this.storage?.setItem(ALERTS_STORAGE_KEY, JSON.stringify(all));
+    } catch {
+      log.warn(`local storage refused to write ${ALERTS_STORAGE_KEY}`);
+    }
+  }
+}
+
+export const PRICE_ALERTS: InjectionKey<PriceAlerts> = Symbol("priceAlerts");
