@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { ASSETS } from "../broker/instruments";
+import { chromiumForThisMachine } from "../scripts/chromium.ts";
 import { type ServedApp, withServedApp } from "./app-server";
 import { report } from "./measure";
 
@@ -314,7 +315,7 @@ async function reportSoak(browser: Browser, app: ServedApp): Promise<void> {
 
 export async function run(): Promise<void> {
   const priced = ASSETS.filter((asset) => asset.price !== undefined).length;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumForThisMachine().executablePath });
   try {
     // Sizes and the paint against the shipped demo broker; the soak against one with 100 quoted assets.
     await withServedApp(0, async (app) => {

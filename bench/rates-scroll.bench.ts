@@ -4,6 +4,7 @@
 // trader would see it; then with live quotes on a 4× slower CPU.
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { ASSETS } from "../broker/instruments";
+import { chromiumForThisMachine } from "../scripts/chromium.ts";
 import { ALL_TAB } from "../src/rates/rates-controller";
 import { ROW_HEIGHT_PX } from "../src/rates/rates-window";
 import { type ServedApp, withServedApp } from "./app-server";
@@ -147,7 +148,7 @@ async function scrollPass(page: Page, cdp: CDPSession, name: string, budget?: st
 }
 
 async function measure(app: ServedApp): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumForThisMachine().executablePath });
   try {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
     const page = await context.newPage();
