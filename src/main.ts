@@ -2,7 +2,7 @@ import { createApp } from "vue";
 import { createWebHashHistory } from "vue-router";
 import App from "./app/App.vue";
 import { BACK_PRIORITY_SCREENS, createDevice } from "./app/device";
-import { APP_HISTORY, createAppRouter, createCheckAuth, interceptHistoryMoves, takeLaunchToken } from "./app/router";
+import { APP_HISTORY, createAppRouter, createCheckAuth, createHistoryGate, takeLaunchToken } from "./app/router";
 import { createAppServices, provideServices } from "./app/services";
 import { BROKER, configurationError } from "./Config/configuration";
 import { log } from "./core/log";
@@ -22,6 +22,8 @@ async function start(): Promise<void> {
   });
   const services = createAppServices({ device, launchToken, firstPaint });
   const { navigation, userService, initializationService, credentialStore } = services;
+  // Made before the router's history, so that a move back through the history is seen before the router sees it.
+  const historyGate = createHistoryGate();
   const history = createWebHashHistory();
   const router = createAppRouter({
     history,
@@ -54,7 +56,7 @@ async function start(): Promise<void> {
   device.backButton.register(() => {
     if (router.currentRoute.value.name === "login") device.exitApp();
   }, BACK_PRIORITY_SCREENS);
-  const historyMoves = interceptHistoryMoves(router, history, device.backButton);
+  const historyMoves = historyGate.attach(router, device.backButton);
 
   // 4. Platform ready: keyboard accessory bar and status bar; the branding waits for the first screen (below).
   const platformReady = new Promise<void>((resolve) =>

@@ -79,7 +79,8 @@ function constants(baseUrl: string) {
       InstrumentAmountStep: 5,
       MaxAmount: 1000,
       DefaultPayoutLevel: 0,
-      Quotes: { MinimalTimeBetweenQuoteUpdates: 0 },
+      // A price with no quote for this long while the hub is up is marked stale.
+      Quotes: { MinimalTimeBetweenQuoteUpdates: 0, StalePriceAfterMs: 5000 },
       DefaultInstruments: {
         RatesPanel: "EURUSD",
         InstantOptions: ["EURUSD", "USDJPY", "XAUUSD", "XAGUSD"],

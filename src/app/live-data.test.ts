@@ -5,7 +5,14 @@ import type { Account } from "../net/records";
 import { type HubConnectionFactory, MOBILE_HUB, SignalRService } from "../net/signalr-service";
 import { BackButtonActions, type Device } from "./device";
 import { createAppBus } from "./events";
-import { type OnlineEvents, RECONNECTING_LINE_DELAY_MS, startLiveData, watchHubDown } from "./live-data";
+import {
+  type OnlineEvents,
+  RECONNECTING_LINE_DELAY_MS,
+  STALE_CHECK_INTERVAL_MS,
+  startLiveData,
+  watchHubDown,
+  watchStalePrices,
+} from "./live-data";
 import { MainController } from "./main-controller";
 import { type AppServices, createAppServices } from "./services";
 
@@ -372,5 +379,40 @@ describe("watchHubDown", () => {
     late.connection.failStart();
     await vi.advanceTimersByTimeAsync(10 * RECONNECTING_LINE_DELAY_MS);
     expect([early.shown, late.shown]).toEqual([[], []]);
+  });
+});
+
+describe("watchStalePrices", () => {
+  it("looks prices over only while the hub is up, counting afresh from each time it came up", async () => {
+    let connection!: FakeHubConnection;
+    const signalR = new SignalRService({
+      baseUrl: "http://demo.localhost:8080",
+      bus: createAppBus(),
+      random: () => 0,
+      createConnection: (url) => {
+        connection = new FakeHubConnection(url);
+        return connection;
+      },
+    });
+    const checks: [now: number, countingFrom: number][] = [];
+    const stop = watchStalePrices(signalR, { markStalePrices: (now, from) => void checks.push([now, from]) }, 5000);
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(checks).toEqual([]);
+    signalR.connect();
+    connection.succeedStart();
+    await vi.advanceTimersByTimeAsync(STALE_CHECK_INTERVAL_MS * 2);
+    expect(checks).toEqual([
+      [start + 4000, start + 3000],
+      [start + 5000, start + 3000],
+    ]);
+    connection.drop();
+    await vi.advanceTimersByTimeAsync(STALE_CHECK_INTERVAL_MS * 3);
+    expect(checks).toHaveLength(2);
+    stop();
+    connection.succeedStart();
+    await vi.advanceTimersByTimeAsync(STALE_CHECK_INTERVAL_MS * 3);
+    expect(checks).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -67,6 +67,9 @@ export function startLiveData(shell: LiveDataShell, events: OnlineEvents | undef
     });
     registrations.add(() => dispatch.dispose());
     dispatch.attach();
+    registrations.add(
+      watchStalePrices(service, services.instrumentService, ConfigurationService.Trading.Quotes.StalePriceAfterMs),
+    );
   };
 
   const load = () => {
@@ -150,5 +153,42 @@ export function watchHubDown(
     disposed = true;
     timer?.();
     stateChanges?.();
+  });
+}
+
+/** How often the prices are looked over for staleness while the hub is up. */
+export const STALE_CHECK_INTERVAL_MS = 1000;
+
+/**
+ * While the hub is up, marks stale each price that has had no quote for `limitMs` (a broker that stopped
+ * quoting looks connected but shows old prices). The count starts afresh whenever the hub comes up, since no
+ * quote could come while it was down; the marks made stay until a quote of the symbol comes.
+ */
+export function watchStalePrices(
+  hub: HubStateSource,
+  prices: { markStalePrices(now: number, countingFrom: number, limitMs: number): void },
+  limitMs: number,
+  intervalMs: number = STALE_CHECK_INTERVAL_MS,
+): Disposer {
+  if (!(limitMs > 0)) return () => {};
+  let checking: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    if (checking !== undefined) clearInterval(checking);
+    checking = undefined;
+  };
+  const follow = (state: ConnectionState) => {
+    if (state !== "up") {
+      stop();
+      return;
+    }
+    if (checking !== undefined) return;
+    const upSince = Date.now();
+    checking = setInterval(() => prices.markStalePrices(Date.now(), upSince, limitMs), intervalMs);
+  };
+  const stateChanges = hub.onStateChange(follow);
+  follow(hub.state);
+  return toDisposable(() => {
+    stateChanges();
+    stop();
   });
 }

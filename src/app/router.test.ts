@@ -7,7 +7,7 @@ import {
   type CheckAuthDeps,
   createAppRouter,
   createCheckAuth,
-  interceptHistoryMoves,
+  createHistoryGate,
   NavigationState,
   takeLaunchToken,
 } from "./router";
@@ -225,6 +225,7 @@ describe("the app's router", () => {
   });
 
   it("hands a move back through the history to the back button and stays where it is", async () => {
+    const gate = createHistoryGate();
     const history = createWebHashHistory();
     const router = createAppRouter({
       history,
@@ -235,7 +236,7 @@ describe("the app's router", () => {
     const backButton = new BackButtonActions();
     const presses: string[] = [];
     backButton.register(() => presses.push("back"), 100);
-    const moves = interceptHistoryMoves(router, history, backButton);
+    const moves = gate.attach(router, backButton);
     await router.push("/trade");
     await router.push("/rates");
     history.go(-1);
@@ -245,6 +246,33 @@ describe("the app's router", () => {
     moves.goBack(() => presses.push("fallback"));
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe("/trade"));
     expect(presses).toEqual(["back"]);
+    moves.dispose();
+  });
+
+  it("lets a move under way finish when a move back through the history comes meanwhile", async () => {
+    let loaded: ((component: typeof screen) => void) | undefined;
+    const gate = createHistoryGate();
+    const history = createWebHashHistory();
+    const router = createAppRouter({
+      history,
+      screens: { ...screens, languages: () => new Promise((resolve) => (loaded = resolve)) },
+      checkAuth: async () => true,
+      navigation: new NavigationState(undefined),
+    });
+    const backButton = new BackButtonActions();
+    const presses: string[] = [];
+    backButton.register(() => presses.push("back"), 100);
+    const moves = gate.attach(router, backButton);
+    await router.push("/trade");
+    await router.push("/rates");
+    const move = router.push("/languages");
+    history.go(-1);
+    await vi.waitFor(() => expect(presses).toEqual(["back"]));
+    await vi.waitFor(() => expect(loaded).toBeDefined());
+    loaded?.(screen);
+    expect(await move).toBeUndefined();
+    expect(router.currentRoute.value.path).toBe("/languages");
+    await vi.waitFor(() => expect(window.location.hash).toBe("#/languages"));
     moves.dispose();
   });
 });

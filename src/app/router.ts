@@ -178,20 +178,106 @@ export function createAppRouter(deps: AppRouterDeps): Router {
   return router;
 }
 
+/** How long a revert of the history may take before the address is put right by hand. */
+export const HISTORY_REVERT_LIMIT_MS = 300;
+
+function positionOf(state: unknown): number | undefined {
+  const position = (state as { position?: unknown } | null)?.position;
+  return typeof position === "number" ? position : undefined;
+}
+
 /**
  * The browser's back and forward buttons stand for the device's back button: a move through the history that
- * the app did not ask for is cancelled and handed to the back button's handlers. Only `goBack` moves back.
+ * the app did not ask for is handed to the back button's handlers, and the address goes back to the screen shown.
+ * Only `goBack` moves back.
+ *
+ * Such a move is stopped before the router hears of it: a router that took it up would cancel a move under way
+ * (a menu entry's, whose screen hides the overlay) and leave the overlay up over a screen that never came. The
+ * history is sent back to the router's own entry; a revert that comes to nothing (a move of the app's finished
+ * meanwhile) is put right by replacing the address. Entries the router never made (an address typed by hand)
+ * still reach the router, which refuses them.
  */
-export function interceptHistoryMoves(
+export interface HistoryGate {
+  /** Starts handing the moves to the back button; until then every move reaches the router. */
+  attach(router: Router, backButton: BackButtonActions): { goBack(fallback: () => void): void; dispose: Disposer };
+}
+
+type GateTarget = Pick<Window, "addEventListener" | "removeEventListener" | "history" | "location">;
+
+/**
+ * Listens for moves through the history. It must be made before the router's history, so that its listener runs
+ * before the router's own: listeners of one target run in the order they were added.
+ */
+export function createHistoryGate(target: GateTarget = window): HistoryGate {
+  let onPopState: (event: PopStateEvent) => void = () => {};
+  const listener = (event: PopStateEvent) => onPopState(event);
+  target.addEventListener("popstate", listener);
+  return {
+    attach(router, backButton) {
+      const moves = interceptHistoryMoves(router, backButton, target, (handler) => {
+        onPopState = handler;
+        return () => {
+          onPopState = () => {};
+          target.removeEventListener("popstate", listener);
+        };
+      });
+      return moves;
+    },
+  };
+}
+
+function interceptHistoryMoves(
   router: Router,
-  history: RouterHistory,
   backButton: BackButtonActions,
+  target: GateTarget,
+  listen: (handler: (event: PopStateEvent) => void) => () => void,
 ): { goBack(fallback: () => void): void; dispose: Disposer } {
+  const history = target.history;
   let ownMoves = 0;
   let pressed = false;
-  const stopListening = history.listen(() => {
-    if (ownMoves > 0) ownMoves--;
-    else pressed = true;
+  let reverting: ReturnType<typeof setTimeout> | undefined;
+  /** The history position of the router's current entry. */
+  let expected = positionOf(history.state);
+
+  const stopReverting = () => {
+    if (reverting !== undefined) clearTimeout(reverting);
+    reverting = undefined;
+  };
+  const putAddressRight = () => {
+    reverting = undefined;
+    const current = router.currentRoute.value;
+    const href = router.resolve(current).href;
+    if (positionOf(history.state) === expected && target.location.href.endsWith(href)) return;
+    history.replaceState({ ...(history.state ?? {}), current: current.fullPath, position: expected }, "", href);
+  };
+  const onPopState = (event: PopStateEvent) => {
+    if (ownMoves > 0) {
+      ownMoves--;
+      return;
+    }
+    const position = positionOf(event.state);
+    if (position === undefined || expected === undefined) {
+      // Not an entry of the router's: it decides, and the guard below refuses.
+      pressed = true;
+      return;
+    }
+    if (position === expected) {
+      // The revert arriving, or the router's own return to its entry: only the latter is the router's business.
+      if (reverting !== undefined) {
+        stopReverting();
+        event.stopImmediatePropagation();
+      }
+      return;
+    }
+    event.stopImmediatePropagation();
+    stopReverting();
+    reverting = setTimeout(putAddressRight, HISTORY_REVERT_LIMIT_MS);
+    history.go(expected - position);
+    backButton.dispatch();
+  };
+  const stopListening = listen(onPopState);
+  const removeAfter = router.afterEach(() => {
+    expected = positionOf(history.state);
   });
   const removeGuard = router.beforeEach(() => {
     if (!pressed) return true;
@@ -211,7 +297,9 @@ export function interceptHistoryMoves(
       router.back();
     },
     dispose: toDisposable(() => {
+      stopReverting();
       stopListening();
+      removeAfter();
       removeGuard();
     }),
   };

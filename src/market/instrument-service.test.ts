@@ -361,3 +361,50 @@ describe("instrumentPriceFormatter", () => {
     expect(held.price).toBe(99);
   });
 });
+
+describe("stale prices", () => {
+  const LIMIT = 5000;
+
+  it.each([
+    ["no quote since the count began", [], 5000, true],
+    ["just short of the limit", [], 4999, false],
+    ["a quote 4 s ago", [1000], 5000, false],
+    ["a quote 5 s ago", [0], 5000, true],
+  ])("marks a priced asset with %s", (_case, quoteTimes, now, stale) => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(0);
+      const { service } = setup();
+      service.onInstrument(model());
+      for (const at of quoteTimes) {
+        vi.setSystemTime(at);
+        service.onQuote(quote(1, 1.2));
+      }
+      service.markStalePrices(now, 0, LIMIT);
+      expect(service.isPriceStale(1)).toBe(stale);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("counts from the later of the last quote and the start of the count, skips unpriced assets, and a quote clears the mark", () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(0);
+      const { service } = setup();
+      service.onInstrument(model());
+      service.onInstrument(model({ instrumentId: "OIL", symbolId: 2, instrument: "Oil", price: undefined }));
+      service.onQuote(quote(1, 1.2));
+      // The hub came up again at 8 s: the old quote does not make the price stale at once.
+      service.markStalePrices(10_000, 8000, LIMIT);
+      expect([service.isPriceStale(1), service.isPriceStale(2)]).toEqual([false, false]);
+      service.markStalePrices(13_000, 8000, LIMIT);
+      const seen = computed(() => service.isPriceStale(1));
+      expect([seen.value, service.isPriceStale(2)]).toEqual([true, false]);
+      service.onQuote(quote(1, 1.3));
+      expect(seen.value).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

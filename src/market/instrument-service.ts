@@ -1,4 +1,4 @@
-import { reactive, type ShallowRef, shallowRef, toRaw } from "vue";
+import { reactive, type ShallowRef, shallowReactive, shallowRef, toRaw } from "vue";
 import { ConfigurationService } from "../Config/configuration";
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
@@ -82,6 +82,11 @@ export class InstrumentService {
   readonly instrumentsDictionary = new Map<string, Instrument>();
 
   private readonly byInstrumentId = new Map<InstrumentId, Instrument>();
+  /** Device time of the latest quote applied, per symbol (as text). */
+  private readonly lastQuoteAt = new Map<string, number>();
+  /** Symbols whose price is stale: the plain set is read per quote, the reactive one by the views. */
+  private readonly staleSymbols = new Set<string>();
+  private readonly staleShown = shallowReactive(new Set<string>());
   /** Symbol id to the live price fields of its record, which quotes write without going through a proxy. */
   private readonly liveBySymbol = new Map<string, LiveFields>();
   /** Records added inside `batch`, put into the list in one pass when it ends. */
@@ -194,8 +199,14 @@ export class InstrumentService {
   }
 
   onQuote(quote: Quote): void {
-    const live = this.liveBySymbol.get(String(quote.symbolId));
+    const symbol = String(quote.symbolId);
+    const live = this.liveBySymbol.get(symbol);
     if (!live || !Number.isFinite(quote.price)) return;
+    this.lastQuoteAt.set(symbol, Date.now());
+    if (this.staleSymbols.has(symbol)) {
+      this.staleSymbols.delete(symbol);
+      this.staleShown.delete(symbol);
+    }
     const oldPrice = live.priced ? live.price.value : undefined;
     const price = quote.price;
     live.priced = true;
@@ -210,6 +221,25 @@ export class InstrumentService {
       } catch (error) {
         log.error(`InstrumentService: quote callback "${entry.name}" failed`, error);
       }
+    }
+  }
+
+  /** Whether the symbol's price is marked stale; views that read it follow the mark. */
+  isPriceStale(symbolId: SymbolId): boolean {
+    return this.staleShown.has(String(symbolId));
+  }
+
+  /**
+   * Marks stale every priced symbol with no quote for `limitMs`, counted from its last quote or from
+   * `countingFrom` when that is later (the moment the quotes could come again). A quote clears the mark.
+   */
+  markStalePrices(now: number, countingFrom: number, limitMs: number): void {
+    for (const [symbol, live] of this.liveBySymbol) {
+      if (!live.priced || live.price.value === 0 || this.staleSymbols.has(symbol)) continue;
+      const since = Math.max(this.lastQuoteAt.get(symbol) ?? countingFrom, countingFrom);
+      if (now - since < limitMs) continue;
+      this.staleSymbols.add(symbol);
+      this.staleShown.add(symbol);
     }
   }
 

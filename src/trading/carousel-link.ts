@@ -30,7 +30,7 @@ export function linkCarousels(first: LinkedCarousel, second: LinkedCarousel): Di
 }
 
 /**
- * The favourite that a settled chart carousel shows at `index`, when it is not the one selected already;
+ * The favourite that the chart carousel picks at `index`, when it is not the one selected already;
  * undefined when nothing changes (a layout pass, or an index outside the list).
  */
 export function selectionAfterMove(

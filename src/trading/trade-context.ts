@@ -12,6 +12,8 @@ export interface TradeContext {
   };
   quotes: { on(name: "quote", handler: (quote: Quote) => void): Disposer };
   settings: { setInstantSelectedInstrument(symbolId: string | number | null): void };
+  /** Whether the symbol's price has had no quote for a while (absent: never). */
+  isPriceStale?(symbolId: string | number): boolean;
   /** Whether the device asks for reduced motion: cards then turn without animation. */
   reducedMotion(): boolean;
   /** Whether the favourite's card has an order between its tap and its outcome. */
