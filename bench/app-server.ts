@@ -23,6 +23,7 @@ const LOG_LINES_KEPT = 40;
  */
 export async function withServedApp<T>(extraAssets: number, use: (app: ServedApp) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), "app-bench-"));
+  const dataDir = mkdtempSync(join(tmpdir(), "app-bench-books-"));
   const lines: string[] = [];
   const log = (line: string) => {
     lines.push(line);
@@ -31,7 +32,13 @@ export async function withServedApp<T>(extraAssets: number, use: (app: ServedApp
   let broker: RunningBroker | undefined;
   try {
     // The shipped settings without the environment's overrides, so that a PORT set for something else is no matter.
-    const settings = { ...loadSettings(DEFAULT_SETTINGS_FILE, {}), host: "127.0.0.1", port: 0, staticDir: dir };
+    const settings = {
+      ...loadSettings(DEFAULT_SETTINGS_FILE, {}),
+      host: "127.0.0.1",
+      port: 0,
+      staticDir: dir,
+      dataDir,
+    };
     broker = await startBroker({ ...settings, extraAssets }, { log });
     // Files are looked up per request, so the broker may start before the build that it serves. The build has a
     // folder of its own, so it may run beside another build of the project.
@@ -47,5 +54,6 @@ export async function withServedApp<T>(extraAssets: number, use: (app: ServedApp
   } finally {
     await broker?.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -242,6 +242,29 @@ describe("the JSONP API", () => {
     expect(reply).toEqual({ confirmed: false, rejectReason: "NoAccount" });
   });
 
+  it.each(["10.000000001", "10.001", "1e2", "-10"])("refuses the amount %s as InvalidAmount", async (amount) => {
+    const token = await h.token();
+    const price = String(h.broker.market.find("EURUSD")!.price);
+    const reply = await h.call("OpenInstantPosition", {
+      amount,
+      direction: "High",
+      instrumentId: "EURUSD",
+      openPrice: price,
+      token,
+    });
+    expect(reply).toEqual({ confirmed: false, rejectReason: "InvalidAmount" });
+  });
+
+  it.each(["cb", "qt1a2b_3", "$jsonp", "angular.callbacks._0", "jQuery123_456"])(
+    "answers the callback %s",
+    async (name) => {
+      const data = await h.get(
+        `/api/Mobile/SetUserOnlineStatus?callback=${name}&isOnline=true&token=${await h.token()}`,
+      );
+      expect(data.body).toBe(`${name}({"isOnline":true});`);
+    },
+  );
+
   it("never logs a password or a token", async () => {
     const token = await h.token();
     await h.call("SetUserOnlineStatus", { isOnline: "true", token });
@@ -269,6 +292,21 @@ describe("bad input", () => {
     [400, "/api/Mobile/GetInitialData?brokerName=demo&callback=alert(1)//&howManyTicks=1000"],
     [400, "/api/Mobile/GetInitialData?brokerName=demo&callback=a-b&howManyTicks=1000"],
     [400, "/api/Mobile/GetInitialData?brokerName=demo&callback=&howManyTicks=1000"],
+    ...[
+      "1",
+      ".",
+      "..",
+      "a..b",
+      "a.",
+      "window.opener.document.body.click",
+      "document.body",
+      "top.x",
+      "a.b.c.d",
+      "new",
+    ].map(
+      (name) =>
+        [400, `/api/Mobile/GetInitialData?brokerName=demo&callback=${name}&howManyTicks=1000`] as [number, string],
+    ),
     [400, "/api/Mobile/GetInitialData?brokerName=demo&callback=c&callback=d&howManyTicks=1000"],
     [400, "/api/Mobile/GetInitialData?callback=c&howManyTicks=1000"],
     [404, "/api/Mobile/GetInitialData?brokerName=other&callback=c&howManyTicks=1000"],
@@ -363,6 +401,30 @@ describe("fault controls", () => {
     expect((await trade()).confirmed).toBe(true);
   });
 
+  it("open the next position away from the market's price, then at it again", async () => {
+    const open = async () => {
+      const price = h.broker.market.find("USDJPY")!.price!;
+      const reply = await h.call<{ positionId: number }>("OpenInstantPosition", {
+        amount: "20",
+        direction: "High",
+        instrumentId: "USDJPY",
+        openPrice: String(price),
+        token,
+      });
+      const data = await h.call<{ account: AccountRecord }>("GetInitialData", {
+        brokerName: "demo",
+        howManyTicks: "0",
+        token,
+      });
+      const position = data.account.openPositions.find((entry) => entry.positionId === reply.positionId)!;
+      return Math.round((position.openPrice - price) * 1000) / 1000;
+    };
+    expect((await post("entry-offset", { offset: 0.009 })).status).toBe(200);
+    // The quote may move between the trade and its snapshot, by far less than the offset.
+    expect(await open()).toBeCloseTo(0.009, 2);
+    expect(Math.abs(await open())).toBeLessThan(0.005);
+  });
+
   it("set an asset's price, from which the market walks on; only a priced asset and a price above 0", async () => {
     const asset = h.broker.market.find("EURUSD")!;
     const set = asset.price! * 1.01;
@@ -423,6 +485,8 @@ describe("fault controls", () => {
       "application/json",
       400,
     ],
+    ["entry-offset", { offset: "1" }, "application/json", 400],
+    ["entry-offset", { offset: 5000 }, "application/json", 400],
     ["quotes", { paused: "yes" }, "application/json", 400],
     ["quote-flood", { quotes: 0 }, "application/json", 400],
     ["quote-flood", { quotes: 100, durationMs: 1 }, "application/json", 400],

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AccountState, Accounts } from "./accounts";
 import type { Faults } from "./faults";
+import type { LoginGuard } from "./login-guard";
 import type { Market } from "./market";
 import type { Direction, Positions } from "./positions";
 import type { BrokerSettings } from "./settings";
@@ -11,7 +12,14 @@ export interface ApiContext {
   market: Market;
   positions: Positions;
   faults: Faults | undefined;
+  guard: LoginGuard;
   log: (line: string) => void;
+}
+
+/** What an endpoint knows of the request besides its query. */
+interface Caller {
+  /** The client's address, as the socket has it. */
+  address: string;
 }
 
 /** A request we refuse before it touches any state; `status` is the HTTP status of the refusal. */
@@ -19,12 +27,50 @@ export class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
 }
 
-const CALLBACK = /^[A-Za-z0-9_.]{1,128}$/;
+// A callback is named by an identifier, or by a few dotted ones (as "angular.callbacks._0"), and never by a path
+// that starts at a window or a document: a reply must not be able to reach into a page that loads it.
+const CALLBACK = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*){0,2}$/;
+const MAX_CALLBACK = 64;
+const CALLBACK_ROOTS = new Set([
+  "window",
+  "self",
+  "top",
+  "parent",
+  "opener",
+  "frames",
+  "document",
+  "globalThis",
+  "location",
+  "content",
+  "frameElement",
+  "eval",
+  "Function",
+  "constructor",
+  "__proto__",
+  "prototype",
+]);
+const RESERVED = new Set(
+  (
+    "break case catch class const continue debugger default delete do else enum export extends false finally for " +
+    "function if import in instanceof new null return super switch this throw true try typeof var void while with " +
+    "yield let static implements interface package private protected public await arguments undefined NaN Infinity"
+  ).split(" "),
+);
+
+export function isCallbackName(name: string): boolean {
+  if (name.length > MAX_CALLBACK || !CALLBACK.test(name)) return false;
+  const parts = name.split(".");
+  return !CALLBACK_ROOTS.has(parts[0]!) && parts.every((part) => !RESERVED.has(part) && !CALLBACK_ROOTS.has(part));
+}
+
+// An amount is plain decimal text with at most two decimals; anything else is a number but not an amount.
+const AMOUNT = /^\d{1,12}(\.\d{1,2})?$/;
 const DECIMAL = /^-?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 const WHOLE = /^\d{1,16}$/;
 const MAX_PAGE = 100;
@@ -77,7 +123,7 @@ class Query {
   }
 }
 
-type Endpoint = (query: Query, context: ApiContext) => unknown | Promise<unknown>;
+type Endpoint = (query: Query, context: ApiContext, caller: Caller) => unknown | Promise<unknown>;
 
 function checkBroker(query: Query, context: ApiContext): void {
   const name = query.text("brokerName");
@@ -113,32 +159,57 @@ const ENDPOINTS: Record<string, Endpoint> = {
     return reply;
   },
 
-  async Login(query, context) {
+  async Login(query, context, caller) {
     checkBroker(query, context);
     const password = query.text("password");
     const username = query.text("username");
-    const signedIn = await context.accounts.login(username, password);
-    if (!signedIn) {
+    const known = context.accounts.byUsername(username);
+    const verdict = context.guard.begin(caller.address, known?.accountId);
+    if (!verdict.allowed) {
+      const refusals = context.guard.noteRefusal(caller.address);
+      if (refusals !== undefined) {
+        const who = known ? known.username : "an unknown user name";
+        const more = refusals > 1 ? ` (${refusals} refused since the last line)` : "";
+        context.log(`Login throttled: ${who} from ${caller.address}${more}`);
+      }
+      throw new RequestError(429, "Too many failed sign-ins; try again later", Math.ceil(verdict.retryAfterMs / 1000));
+    }
+    let account: AccountState | undefined;
+    try {
+      account = await context.accounts.check(username, password);
+    } finally {
+      verdict.release(account !== undefined);
+    }
+    if (!account) {
       context.log("Login refused");
       return { token: null, account: null };
     }
-    context.log(`Login: ${signedIn.account.username}`);
-    return { token: signedIn.token, account: context.positions.snapshot(signedIn.account) };
+    const token = context.accounts.startSession(account);
+    context.log(`Login: ${account.username}`);
+    return { token, account: context.positions.snapshot(account) };
   },
 
+  // Going to the background reports false as well as a logout does, so the session goes on either way; only
+  // its account pushes wait for the next true.
   SetUserOnlineStatus(query, context) {
     const isOnline = query.bool("isOnline");
-    const account = session(query, context);
-    account.online = isOnline;
+    const current = context.accounts.session(query.optional("token"));
+    if (!current) throw new RequestError(401, "token: no session");
+    const coming = isOnline && !current.online;
+    current.online = isOnline;
+    if (coming) context.accounts.changed(current.account);
     return { isOnline };
   },
 
   OpenInstantPosition(query, context) {
+    const amount = query.number("amount");
     const request = {
-      amount: query.number("amount"),
+      // A number with more than two decimals is refused as the broker's own InvalidAmount, not as bad input.
+      amount: AMOUNT.test(query.text("amount")) ? amount : Number.NaN,
       direction: direction(query),
       instrumentId: query.text("instrumentId"),
       openPrice: query.number("openPrice"),
+      entryOffset: context.faults?.takeEntryOffset() ?? 0,
     };
     // No session is the broker's own refusal, not a bad request: the app sends no token when it has none.
     return context.positions.open(context.accounts.byToken(query.optional("token")), request);
@@ -196,11 +267,13 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * Only the path is ever logged, since the query carries passwords and tokens.
  */
 export function handleApiRequest(req: IncomingMessage, res: ServerResponse, url: URL, context: ApiContext): boolean {
+  const caller: Caller = { address: req.socket.remoteAddress ?? "unknown" };
   const path = url.pathname.toLowerCase();
   if (!path.startsWith(PREFIX)) return false;
   const action = ACTION_BY_LOWER.get(path.slice(PREFIX.length));
   const started = Date.now();
-  const finish = (status: number, type: string, body: string) => {
+  const finish = (status: number, type: string, body: string, retryAfterSeconds?: number) => {
+    if (retryAfterSeconds !== undefined && !res.headersSent) res.setHeader("retry-after", String(retryAfterSeconds));
     send(res, status, type, body);
     context.log(
       `${req.method} ${action ? `/api/Mobile/${action}` : "/api/Mobile/?"} ${status} ${Date.now() - started}ms`,
@@ -216,7 +289,7 @@ export function handleApiRequest(req: IncomingMessage, res: ServerResponse, url:
     finish(405, "text/plain", "GET only");
     return true;
   }
-  void answer(url, action, context, finish);
+  void answer(url, action, context, caller, finish);
   return true;
 }
 
@@ -224,7 +297,8 @@ async function answer(
   url: URL,
   action: string,
   context: ApiContext,
-  finish: (status: number, type: string, body: string) => void,
+  caller: Caller,
+  finish: (status: number, type: string, body: string, retryAfterSeconds?: number) => void,
 ): Promise<void> {
   const query = new Query(url.searchParams);
   const fault = context.faults?.take(action);
@@ -242,12 +316,12 @@ async function answer(
       body = brandingCss(context.settings.broker.brandColor);
     } else {
       const callback = query.text("callback");
-      if (!CALLBACK.test(callback)) throw new RequestError(400, "callback: letters, digits, dots and underscores only");
+      if (!isCallbackName(callback)) throw new RequestError(400, "callback: an identifier, or a few dotted ones");
       // A refusal armed by the fault controls answers as the broker's own, and nothing is opened.
       const reply =
         fault?.rejectReason !== undefined
           ? { confirmed: false, rejectReason: fault.rejectReason }
-          : await ENDPOINTS[action]!(query, context);
+          : await ENDPOINTS[action]!(query, context, caller);
       body = `${callback}(${JSON.stringify(reply)});`;
       status = 200;
     }
@@ -255,7 +329,8 @@ async function answer(
     if (fault) await wait(fault.delayMs);
     finish(status, type, body);
   } catch (error) {
-    if (error instanceof RequestError) return finish(error.status, "text/plain", error.message);
+    if (error instanceof RequestError)
+      return finish(error.status, "text/plain", error.message, error.retryAfterSeconds);
     context.log(`${action}: ${(error as Error).message}`);
     finish(500, "text/plain", "Internal error");
   }

@@ -32,6 +32,21 @@ const BODY_LIMIT = 4096;
 
 export class Faults {
   private readonly armed = new Map<string, Armed[]>();
+  private entryOffset: { offset: number; remaining: number } | undefined;
+
+  /** The next `count` positions open this far from the market's price, as when the broker fills at its own price. */
+  armEntryOffset(offset: number, count: number): void {
+    this.entryOffset = { offset, remaining: count };
+  }
+
+  /** The offset for the position being opened now, used up as it is taken; 0 when none is armed. */
+  takeEntryOffset(): number {
+    const armed = this.entryOffset;
+    if (!armed) return 0;
+    armed.remaining -= 1;
+    if (armed.remaining <= 0) this.entryOffset = undefined;
+    return armed.offset;
+  }
 
   arm(endpoint: string, fault: RequestFault, count: number): void {
     const key = endpoint.toLowerCase();
@@ -55,6 +70,7 @@ export class Faults {
 
   clear(): void {
     this.armed.clear();
+    this.entryOffset = undefined;
   }
 
   pending(): Record<string, number> {
@@ -160,6 +176,15 @@ export async function handleFaultRequest(
         if (body.rejectReason !== undefined) fault.rejectReason = rejectReason(body, endpoint, fault);
         faults.arm(endpoint, fault, count);
         return answer(res, 200, { ok: true, endpoint, ...fault, count });
+      }
+      case "entry-offset": {
+        const offset = body.offset;
+        if (typeof offset !== "number" || !Number.isFinite(offset) || Math.abs(offset) > 1000) {
+          throw new FaultInputError("offset: a number from -1000 to 1000");
+        }
+        const count = wholeInRange(body, "count", 1, 100, 1);
+        faults.armEntryOffset(offset, count);
+        return answer(res, 200, { ok: true, offset, count });
       }
       case "drop-connections":
         targets.dropConnections();

@@ -8,13 +8,12 @@ afterEach(() => {
 
 async function feedWithSession() {
   const desk = tradingDesk({ accountPushMs: 1000 });
-  // Signing in hashes on the thread pool, so it runs before time is faked.
-  const session = await desk.accounts.login("demo", "demo");
+  const token = desk.accounts.startSession(desk.demo);
   vi.useFakeTimers();
   const feed = new HubFeed({ ...desk, accountPushMs: 1000 });
   const hub = new FakeHub();
   feed.attach(hub);
-  return { ...desk, feed, hub, token: session!.token };
+  return { ...desk, feed, hub, token };
 }
 
 describe("the hub feed", () => {

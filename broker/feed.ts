@@ -1,4 +1,4 @@
-import type { AccountState, Accounts } from "./accounts";
+import type { AccountState, Accounts, Session } from "./accounts";
 import { HubError } from "./hub/index";
 import type { Market } from "./market";
 import type { AccountRecord, Positions } from "./positions";
@@ -24,10 +24,11 @@ export const HUB_NAME = "mobileHub";
 
 /**
  * The hub's side of trading: quotes and instrument changes go to every connection; a connection that subscribed
- * with a valid token also gets its account, on every change and at a steady beat in between.
+ * with a valid token also gets its account, on every change and at a steady beat in between, while its session
+ * lives and the app has not reported itself offline.
  */
 export class HubFeed {
-  private readonly subscriptions = new Map<FeedConnection, AccountState>();
+  private readonly subscriptions = new Map<FeedConnection, Session>();
   private readonly disposers: (() => void)[] = [];
   private hub: FeedHub | undefined;
 
@@ -51,17 +52,19 @@ export class HubFeed {
       throw new HubError(`Unknown method '${method}' of hub '${hub}'`);
     }
     const token = args[0];
-    const account = typeof token === "string" ? this.options.accounts.byToken(token) : undefined;
-    // A later Subscribe on the same connection replaces the earlier one, a bad token leaves quotes only.
-    if (!account) {
+    const session = typeof token === "string" ? this.options.accounts.session(token) : undefined;
+    // A later Subscribe on the same connection replaces the earlier one; a bad or expired token leaves quotes only.
+    if (!session) {
       this.subscriptions.delete(connection);
       return false;
     }
-    this.subscriptions.set(connection, account);
+    // Only a running app subscribes: after a restart of the broker it does so without reporting itself online.
+    session.online = true;
+    this.subscriptions.set(connection, session);
     // After the invocation's own reply, so the first snapshot never overtakes it.
     setTimeout(() => {
-      if (this.subscriptions.get(connection) === account)
-        this.send(connection, this.options.positions.snapshot(account));
+      if (this.subscriptions.get(connection) === session && this.streams(session))
+        this.send(connection, this.options.positions.snapshot(session.account));
     }, 0);
     return true;
   }
@@ -80,10 +83,15 @@ export class HubFeed {
     this.hub = undefined;
   }
 
+  /** Whether the session's account goes out; a connection whose session has ended is unsubscribed. */
+  private streams(session: Session): boolean {
+    return session.online && this.options.accounts.isLive(session);
+  }
+
   private push(account: AccountState): void {
     let snapshot: AccountRecord | undefined;
-    for (const [connection, subscribed] of this.subscriptions) {
-      if (subscribed !== account) continue;
+    for (const [connection, session] of this.subscriptions) {
+      if (session.account !== account || !this.streams(session)) continue;
       snapshot ??= this.options.positions.snapshot(account);
       this.send(connection, snapshot);
     }
@@ -91,11 +99,18 @@ export class HubFeed {
 
   private pushAll(): void {
     const snapshots = new Map<AccountState, AccountRecord>();
-    for (const [connection, account] of this.subscriptions) {
-      let snapshot = snapshots.get(account);
+    for (const [connection, session] of this.subscriptions) {
+      if (!this.options.accounts.isLive(session)) {
+        this.subscriptions.delete(connection);
+        continue;
+      }
+      if (!session.online) continue;
+      // An app that is on screen and streaming is using its session.
+      this.options.accounts.use(session);
+      let snapshot = snapshots.get(session.account);
       if (!snapshot) {
-        snapshot = this.options.positions.snapshot(account);
-        snapshots.set(account, snapshot);
+        snapshot = this.options.positions.snapshot(session.account);
+        snapshots.set(session.account, snapshot);
       }
       this.send(connection, snapshot);
     }

@@ -6,7 +6,8 @@ import { Window } from "happy-dom";
 import type { HubConnection as ClientConnection } from "signalr-no-jquery";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import type { AccountRecord } from "./positions";
+import { type AccountRecord, type ClosedPositionRecord, settlement } from "./positions";
+import { freshDataDir } from "./test-support";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -56,7 +57,7 @@ describe("the broker process", () => {
     jsonp<{ token: string; account: AccountRecord }>("Login", `brokerName=demo&password=demo&username=${username}`);
 
   beforeAll(async () => {
-    broker = run({ PORT: "0", DEMO_OPTION_SECONDS: "1", FAULT_CONTROLS: "0" });
+    broker = run({ PORT: "0", DEMO_OPTION_SECONDS: "1", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() });
     await vi.waitFor(() => expect(broker.output()).toMatch(/Demo sign-in/), { timeout: 15000, interval: 50 });
     port = Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]);
     window = new Window({ url: `http://127.0.0.1:${port}/` });
@@ -170,4 +171,70 @@ describe("a broker with bad settings", () => {
       expect(broker.output()).toContain(`Broker settings: ${Object.keys(env)[0]}=`);
     },
   );
+});
+
+describe("the broker process killed in the middle of a position", () => {
+  it("settles it at the next start, keeps the session and the history, and never reuses an id", async () => {
+    const env = { PORT: "0", DEMO_OPTION_SECONDS: "2", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() };
+    const started = async () => {
+      const broker = run(env);
+      await vi.waitFor(() => expect(broker.output()).toMatch(/Demo sign-in/), { timeout: 15000, interval: 50 });
+      return { broker, port: Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]) };
+    };
+    const jsonp = async <T>(port: number, action: string, query: string): Promise<T> => {
+      const reply = await fetch(`http://127.0.0.1:${port}/api/Mobile/${action}?callback=cb&${query}`);
+      return JSON.parse(/^cb\((.*)\);$/s.exec(await reply.text())![1]!) as T;
+    };
+    const trade = async (port: number, token: string) => {
+      const data = await jsonp<{ instruments: { instrumentId: string; price: number }[] }>(
+        port,
+        "GetInitialData",
+        "brokerName=demo&howManyTicks=1&token=",
+      );
+      const price = data.instruments.find((model) => model.instrumentId === "EURUSD")!.price;
+      return jsonp<{ confirmed: boolean; positionId: number }>(
+        port,
+        "OpenInstantPosition",
+        `amount=20&direction=Low&instrumentId=EURUSD&openPrice=${price}&token=${token}`,
+      );
+    };
+
+    const first = await started();
+    const { token } = await jsonp<{ token: string }>(
+      first.port,
+      "Login",
+      "brokerName=demo&password=demo&username=demo",
+    );
+    const opened = await trade(first.port, token);
+    expect(opened.confirmed).toBe(true);
+    // Long enough for some prices of its run to be recorded, not for it to expire.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    first.broker.child.kill("SIGKILL");
+    await first.broker.exit;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+
+    const second = await started();
+    try {
+      expect(second.broker.output()).toContain("Settled 1 position(s) that expired while the broker was stopped");
+      const { closedPositions } = await jsonp<{ closedPositions: ClosedPositionRecord[] }>(
+        second.port,
+        "GetClosedPositions",
+        `skip=0&take=100&token=${token}`,
+      );
+      expect(closedPositions).toHaveLength(26);
+      const [settled] = closedPositions;
+      expect(settled).toMatchObject({ positionId: opened.positionId, amount: 20, direction: "Low" });
+      const data = await jsonp<{ account: AccountRecord }>(
+        second.port,
+        "GetInitialData",
+        `brokerName=demo&howManyTicks=1&token=${token}`,
+      );
+      expect(data.account.openPositions).toEqual([]);
+      expect(data.account.balance).toBeCloseTo(10000 - 20 + settlement(settled!), 2);
+      const next = await trade(second.port, token);
+      expect(next.positionId).toBeGreaterThan(opened.positionId);
+    } finally {
+      second.broker.child.kill("SIGKILL");
+    }
+  }, 40000);
 });

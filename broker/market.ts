@@ -45,6 +45,8 @@ export interface MarketOptions {
   optionSeconds: number;
   /** Uniform in [0, 1); tests pass a seeded one. */
   random?: () => number;
+  /** Prices the walk stopped at before a restart, by instrument id; the walk goes on from them. */
+  lastPrices?: ReadonlyMap<string, number>;
 }
 
 type Listener<T> = (value: T) => void;
@@ -73,14 +75,15 @@ export class Market {
     this.random = options.random ?? Math.random;
     const now = Date.now();
     for (const definition of options.assets) {
+      const last = options.lastPrices?.get(definition.instrumentId);
       const asset: MarketAsset = {
         definition,
-        price: definition.price,
+        price: definition.price === undefined ? undefined : last !== undefined && last > 0 ? last : definition.price,
         payout: definition.payout,
         version: 1,
         ticks: [],
       };
-      if (definition.price !== undefined) this.backfill(asset, definition.price, now);
+      if (asset.price !== undefined) this.backfill(asset, asset.price, now);
       this.assets.set(definition.instrumentId, asset);
       this.bySymbol.set(definition.symbolId, asset);
     }

@@ -1,25 +1,9 @@
 import type { AccountState, Accounts } from "./accounts";
+import type { Books, ClosedPositionRecord, Direction, OpenPositionRecord } from "./books";
 import { type Market, type MarketAsset, roundTo } from "./market";
 import type { BrokerDetailsSettings } from "./settings";
 
-export type Direction = "High" | "Low";
-
-export interface OpenPositionRecord {
-  positionId: number;
-  instrumentId: string;
-  instrument: string;
-  direction: Direction;
-  amount: number;
-  payout: number;
-  level: number;
-  openPrice: number;
-  openTime: string;
-  expireTime: string;
-}
-
-export interface ClosedPositionRecord extends OpenPositionRecord {
-  closePrice: number;
-}
+export type { ClosedPositionRecord, Direction, OpenPositionRecord } from "./books";
 
 export interface AccountRecord {
   accountId: string;
@@ -54,9 +38,12 @@ export interface OpenRequest {
   direction: Direction;
   instrumentId: string;
   openPrice: number;
+  /** Set by a fault control: the position opens this far from the market's price. */
+  entryOffset?: number;
 }
 
 export interface PositionsOptions {
+  books: Books;
   accounts: Accounts;
   market: Market;
   broker: BrokerDetailsSettings;
@@ -65,8 +52,6 @@ export interface PositionsOptions {
 
 /** The 60-second option. */
 export const INSTANT_LEVEL = -1;
-// Oldest closed positions beyond this many per account are forgotten.
-const HISTORY_LIMIT = 1000;
 
 export function outcome(direction: Direction, openPrice: number, closePrice: number): "won" | "lost" | "draw" {
   if (closePrice === openPrice) return "draw";
@@ -88,8 +73,9 @@ export function requoteTolerance(asset: MarketAsset, price: number): number {
   return Math.max(asset.definition.volatility * 30 * price, 10 ** -asset.definition.digitsToDisplay);
 }
 
-function isWholeCents(amount: number): boolean {
-  return Math.abs(amount * 100 - Math.round(amount * 100)) < 1e-6;
+/** Exactly a number of cents: 10.000000001 is not, although it is within any tolerance of 10. */
+export function isWholeCents(amount: number): boolean {
+  return Math.round(amount * 100) / 100 === amount;
 }
 
 /** A small seeded generator, so that an account's made-up history is the same on every start. */
@@ -110,22 +96,43 @@ interface Running {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** Opens instant positions, settles them at expiry and keeps each account's history, newest first. */
+/** Opens instant positions, settles them at expiry and keeps each account's history, newest first, in the books. */
 export class Positions {
   private readonly running = new Map<number, Running>();
-  private readonly closed = new Map<string, ClosedPositionRecord[]>();
-  private nextId = 500001;
 
   constructor(private readonly options: PositionsOptions) {}
 
+  /**
+   * Takes over the open positions of the books: those still running get their timers; those whose expiry passed
+   * while the broker was down settle now at the last price recorded before their expiry. Returns how many settled.
+   */
+  resume(): number {
+    const { accounts, books } = this.options;
+    let settled = 0;
+    for (const { accountId, record } of books.openPositions()) {
+      const account = accounts.byId(accountId);
+      // An account no longer in the settings keeps its position open in the books, untouched.
+      if (!account) continue;
+      const expiry = Date.parse(record.expireTime);
+      if (expiry <= Date.now()) {
+        const price = books.priceBetween(record.instrumentId, Date.parse(record.openTime), expiry) ?? record.openPrice;
+        if (this.settle(account, record, price)) settled++;
+        continue;
+      }
+      const timer = setTimeout(() => this.close(record.positionId), expiry - Date.now());
+      this.running.set(record.positionId, { record, account, timer });
+    }
+    return settled;
+  }
+
   /** Gives an account a made-up history of `count` closed positions, the newest some minutes ago. */
-  seedHistory(account: AccountState, count: number): void {
+  seedHistory(account: AccountState, count: number): ClosedPositionRecord[] {
     const random = seeded(account.accountId);
     const assets = this.options.market
       .all()
       .filter((asset) => asset.price !== undefined && asset.definition.instantOptionEnabled);
     const amounts = [10, 20, 25, 50, 100, 150, 200];
-    const history: ClosedPositionRecord[] = [];
+    const history: Omit<ClosedPositionRecord, "positionId">[] = [];
     let expire = Date.now() - 5 * 60_000;
     for (let i = 0; i < count && assets.length > 0; i++) {
       const asset = assets[Math.floor(random() * assets.length)]!;
@@ -136,7 +143,6 @@ export class Positions {
       const closePrice = roundTo(Math.max(openPrice + move, 10 ** -digitsToDisplay), digitsToDisplay);
       const open = expire - this.options.optionSeconds * 1000;
       history.push({
-        positionId: this.nextId++,
         instrumentId: asset.definition.instrumentId,
         instrument: asset.definition.instrument,
         direction: random() < 0.5 ? "High" : "Low",
@@ -150,7 +156,8 @@ export class Positions {
       });
       expire -= Math.round((5 + random() * 175) * 60_000);
     }
-    this.closed.set(account.accountId, history);
+    this.options.books.seed(account.accountId, account.balance, history);
+    return this.closedPage(account, 0, count);
   }
 
   open(account: AccountState | undefined, request: OpenRequest): OpenReply {
@@ -175,19 +182,24 @@ export class Positions {
 
     const openTime = Date.now();
     const expireTime = openTime + optionSeconds * 1000;
-    const record: OpenPositionRecord = {
-      positionId: this.nextId++,
+    const fields: Omit<OpenPositionRecord, "positionId"> = {
       instrumentId: asset.definition.instrumentId,
       instrument: asset.definition.instrument,
       direction: request.direction,
       amount,
       payout: asset.payout,
       level: INSTANT_LEVEL,
-      openPrice: price,
+      openPrice: request.entryOffset ? roundTo(price + request.entryOffset, asset.definition.digitsToDisplay) : price,
       openTime: new Date(openTime).toISOString(),
       expireTime: new Date(expireTime).toISOString(),
     };
-    account.balance = roundTo(account.balance - amount, 2);
+    const balance = roundTo(account.balance - amount, 2);
+    // The books first: when they refuse, nothing has changed here either.
+    const record: OpenPositionRecord = {
+      positionId: this.options.books.open(account.accountId, balance, fields),
+      ...fields,
+    };
+    account.balance = balance;
     const timer = setTimeout(() => this.close(record.positionId), expireTime - openTime);
     this.running.set(record.positionId, { record, account, timer });
     this.options.accounts.changed(account);
@@ -207,15 +219,15 @@ export class Positions {
   }
 
   closedPage(account: AccountState, skip: number, take: number): ClosedPositionRecord[] {
-    return (this.closed.get(account.accountId) ?? []).slice(skip, skip + take);
+    return this.options.books.history(account.accountId, skip, take);
   }
 
   /** The account's closed positions among the ids, in the order asked; ids compare by their text form. */
   closedByIds(account: AccountState, ids: readonly string[]): ClosedPositionRecord[] {
-    const history = this.closed.get(account.accountId) ?? [];
     const found: ClosedPositionRecord[] = [];
     for (const id of new Set(ids)) {
-      const position = history.find((entry) => String(entry.positionId) === id);
+      if (!/^[1-9]\d{0,15}$/.test(id)) continue;
+      const position = this.options.books.closedById(account.accountId, Number(id));
       if (position) found.push(position);
     }
     return found;
@@ -244,13 +256,15 @@ export class Positions {
     if (!entry) return;
     this.running.delete(positionId);
     const asset = this.options.market.find(entry.record.instrumentId);
-    const closed: ClosedPositionRecord = { ...entry.record, closePrice: asset?.price ?? entry.record.openPrice };
-    const { account } = entry;
-    account.balance = roundTo(account.balance + settlement(closed), 2);
-    const history = this.closed.get(account.accountId) ?? [];
-    history.unshift(closed);
-    if (history.length > HISTORY_LIMIT) history.length = HISTORY_LIMIT;
-    this.closed.set(account.accountId, history);
+    this.settle(entry.account, entry.record, asset?.price ?? entry.record.openPrice);
+  }
+
+  private settle(account: AccountState, record: OpenPositionRecord, closePrice: number): boolean {
+    const closed: ClosedPositionRecord = { ...record, closePrice };
+    const balance = roundTo(account.balance + settlement(closed), 2);
+    if (!this.options.books.settle(record.positionId, closePrice, account.accountId, balance)) return false;
+    account.balance = balance;
     this.options.accounts.changed(account);
+    return true;
   }
 }

@@ -3,12 +3,16 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { Accounts } from "./accounts";
 import { API_ACTIONS, type ApiContext, handleApiRequest } from "./api";
+import { Books } from "./books";
 import { Faults, handleFaultRequest } from "./faults";
 import { type FeedConnection, HUB_NAME, HubFeed } from "./feed";
+import { allowedHosts, hostAllowed, SocketLimiter } from "./guards";
 import { createHubServer } from "./hub/index";
 import { demoAssets } from "./instruments";
+import { LoginGuard } from "./login-guard";
 import { Market } from "./market";
 import { Positions } from "./positions";
+import { PriceRecorder } from "./price-record";
 import type { BrokerSettings } from "./settings";
 import { SECURITY_HEADERS, serveStatic } from "./static";
 
@@ -25,6 +29,10 @@ export interface BrokerHubOptions {
   hubs: string[];
   onInvoke(connection: FeedConnection, hub: string, method: string, args: unknown[]): unknown;
   onDisconnect(connection: FeedConnection): void;
+  allowedOrigins: string[];
+  maxConnections: number;
+  maxPendingPerAddress: number;
+  pendingTimeoutSeconds: number;
   log: (line: string) => void;
 }
 
@@ -43,11 +51,19 @@ export interface RunningBroker {
   readonly url: string;
   readonly market: Market;
   readonly accounts: Accounts;
+  /** Stops the broker; the books are closed and every change so far is in them. */
   close(): Promise<void>;
 }
 
 // Longer request lines are refused before any parsing; no endpoint needs more.
 export const MAX_URL_LENGTH = 4096;
+
+/** The status line for a request the parser gave up on. */
+export function clientErrorStatus(code: string | undefined): string {
+  if (code === "HPE_HEADER_OVERFLOW") return "431 Request Header Fields Too Large";
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT" || code === "ERR_HTTP_HEADERS_TIMEOUT") return "408 Request Timeout";
+  return "400 Bad Request";
+}
 
 function plain(res: ServerResponse, status: number, message: string): void {
   if (res.headersSent || res.destroyed) return;
@@ -58,33 +74,66 @@ function plain(res: ServerResponse, status: number, message: string): void {
 export async function startBroker(settings: BrokerSettings, options: StartOptions = {}): Promise<RunningBroker> {
   const log = options.log ?? ((line: string) => console.log(line));
   const createHub = options.createHub ?? createHubServer;
-  const accounts = new Accounts(settings.accounts);
+  const { limits } = settings;
+  const books = new Books(settings.dataDir);
   const market = new Market({
     assets: [...demoAssets(settings.extraAssets), ...(settings.extraInstruments ?? [])],
     chartTicks: settings.chartTicks,
     quoteIntervalMs: settings.quoteIntervalMs,
     instrumentChangeMs: settings.instrumentChangeMs,
     optionSeconds: settings.optionSeconds,
+    lastPrices: books.lastPrices(),
   });
-  const positions = new Positions({ accounts, market, broker: settings.broker, optionSeconds: settings.optionSeconds });
-  for (const entry of settings.accounts) {
-    const account = accounts.byUsername(entry.username);
-    if (account) positions.seedHistory(account, entry.closedHistory);
+  const accounts = new Accounts(settings.accounts, { books, sessionIdleMs: limits.sessionIdleSeconds * 1000 });
+  const positions = new Positions({
+    books,
+    accounts,
+    market,
+    broker: settings.broker,
+    optionSeconds: settings.optionSeconds,
+  });
+  // The books are made from the settings on the first start; later starts go on from them.
+  for (const account of accounts.added) {
+    const entry = settings.accounts.find((candidate) => candidate.accountId === account.accountId);
+    positions.seedHistory(account, entry?.closedHistory ?? 0);
   }
+  const settled = positions.resume();
+  if (settled > 0) log(`Settled ${settled} position(s) that expired while the broker was stopped`);
+  const recorder = new PriceRecorder({
+    books,
+    market,
+    flushMs: 1000,
+    keepMs: settings.optionSeconds * 1000 + 60_000,
+  });
+  const sessionSweep = setInterval(() => accounts.expireSessions(), 60_000);
+  sessionSweep.unref();
+  const guard = new LoginGuard({
+    failuresPerAddress: limits.loginFailuresPerAddress,
+    failuresPerAccount: limits.loginFailuresPerAccount,
+    windowMs: limits.loginWindowSeconds * 1000,
+    concurrentPerAddress: limits.loginConcurrentPerAddress,
+  });
   const faults = settings.faultControls ? new Faults() : undefined;
   const feed = new HubFeed({ accounts, market, positions, accountPushMs: settings.accountPushMs });
   const hub = createHub({
     hubs: [HUB_NAME],
     onInvoke: (connection, hubName, method, args) => feed.invoke(connection, hubName, method, args),
     onDisconnect: (connection) => feed.disconnect(connection),
+    allowedOrigins: settings.corsOrigins,
+    maxConnections: limits.hubMaxConnections,
+    maxPendingPerAddress: limits.hubPendingPerAddress,
+    pendingTimeoutSeconds: limits.hubPendingSeconds,
     log,
   });
   feed.attach(hub);
-  const context: ApiContext = { settings, accounts, market, positions, faults, log };
+  const context: ApiContext = { settings, accounts, market, positions, faults, guard, log };
+  const hosts = allowedHosts(settings);
   const faultTargets = { accounts, market, dropConnections: () => hub.dropAll(), endpoints: API_ACTIONS };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    // Only names this broker answers to, so that a rebinding page cannot talk to it under a name of its own.
+    if (!hostAllowed(req.headers.host, hosts)) return plain(res, 421, "Unknown host");
     const raw = req.url ?? "/";
     if (raw.length > MAX_URL_LENGTH) return plain(res, 414, "Request address too long");
     let url: URL;
@@ -103,21 +152,40 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
     return serveStatic(req, res, url, settings.staticDir);
   };
 
-  const server = createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      log(`Request failed: ${(error as Error).message}`);
-      plain(res, 500, "Internal error");
-    });
-  });
+  const server = createServer(
+    {
+      maxHeaderSize: 16 * 1024,
+      // Totals from the first byte, which a client trickling bytes cannot push back.
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        log(`Request failed: ${(error as Error).message}`);
+        plain(res, 500, "Internal error");
+      });
+    },
+  );
+  server.maxConnections = limits.maxSockets;
+  const sockets = new SocketLimiter(limits.socketsPerAddress);
+  server.on("connection", (socket) => sockets.admit(socket));
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
+    if (!hostAllowed(req.headers.host, hosts)) {
+      socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n");
+      return;
+    }
     if ((req.url ?? "").length > MAX_URL_LENGTH || !hub.handleUpgrade(req, socket, head)) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
     }
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(`HTTP/1.1 ${clientErrorStatus(error.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -139,10 +207,16 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
     close() {
       closing ??= new Promise<void>((resolve) => {
         market.stop();
+        recorder.stop();
+        clearInterval(sessionSweep);
         feed.dispose();
         positions.dispose();
+        accounts.storeUses();
         hub.close();
-        server.close(() => resolve());
+        server.close(() => {
+          books.close();
+          resolve();
+        });
         server.closeAllConnections();
       });
       return closing;

@@ -34,6 +34,16 @@ describe("environment overrides", () => {
     [{ PORT: "" }, { port: 8080 }],
     [{ DEMO_EXTRA_ASSETS: "75" }, { extraAssets: 75 }],
     [{}, { extraAssets: 0 }],
+    [{ DATA_DIR: "/var/books" }, { dataDir: "/var/books" }],
+    [
+      {},
+      { dataDir: "/app/data", limits: { sessionIdleSeconds: 43200, hubPendingSeconds: 10, socketsPerAddress: 256 } },
+    ],
+    [{ SESSION_IDLE_SECONDS: "5" }, { limits: { sessionIdleSeconds: 5, loginFailuresPerAddress: 10 } }],
+    [
+      { HUB_PENDING_PER_ADDRESS: "3", LOGIN_WINDOW_SECONDS: "60" },
+      { limits: { hubPendingPerAddress: 3, loginWindowSeconds: 60 } },
+    ],
   ])("%o gives %o", (env, expected) => {
     expect(applyEnvironment(base, env)).toMatchObject(expected);
   });
@@ -47,6 +57,9 @@ describe("environment overrides", () => {
     { FAULT_CONTROLS: "maybe" },
     { DEMO_EXTRA_ASSETS: "2.5" },
     { DEMO_EXTRA_ASSETS: "100000" },
+    { SESSION_IDLE_SECONDS: "0" },
+    { SOCKETS_PER_ADDRESS: "2.5" },
+    { HEADERS_TIMEOUT_MS: "90000" },
   ])("%o is refused with the variable's name", (env) => {
     const name = Object.keys(env)[0]!;
     expect(() => applyEnvironment(base, env)).toThrow(new RegExp(`^${name}=`));
@@ -74,6 +87,8 @@ describe("a broken settings file", () => {
     ["broker", (s) => (s.broker.minTradingAmount = 5000)],
     ["settings.port", (s) => (s.port = "8080")],
     ["settings.extraAssets", (s) => Object.assign(s, { extraAssets: -1 })],
+    ["limits.hubPendingSeconds", (s) => Object.assign(s, { limits: { hubPendingSeconds: 0.5 } })],
+    ["limits", (s) => Object.assign(s, { limits: [] })],
   ])("is refused naming %s", (where, change) => {
     const settings = shipped() as Raw;
     change(settings);

@@ -44,11 +44,65 @@ export interface BrokerSettings {
   extraInstruments?: readonly AssetDefinition[];
   faultControls: boolean;
   corsOrigins: string[];
+  /** Where the books (accounts, positions, recorded prices) are kept; absolute once read. */
+  dataDir: string;
+  limits: BrokerLimits;
   broker: BrokerDetailsSettings;
   accounts: AccountSettings[];
 }
 
+/** Bounds that keep one client, or one address, from starving the others. */
+export interface BrokerLimits {
+  /** A session token ends after this long without use. */
+  sessionIdleSeconds: number;
+  /** Failed sign-ins from one address within the window before it is refused for a growing time. */
+  loginFailuresPerAddress: number;
+  /** Failed sign-ins of one account within the window before addresses that failed on it are refused. */
+  loginFailuresPerAccount: number;
+  loginWindowSeconds: number;
+  /** Sign-ins of one address being checked at once; more are refused, so a flood cannot hog the password checks. */
+  loginConcurrentPerAddress: number;
+  /** Total time for a request's headers, and for the whole request; trickling bytes does not extend either. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Open sockets of one client address, and of all together. */
+  socketsPerAddress: number;
+  maxSockets: number;
+  /** Hub connections with a transport; negotiations not yet connected are counted apart, per address. */
+  hubMaxConnections: number;
+  hubPendingPerAddress: number;
+  /** A negotiated connection that no transport has connected to is forgotten after this long. */
+  hubPendingSeconds: number;
+}
+
+interface LimitRule {
+  key: keyof BrokerLimits;
+  env: string;
+  fallback: number;
+  min: number;
+  max: number;
+}
+
+/** Each limit: its settings key, its environment override, its default and its range (whole numbers). */
+export const LIMIT_RULES: readonly LimitRule[] = [
+  { key: "sessionIdleSeconds", env: "SESSION_IDLE_SECONDS", fallback: 12 * 3600, min: 1, max: 365 * 86400 },
+  { key: "loginFailuresPerAddress", env: "LOGIN_FAILURES_PER_ADDRESS", fallback: 10, min: 1, max: 1_000_000 },
+  { key: "loginFailuresPerAccount", env: "LOGIN_FAILURES_PER_ACCOUNT", fallback: 5, min: 1, max: 1_000_000 },
+  { key: "loginWindowSeconds", env: "LOGIN_WINDOW_SECONDS", fallback: 900, min: 1, max: 86400 },
+  { key: "loginConcurrentPerAddress", env: "LOGIN_CONCURRENT_PER_ADDRESS", fallback: 4, min: 1, max: 10_000 },
+  { key: "headersTimeoutMs", env: "HEADERS_TIMEOUT_MS", fallback: 10_000, min: 100, max: 300_000 },
+  { key: "requestTimeoutMs", env: "REQUEST_TIMEOUT_MS", fallback: 30_000, min: 100, max: 600_000 },
+  { key: "socketsPerAddress", env: "SOCKETS_PER_ADDRESS", fallback: 256, min: 1, max: 100_000 },
+  { key: "maxSockets", env: "MAX_SOCKETS", fallback: 10_000, min: 1, max: 1_000_000 },
+  { key: "hubMaxConnections", env: "HUB_MAX_CONNECTIONS", fallback: 5000, min: 1, max: 1_000_000 },
+  { key: "hubPendingPerAddress", env: "HUB_PENDING_PER_ADDRESS", fallback: 20, min: 1, max: 100_000 },
+  { key: "hubPendingSeconds", env: "HUB_PENDING_SECONDS", fallback: 10, min: 1, max: 600 },
+];
+
 export const MAX_EXTRA_ASSETS = 1000;
+
+// Beside the broker's folder, so that a fresh clone makes it on the first start; git ignores it.
+const DEFAULT_DATA_DIR = "../data";
 
 export const DEFAULT_SETTINGS_FILE = join(dirname(fileURLToPath(import.meta.url)), "settings.json");
 
@@ -90,6 +144,25 @@ function flag(source: Source, key: string, where: string): boolean {
   return value;
 }
 
+function whole(source: Source, key: string, where: string, min: number, max: number): number {
+  const value = number(source, key, where, min, max);
+  if (!Number.isInteger(value)) throw new SettingsError(`${where}.${key}: not a whole number`);
+  return value;
+}
+
+function readLimits(root: Source): BrokerLimits {
+  const source = root.limits === undefined ? {} : object(root.limits, "limits");
+  const limits = {} as BrokerLimits;
+  for (const rule of LIMIT_RULES) {
+    limits[rule.key] =
+      source[rule.key] === undefined ? rule.fallback : whole(source, rule.key, "limits", rule.min, rule.max);
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError("limits: headersTimeoutMs is above requestTimeoutMs");
+  }
+  return limits;
+}
+
 function readAccount(value: unknown, index: number): AccountSettings {
   const where = `accounts[${index}]`;
   const source = object(value, where);
@@ -118,6 +191,7 @@ export function parseSettings(json: unknown, baseDir: string): BrokerSettings {
   const accounts = root.accounts;
   if (!Array.isArray(accounts) || accounts.length === 0) throw new SettingsError("accounts: not a list of accounts");
   const staticDir = text(root, "staticDir", "settings");
+  const dataDir = root.dataDir === undefined ? DEFAULT_DATA_DIR : text(root, "dataDir", "settings");
   const extraInstrumentsFile =
     root.extraInstrumentsFile === undefined ? undefined : text(root, "extraInstrumentsFile", "settings");
   const settings: BrokerSettings = {
@@ -134,6 +208,8 @@ export function parseSettings(json: unknown, baseDir: string): BrokerSettings {
     faultControls: flag(root, "faultControls", "settings"),
     ...(extraInstrumentsFile === undefined ? {} : { extraInstrumentsFile: resolve(baseDir, extraInstrumentsFile) }),
     corsOrigins: texts(root, "corsOrigins", "settings"),
+    dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
+    limits: readLimits(root),
     broker: {
       name: text(broker, "name", "broker"),
       minTradingAmount: number(broker, "minTradingAmount", "broker", 0.01, 1e9),
@@ -176,18 +252,29 @@ function envFlag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
 }
 
 /**
- * The environment wins over the file: PORT, HOST, STATIC_DIR, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS,
- * EXTRA_INSTRUMENTS_FILE, FAULT_CONTROLS.
+ * The environment wins over the file: PORT, HOST, STATIC_DIR, DATA_DIR, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS,
+ * EXTRA_INSTRUMENTS_FILE, FAULT_CONTROLS, and one variable per limit (LIMIT_RULES).
  */
 export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEnv): BrokerSettings {
   const host = env.HOST?.trim();
   const staticDir = env.STATIC_DIR?.trim();
+  const dataDir = env.DATA_DIR?.trim();
+  const limits = { ...settings.limits };
+  for (const rule of LIMIT_RULES)
+    limits[rule.key] = envNumber(env, rule.env, rule.min, rule.max, true) ?? limits[rule.key];
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS=${limits.headersTimeoutMs}: above the request time-out (${limits.requestTimeoutMs})`,
+    );
+  }
   const extraInstrumentsFile = env.EXTRA_INSTRUMENTS_FILE?.trim();
   return {
     ...settings,
     ...(extraInstrumentsFile ? { extraInstrumentsFile: resolve(extraInstrumentsFile) } : {}),
     host: host ? host : settings.host,
     staticDir: staticDir ? resolve(staticDir) : settings.staticDir,
+    dataDir: dataDir ? resolve(dataDir) : settings.dataDir,
+    limits,
     port: envNumber(env, "PORT", 0, 65535, true) ?? settings.port,
     optionSeconds: envNumber(env, "DEMO_OPTION_SECONDS", 0.1, 86400, false) ?? settings.optionSeconds,
     extraAssets: envNumber(env, "DEMO_EXTRA_ASSETS", 0, MAX_EXTRA_ASSETS, true) ?? settings.extraAssets,

@@ -1,5 +1,9 @@
 // Small builders shared by the broker's tests.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Accounts } from "./accounts";
+import { Books } from "./books";
 import type { FeedConnection } from "./feed";
 import { ASSETS } from "./instruments";
 import { Market } from "./market";
@@ -7,9 +11,27 @@ import { Positions } from "./positions";
 import type { BrokerHub, BrokerHubOptions } from "./server";
 import { type BrokerSettings, DEFAULT_SETTINGS_FILE, loadSettings } from "./settings";
 
-/** The shipped settings on an ephemeral loopback port, with the given changes. */
+const madeDirs: string[] = [];
+process.on("exit", () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh, empty data folder, removed when the test process ends. */
+export function freshDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quonta-books-"));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** The shipped settings on an ephemeral loopback port with fresh books, with the given changes. */
 export function testSettings(changes: Partial<BrokerSettings> = {}): BrokerSettings {
-  return { ...loadSettings(DEFAULT_SETTINGS_FILE, {}), port: 0, host: "127.0.0.1", ...changes };
+  return {
+    ...loadSettings(DEFAULT_SETTINGS_FILE, {}),
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: freshDataDir(),
+    ...changes,
+  };
 }
 
 /** A repeatable uniform source. */
@@ -24,7 +46,8 @@ export function seededRandom(seed = 1): () => number {
 /** Accounts, market and positions of the shipped settings, without timers running. */
 export function tradingDesk(changes: Partial<BrokerSettings> = {}) {
   const settings = testSettings(changes);
-  const accounts = new Accounts(settings.accounts);
+  const books = new Books(settings.dataDir);
+  const accounts = new Accounts(settings.accounts, { books, sessionIdleMs: settings.limits.sessionIdleSeconds * 1000 });
   const market = new Market({
     assets: ASSETS,
     chartTicks: settings.chartTicks,
@@ -33,9 +56,16 @@ export function tradingDesk(changes: Partial<BrokerSettings> = {}) {
     optionSeconds: settings.optionSeconds,
     random: seededRandom(),
   });
-  const positions = new Positions({ accounts, market, broker: settings.broker, optionSeconds: settings.optionSeconds });
+  const positions = new Positions({
+    books,
+    accounts,
+    market,
+    broker: settings.broker,
+    optionSeconds: settings.optionSeconds,
+  });
+  for (const account of accounts.added) positions.seedHistory(account, 0);
   const demo = accounts.byUsername("demo")!;
-  return { settings, accounts, market, positions, demo };
+  return { settings, books, accounts, market, positions, demo };
 }
 
 export interface SentMessage {

@@ -217,13 +217,17 @@ describe("over long polling", () => {
     expect((await lp(hub.origin, "poll", token, "messageId=0")).status).toBe(400);
   });
 
-  it("expires a negotiated connection that never connects, and caps how many may wait", async () => {
+  it("expires a negotiated connection that no transport connects to, and caps them per address apart", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { hub, token } = await start({ maxConnections: 1 });
-    expect((await http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`)).status).toBe(503);
-    vi.advanceTimersByTime(30_000);
+    const { hub, token } = await start({ maxConnections: 1, maxPendingPerAddress: 1, pendingTimeoutSeconds: 5 });
+    const negotiate = () => http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`);
+    expect((await negotiate()).status).toBe(429);
+    vi.advanceTimersByTime(5_000);
     expect((await lp(hub.origin, "connect", token)).status).toBe(400);
-    expect((await http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`)).status).toBe(200);
+    const next = JSON.parse((await negotiate()).body).ConnectionToken as string;
+    expect((await lp(hub.origin, "connect", next)).status).toBe(200);
+    // One connected is the cap; a waiting negotiation would not have counted against it.
+    expect((await negotiate()).status).toBe(503);
     expect(hub.disconnected).toHaveLength(0);
   });
 

@@ -61,11 +61,17 @@ export function createHubServer(options: HubServerOptions): HubServer {
   const transportConnectTimeoutSeconds = options.transportConnectTimeoutSeconds ?? 5;
   const maxBodyBytes = options.maxBodyBytes ?? 64 * 1024;
   const maxConnections = options.maxConnections ?? 5000;
+  const maxPendingPerAddress = options.maxPendingPerAddress ?? 20;
+  const pendingTimeoutMs = (options.pendingTimeoutSeconds ?? 10) * 1000;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const hubNames = new Map(options.hubs.map((name) => [name.toLowerCase(), name]));
 
   const byToken = new Map<string, Connection>();
   const live = new Set<Connection>();
+  // Negotiated, with no transport yet: kept apart, per address, so that a flood of negotiations from one client
+  // neither fills the server nor outlives a few seconds.
+  const pending = new Map<Connection, { address: string; timer: NodeJS.Timeout }>();
+  const pendingByAddress = new Map<string, number>();
   let droppedBefore = 0;
   let closed = false;
 
@@ -109,8 +115,26 @@ export function createHubServer(options: HubServerOptions): HubServer {
     connection.sendOwn(declared, method, args);
   }
 
+  function addPending(connection: Connection, address: string): void {
+    const timer = setTimeout(() => end(connection, "no transport after negotiate"), pendingTimeoutMs);
+    timer.unref();
+    pending.set(connection, { address, timer });
+    pendingByAddress.set(address, (pendingByAddress.get(address) ?? 0) + 1);
+  }
+
+  function settlePending(connection: Connection): void {
+    const entry = pending.get(connection);
+    if (!entry) return;
+    pending.delete(connection);
+    clearTimeout(entry.timer);
+    const left = (pendingByAddress.get(entry.address) ?? 1) - 1;
+    if (left > 0) pendingByAddress.set(entry.address, left);
+    else pendingByAddress.delete(entry.address);
+  }
+
   function end(connection: Connection, reason: string): void {
     if (connection.closed) return;
+    settlePending(connection);
     const wasLive = live.delete(connection);
     byToken.delete(connection.token);
     droppedBefore += connection.buffer.dropped;
@@ -224,10 +248,17 @@ export function createHubServer(options: HubServerOptions): HubServer {
         if (version === undefined) throw new Refusal(400, "Unsupported protocol version");
         const hubs = hubsOf(query);
         if (closed) throw new Refusal(503, "Hub is closed");
-        if (byToken.size >= maxConnections) throw new Refusal(503, "Too many connections");
+        const address = req.socket.remoteAddress ?? "unknown";
+        if ((pendingByAddress.get(address) ?? 0) >= maxPendingPerAddress) {
+          throw new Refusal(429, "Too many negotiations from this address");
+        }
+        if (byToken.size - pending.size >= maxConnections || pending.size >= maxConnections) {
+          throw new Refusal(503, "Too many connections");
+        }
         const connection = new Connection(settings, sendTo);
         connection.hubs = hubs;
         byToken.set(connection.token, connection);
+        addPending(connection, address);
         replyJson(
           req,
           res,
@@ -320,6 +351,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
   }
 
   function goLive(connection: Connection): void {
+    settlePending(connection);
     if (live.has(connection)) return;
     live.add(connection);
     log(`hub: ${connection.id} connected`);
@@ -336,16 +368,36 @@ export function createHubServer(options: HubServerOptions): HubServer {
       preflight(req, res);
       return true;
     }
+    if (!originAccepted(req)) {
+      refuse(req, res, new Refusal(403, "Origin not allowed"));
+      return true;
+    }
     serve(req, res, found).catch((error: unknown) => {
       if (error instanceof Refusal) {
         refuse(req, res, error, error.status === 405 ? { Allow: found.action === "ping" ? "GET" : "GET, POST" } : {});
-        if (error.status >= 500 || error.status === 413) log(`hub: ${found.action} refused: ${error.reason}`);
+        if (error.status >= 500 || error.status === 413 || error.status === 429) {
+          logRefusal(`hub: ${found.action} refused: ${error.reason}`);
+        }
         return;
       }
       log(`hub: ${found.action} failed: ${error instanceof Error ? error.message : "unknown error"}`);
       refuse(req, res, new Refusal(500, "Hub request failed"));
     });
     return true;
+  }
+
+  // A flood is told in one line a second, with the count of the lines held back.
+  let refusalLoggedAt = 0;
+  let refusalsQuiet = 0;
+  function logRefusal(line: string): void {
+    const now = Date.now();
+    if (now - refusalLoggedAt < 1000) {
+      refusalsQuiet++;
+      return;
+    }
+    log(refusalsQuiet > 0 ? `${line} (and ${refusalsQuiet} more refusals)` : line);
+    refusalLoggedAt = now;
+    refusalsQuiet = 0;
   }
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {

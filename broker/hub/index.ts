@@ -40,8 +40,15 @@ export interface HubServerOptions {
   maxBufferedBytes?: number;
   /** Largest accepted request body or WebSocket frame. Default 64 KiB. */
   maxBodyBytes?: number;
-  /** Negotiated and live connections together; negotiate answers 503 beyond it. Default 5000. */
+  /** Connections a transport has connected to; negotiate answers 503 beyond it. Default 5000. */
   maxConnections?: number;
+  /**
+   * Negotiated connections of one client address that no transport has connected to yet; negotiate answers 429
+   * beyond it. They do not count against `maxConnections`. Default 20.
+   */
+  maxPendingPerAddress?: number;
+  /** How long a negotiated connection waits for its first transport. Default 10. */
+  pendingTimeoutSeconds?: number;
   /** Origins other than the server's own that may use the endpoint (exact "scheme://host:port"). Default none. */
   allowedOrigins?: string[];
   log?: (line: string) => void;

@@ -36,7 +36,7 @@ function mountFooter(): VueWrapper {
     time,
     user: pages,
     positions: closes,
-    translations: { t: (key: string) => catalogue[key] ?? key },
+    translations: { t: (key: string) => catalogue[key] ?? key, label: (key: string) => catalogue[key] ?? key },
   };
   wrapper = mount(WexFooter, { props: { collaborators }, attachTo: document.body });
   return wrapper;
@@ -214,7 +214,7 @@ describe("the open positions page", () => {
     await row(1).trigger("click");
     expect(
       row(1)
-        .findAll(".values span")
+        .findAll(".values > *")
         .map((cell) => cell.text()),
     ).toEqual([
       expect.stringMatching(/^\d\d\/\d\d\/\d\d$/),

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   closedPositionType,
   closedStatus,
+  directionText,
   isListed,
   listedOpenPositions,
   liveStatus,
@@ -81,5 +82,17 @@ describe("open positions listed", () => {
       openPosition(1),
     ];
     expect(listedOpenPositions(positions, 0).map((position) => position.positionId)).toEqual([3, "2", 1]);
+  });
+});
+
+describe("directionText", () => {
+  const spanish: Record<string, string> = { "positions.direction.high": "Alza", "positions.direction.low": "Baja" };
+  it.each([
+    ["High", "Alza"],
+    ["Low", "Baja"],
+    ["high", "high"],
+    ["Sideways", "Sideways"],
+  ])("shows %j as %j", (direction, expected) => {
+    expect(directionText(direction, (key) => spanish[key] ?? key)).toBe(expected);
   });
 });

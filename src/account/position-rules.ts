@@ -6,6 +6,18 @@ import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPos
 export interface DetailCell {
   key: string;
   value: string;
+  /** A word rather than a figure: laid out in the page's direction instead of left to right. */
+  isText?: boolean;
+}
+
+const DIRECTION_KEYS: Readonly<Record<string, string>> = {
+  High: "positions.direction.high",
+  Low: "positions.direction.low",
+};
+
+/** A position's direction in the trader's language; one the catalogue has no text for shows as the broker sent it. */
+export function directionText(direction: Direction, t: (key: string) => string): string {
+  return Object.hasOwn(DIRECTION_KEYS, direction) ? t(DIRECTION_KEYS[direction]!) : direction;
 }
 
 export type Outcome = "win" | "draw" | "lose";

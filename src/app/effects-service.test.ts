@@ -5,8 +5,10 @@ const catalogue: Record<string, string> = {
   "mobile.messages.opening-position": "opening position",
   "mobile.login.messages.signing-in": "signing in",
 };
-// A missing key shows as itself, as the catalogue does.
-const translations = { getTranslation: (key: string) => catalogue[key] ?? key };
+// A missing key shows as itself, as the catalogue does; English labels capitalise every word.
+const translations = {
+  label: (key: string) => (catalogue[key] ?? key).replace(/(^|\s)[a-z]/g, (start) => start.toUpperCase()),
+};
 
 describe("EffectsService", () => {
   it.each([

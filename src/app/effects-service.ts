@@ -1,5 +1,4 @@
 import { reactive } from "vue";
-import { ucWords } from "../i18n/format";
 
 /** What the loading overlay shows: whether it is up, and its one line of text. */
 export interface LoadingOverlayState {
@@ -8,7 +7,8 @@ export interface LoadingOverlayState {
 }
 
 export interface OverlayTranslations {
-  getTranslation(key: string): string;
+  /** The key's text capitalised as a label of the language in use. */
+  label(key: string): string;
 }
 
 /** Shown when no key is given; not a catalogue key, so it is never looked up. */
@@ -26,8 +26,7 @@ export class EffectsService {
       this.loading.isLoading = false;
       return;
     }
-    const text = key ? this.translations.getTranslation(key) : DEFAULT_LOADING_TEXT;
-    this.loading.text = ucWords(text);
+    this.loading.text = key ? this.translations.label(key) : DEFAULT_LOADING_TEXT;
     this.loading.isLoading = true;
   }
 

@@ -285,6 +285,7 @@ describe("the shell with its live data", () => {
       currentScreen: () => "app.trade",
       startLiveData: (registrations, updateViewModelAccount) =>
         startLiveData({ services, registrations, updateViewModelAccount }, undefined),
+      onUnauthorized: () => () => {},
       logLoadingTime: () => {},
     });
     controller.build();

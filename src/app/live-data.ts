@@ -14,6 +14,8 @@ export interface LiveDataShell {
   readonly registrations: DisposableStore;
   /** Applies a snapshot to the shell's view model, the server clock included. */
   updateViewModelAccount(account: Account): void;
+  /** The hub refused the session's token. */
+  sessionRefused?(): void;
 }
 
 /** Where the device's coming back online is heard; the browser window in the app. */
@@ -57,6 +59,7 @@ export function startLiveData(shell: LiveDataShell, events: OnlineEvents | undef
       positions: services.positionService,
       updateViewModelAccount: (account) => shell.updateViewModelAccount(account),
       getAuthenticationToken: () => services.userService.getAuthenticationToken(),
+      onSubscriptionRefused: () => shell.sessionRefused?.(),
       minimalTimeBetweenQuoteUpdates: ConfigurationService.Trading.Quotes.MinimalTimeBetweenQuoteUpdates,
       accountDisabled: () =>
         services.notificationService.addNotification(

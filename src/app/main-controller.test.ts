@@ -43,6 +43,9 @@ function fixture(screen = "app.trade") {
   const current = { screen, account: account() as Account | undefined };
   const backButton = new BackButtonActions();
   const times: (number | undefined)[] = [];
+  const notifications = new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } });
+  const unauthorized = listeners();
+  const refusals: (() => void)[] = [];
   const deps: MainControllerDeps = {
     bus,
     session: {
@@ -55,8 +58,9 @@ function fixture(screen = "app.trade") {
       getCurrentAccount: () => current.account,
     },
     settings: { get: () => ({ tradeAmount: 25 }) },
-    instruments: { registerToFavoritesChange: favourites.add },
-    notifications: new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } }),
+    instruments: { registerToFavoritesChange: favourites.add, getInstrument: () => undefined },
+    notifications,
+    onUnauthorized: unauthorized.add,
     positions: {
       addOnAccountCallback: (callback, name) => {
         callbacks.set(name, callback);
@@ -73,14 +77,29 @@ function fixture(screen = "app.trade") {
       current.screen = to;
     },
     currentScreen: () => current.screen,
-    startLiveData: (registrations) => {
+    startLiveData: (registrations, _update, sessionRefused) => {
+      refusals.push(sessionRefused);
       trace.push("live data");
       registrations.add(() => trace.push("live data stopped"));
     },
     logLoadingTime: (name) => trace.push(`loading time ${name}`),
   };
   const controller = new MainController(deps);
-  return { controller, trace, bus, favourites, pause, resume, callbacks, current, backButton, times };
+  return {
+    controller,
+    trace,
+    bus,
+    favourites,
+    pause,
+    resume,
+    callbacks,
+    current,
+    backButton,
+    times,
+    notifications,
+    unauthorized,
+    refusals,
+  };
 }
 
 describe("markedEntry", () => {
@@ -201,6 +220,25 @@ describe("MainController", () => {
     vi.advanceTimersByTime(0);
     expect(controller.state.menuOpen).toBe(false);
     expect(trace.slice(-2)).toEqual(["emit menuMyAccountClicked", "menu open true"]);
+  });
+
+  it.each([
+    ["a 401 on a call of the session", (world: ReturnType<typeof fixture>) => world.unauthorized.fire()],
+    ["the hub refusing the session's token", (world: ReturnType<typeof fixture>) => world.refusals[0]!()],
+  ])("%s ends the session once, with a notice, on the login form", async (_case, trigger) => {
+    const world = fixture();
+    world.controller.build();
+    world.trace.length = 0;
+    trigger(world);
+    // The offline report of the logout may meet a 401 too: it ends nothing more.
+    trigger(world);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.trace).toEqual(["session logout", "emit logout", "navigate login"]);
+    expect(world.notifications.notifications.map((notice) => [notice.id, notice.type])).toEqual([
+      ["session-ended", "error-message"],
+    ]);
+    world.controller.dispose();
+    expect(world.unauthorized.set.size).toBe(0);
   });
 
   it("logs out in order: session, menu closed, logout raised, login screen", async () => {

@@ -2,8 +2,13 @@ import { reactive } from "vue";
 import { createViewModel, type ViewModel } from "../context/view-model";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
 import { getCurrencySign } from "../i18n/format";
-import type { Account, BrokerDetails } from "../net/records";
-import type { ClosedPositionSource } from "../notifications/notification-service";
+import { type Account, type BrokerDetails, idText, type PositionId } from "../net/records";
+import {
+  type ClosedPositionSource,
+  type DigitsOf,
+  type MessageNoticeData,
+  messageNotice,
+} from "../notifications/notification-service";
 import { BACK_PRIORITY_MENU, type BackButtonActions } from "./device";
 import type { AppBus } from "./events";
 import type { ScreenName } from "./router";
@@ -25,6 +30,12 @@ export function markedEntry(screen: string | undefined, tradeState: TradeState):
   }
 }
 
+export const SESSION_ENDED_NOTICE_ID = "session-ended";
+export const SESSION_ENDED_HEADER_KEY = "mobile.session.ended-header";
+export const SESSION_ENDED_KEY = "mobile.session.ended";
+/** Read on the login form, after the shell has gone. */
+const SESSION_ENDED_NOTICE_MS = 8000;
+
 /** The delay of "refreshCarousels" after a tap on Trade. */
 export const REFRESH_CAROUSELS_DELAY_MS = 1;
 
@@ -38,9 +49,17 @@ export interface MainControllerDeps {
     getCurrentAccount(): Account | undefined;
   };
   settings: { get(): { tradeAmount: number | null } };
-  instruments: { registerToFavoritesChange(listener: () => void): Disposer };
-  notifications: { registerOutcomeHandler(source: ClosedPositionSource): Disposer };
+  instruments: {
+    registerToFavoritesChange(listener: () => void): Disposer;
+    getInstrument(instrumentId: string): { digitsToDisplay: number } | undefined;
+  };
+  notifications: {
+    registerOutcomeHandler(source: ClosedPositionSource, digitsOf?: DigitsOf): Disposer;
+    addNotification(id: string, type: string, data: MessageNoticeData, closeTimeout?: number): void;
+  };
   positions: ClosedPositionSource;
+  /** Calls `action` whenever a request of the session held now is answered with 401. */
+  onUnauthorized(action: () => void): Disposer;
   translation: { getCurrentLanguage(): string };
   time: { setTime(serverTime: number | undefined): void };
   effects: { showIsLoading(isLoading: boolean, key?: string): void };
@@ -52,7 +71,11 @@ export interface MainControllerDeps {
   navigate(screen: ScreenName): void;
   currentScreen(): string | undefined;
   /** Attaches the live data of the session to this shell; what it registers goes into `registrations`. */
-  startLiveData(registrations: DisposableStore, updateViewModelAccount: (account: Account) => void): void;
+  startLiveData(
+    registrations: DisposableStore,
+    updateViewModelAccount: (account: Account) => void,
+    sessionRefused: () => void,
+  ): void;
   logLoadingTime(screen: string): void;
 }
 
@@ -85,7 +108,12 @@ export class MainController {
     const { deps, vm, registrations } = this;
     this.state.tradeState = "trade";
     vm.tradeAmount = deps.settings.get().tradeAmount;
-    deps.startLiveData(registrations, (account) => this.updateViewModelAccount(account));
+    deps.startLiveData(
+      registrations,
+      (account) => this.updateViewModelAccount(account),
+      () => this.endSession(),
+    );
+    registrations.add(deps.onUnauthorized(() => this.endSession()));
     registrations.add(
       deps.instruments.registerToFavoritesChange(() => {
         this.hasInstrumentsChanged = true;
@@ -93,7 +121,15 @@ export class MainController {
     );
     registrations.add(deps.device.onPause(() => void deps.session.setUserIsOffline()));
     registrations.add(deps.device.onResume(() => void deps.session.setUserIsOnline()));
-    registrations.add(deps.notifications.registerOutcomeHandler(deps.positions));
+    registrations.add(
+      deps.notifications.registerOutcomeHandler(
+        deps.positions,
+        (instrumentId) => deps.instruments.getInstrument(instrumentId)?.digitsToDisplay,
+      ),
+    );
+    // A position settled by a look-up leaves the open list and the badge at once, not at the next snapshot.
+    const settled = deps.positions.addSettledListener?.((position) => this.dropOpenPosition(position.positionId));
+    if (settled) registrations.add(settled);
     vm.brokerDetails = deps.session.getBrokerDetails();
     const account = deps.session.getCurrentAccount();
     if (account) this.updateViewModelAccount(account);
@@ -112,6 +148,29 @@ export class MainController {
     vm.currencySign = getCurrencySign(account.currency);
     vm.language = this.deps.translation.getCurrentLanguage();
     this.deps.time.setTime(account.time);
+  }
+
+  private dropOpenPosition(positionId: PositionId): void {
+    const account = this.vm.account;
+    if (!account) return;
+    const key = idText(positionId);
+    const openPositions = account.openPositions.filter((position) => idText(position.positionId) !== key);
+    if (openPositions.length !== account.openPositions.length) this.vm.account = { ...account, openPositions };
+  }
+
+  /**
+   * The broker no longer knows the session (a 401, or the hub refused its token): the trader is told and sees the
+   * login form. Favourites, amount and language stay on the device, as at a logout.
+   */
+  endSession(): void {
+    if (this.loggingOut || this.isDisposed) return;
+    this.deps.notifications.addNotification(
+      SESSION_ENDED_NOTICE_ID,
+      "error-message",
+      messageNotice(SESSION_ENDED_HEADER_KEY, SESSION_ENDED_KEY),
+      SESSION_ENDED_NOTICE_MS,
+    );
+    void this.logout();
   }
 
   toggleSideMenu(): void {

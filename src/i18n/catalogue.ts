@@ -34,7 +34,7 @@ export function readCatalogue(data: unknown): CatalogueReading | undefined {
   return { catalogue, skipped };
 }
 
-const PLACEHOLDER = /\{\{\s*([^{}\s]+)\s*\}\}/g;
+export const PLACEHOLDER = /\{\{\s*([^{}\s]+)\s*\}\}/g;
 
 /** The names of the "{{name}}" placeholders of a text, in order of appearance, each once. */
 export function placeholdersOf(text: string): string[] {

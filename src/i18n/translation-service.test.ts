@@ -242,6 +242,19 @@ describe("TranslationService lookup", () => {
     expect(catalogue.t(key, values)).toBe(expected);
   });
 
+  it("capitalises labels by the language in use, leaving the values put in as they are", async () => {
+    const catalogue = start();
+    await catalogue.started;
+    expect(catalogue.label(ADDED, { instrument: "eur/usd" })).toBe("eur/usd Added To Favorites");
+    expect(catalogue.upper("financial.balance")).toBe("BALANCE");
+    await catalogue.changeLanguage("de");
+    expect(catalogue.label("financial.balance")).toBe("Kontostand");
+    expect(catalogue.labelPieces(ADDED, { instrument: "\u202eGold" })).toEqual([
+      { text: "\u202eGold", isValue: true },
+      { text: " zu Favoriten hinzugefügt", isValue: false },
+    ]);
+  });
+
   it("reads keys of nested members joined with dots", async () => {
     const catalogue = start();
     await catalogue.changeLanguage("fr");

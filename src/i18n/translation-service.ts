@@ -1,6 +1,7 @@
 import { type ShallowRef, shallowRef } from "vue";
 import { log } from "../core/log";
 import { type Catalogue, fillPlaceholders, readCatalogue } from "./catalogue";
+import { labelCase, type TextPiece, textPieces, upperCase } from "./letter-case";
 
 /** Language code to a loader of that language's catalogue file (its parsed JSON value). */
 export type CatalogueSources = Readonly<Record<string, () => Promise<unknown>>>;
@@ -111,16 +112,35 @@ export class TranslationService {
 
   /** The key's text in the language in use with its placeholders filled, else the English text, else the key. */
   getTranslation(key: string, values?: TranslationValues): string {
-    let text = this.table.value.get(key);
-    if (text === undefined) {
-      text = this.english.value.get(key);
-      if (text !== undefined) this.reportFallback(key);
-    }
+    const text = this.lookUp(key);
     return text === undefined ? String(key) : fillPlaceholders(text, values);
   }
 
   /** The same lookup for templates: it reads the loaded table reactively, so a change of language redraws. */
   readonly t = (key: string, values?: TranslationValues): string => this.getTranslation(key, values);
+
+  /**
+   * The key's text capitalised as a label of the language in use (every word in English, the first letter in
+   * the others); the values put in for placeholders keep their own case.
+   */
+  readonly label = (key: string, values?: TranslationValues): string =>
+    fillPlaceholders(labelCase(this.lookUp(key) ?? String(key), this.language.value), values);
+
+  /** The key's text in capitals by the rules of the language in use. */
+  readonly upper = (key: string, values?: TranslationValues): string =>
+    upperCase(this.getTranslation(key, values), this.language.value);
+
+  /** The label text cut into the catalogue's words and the values put in, for a screen that isolates the values. */
+  readonly labelPieces = (key: string, values?: TranslationValues): TextPiece[] =>
+    textPieces(labelCase(this.lookUp(key) ?? String(key), this.language.value), values);
+
+  private lookUp(key: string): string | undefined {
+    const text = this.table.value.get(key);
+    if (text !== undefined) return text;
+    const english = this.english.value.get(key);
+    if (english !== undefined) this.reportFallback(key);
+    return english;
+  }
 
   private knows(code: string): boolean {
     return typeof code === "string" && Object.hasOwn(this.sources, code);

@@ -19,7 +19,8 @@ export class FakeHubConnection implements HubConnectionLike {
   stops = 0;
   lastTransports: readonly HubTransport[] = [];
   readonly invocations: Invocation[] = [];
-  invokeOutcome: "succeed" | "fail" = "succeed";
+  /** "false": the hub method answers false; "hub-error": it throws, as the client marks a server exception. */
+  invokeOutcome: "succeed" | "fail" | "false" | "hub-error" = "succeed";
   private pending: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | undefined;
   private readonly proxies = new Map<string, Map<string, HubHandler[]>>();
   private readonly listeners = {
@@ -43,7 +44,16 @@ export class FakeHubConnection implements HubConnectionLike {
           return Promise.reject(new Error("not connected"));
         }
         this.invocations.push({ hub: hubName, method, args });
-        return this.invokeOutcome === "succeed" ? Promise.resolve(undefined) : Promise.reject(new Error("refused"));
+        switch (this.invokeOutcome) {
+          case "succeed":
+            return Promise.resolve(undefined);
+          case "false":
+            return Promise.resolve(false);
+          case "hub-error":
+            return Promise.reject(Object.assign(new Error("no session"), { source: "HubException" }));
+          default:
+            return Promise.reject(new Error("refused"));
+        }
       },
     };
   }

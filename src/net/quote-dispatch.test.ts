@@ -104,6 +104,7 @@ function world() {
         steps.push("refresh");
       },
       accountDisabled: () => steps.push("told disabled"),
+      onSubscriptionRefused: () => steps.push("session refused"),
     });
     dispatch.attach();
     return { dispatch, refreshes };
@@ -177,6 +178,15 @@ describe("QuoteDispatch", () => {
       expect(w.applied).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(w.applied).toHaveLength(1);
+    });
+
+    it("a refused subscription of the session's token ends the session", async () => {
+      const w = world();
+      w.shell();
+      w.connection.invokeOutcome = "false";
+      w.connection.succeedStart();
+      await settle();
+      expect(w.steps).toEqual(["session refused"]);
     });
 
     it("starts the processor but sends no subscription without a token", async () => {

@@ -210,6 +210,8 @@ export interface QuoteDispatchDeps<Instrument> {
   updateViewModelAccount: (account: Account) => void;
   /** The session token current at the time of asking. */
   getAuthenticationToken: () => string | undefined;
+  /** The hub refused the subscription with the token that is still the session's: the session has ended. */
+  onSubscriptionRefused?: () => void;
   /** `MinimalTimeBetweenQuoteUpdates` of the configuration. */
   minimalTimeBetweenQuoteUpdates: number;
   refreshViews?: () => void;
@@ -280,8 +282,14 @@ export class QuoteDispatch<Instrument> {
     this.registrations.add(
       this.deps.bus.on("signalrConnectionSuccess", () => {
         const token = this.deps.getAuthenticationToken();
-        if (token) this.deps.signalR.subscribeToHub(MOBILE_HUB, token);
-        else log.warn("SignalR subscription skipped: no session token");
+        if (token) {
+          this.deps.signalR.subscribeToHub(MOBILE_HUB, token, undefined, () => {
+            // A refusal of a token the app has since replaced or dropped says nothing of the session now.
+            if (!this.registrations.isDisposed && this.deps.getAuthenticationToken() === token) {
+              this.deps.onSubscriptionRefused?.();
+            }
+          });
+        } else log.warn("SignalR subscription skipped: no session token");
         this.processor.start();
       }),
     );

@@ -346,6 +346,23 @@ describe("SignalRService", () => {
       expect(trail).toContain("log: SignalR subscription failed");
     });
 
+    it.each([
+      ["answers false", "false", true],
+      ["throws in the hub method", "hub-error", true],
+      ["fails on the connection", "fail", false],
+    ] as const)("tells a refusal when the hub %s: %s", async (_case, outcome, refused) => {
+      const { service, connection } = setup();
+      service.connect();
+      connection.succeedStart();
+      await settle();
+      connection.invokeOutcome = outcome;
+      const callback = vi.fn();
+      const refusal = vi.fn();
+      service.subscribeToHub("mobileHub", "token-1", callback, refusal);
+      await settle();
+      expect([callback.mock.calls.length, refusal.mock.calls.length]).toEqual([0, refused ? 1 : 0]);
+    });
+
     it("raises hubSubscriptionFailed for a hub the connection lacks", async () => {
       const { service, connection, drain } = setup();
       service.subscribeToHub("otherHub", "token-1");

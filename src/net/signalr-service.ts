@@ -187,19 +187,30 @@ export class SignalRService {
     return this.hubs.get(hubName.toLowerCase())?.proxy;
   }
 
-  /** Invokes the hub's "Subscribe" with `data`; `callback` follows a successful invocation. */
-  subscribeToHub(hubName: string, data: unknown, callback?: () => void): void {
+  /**
+   * Invokes the hub's "Subscribe" with `data`; `callback` follows a successful invocation. `refused` follows when
+   * the hub turns the subscription down: it answers false, or the hub method itself throws. A connection lost
+   * during the invocation is no refusal; the next start subscribes again.
+   */
+  subscribeToHub(hubName: string, data: unknown, callback?: () => void, refused?: () => void): void {
     const hub = this.getHub(hubName);
     if (!hub) {
       this.bus.emit("hubSubscriptionFailed", hubName);
       return;
     }
     hub.invoke(SUBSCRIBE_METHOD, data).then(
-      () => {
+      (result) => {
+        if (result === false) {
+          log.warn("SignalR subscription refused");
+          if (refused) guarded(refused, "SignalR refusal handler failed");
+          return;
+        }
         if (callback) guarded(callback, "SignalR subscription callback failed");
       },
-      // Nothing in the app reacts to a refused subscription; the line is for whoever reads the console.
-      () => log.warn("SignalR subscription failed"),
+      (error: unknown) => {
+        log.warn("SignalR subscription failed");
+        if (refused && isHubMethodError(error)) guarded(refused, "SignalR refusal handler failed");
+      },
     );
   }
 
@@ -369,6 +380,11 @@ function dispatch(handlers: Set<HubHandler>, args: unknown[], hubName: string, e
     // A throw must not reach the client: over long polling it would count as a failed poll and a reconnect.
     guarded(() => handler(...args), `SignalR handler of ${hubName}.${eventName} failed`);
   }
+}
+
+/** An error the hub method raised itself, as the client marks it, rather than one of the connection. */
+function isHubMethodError(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { source?: unknown }).source === "HubException";
 }
 
 function guarded(fn: () => void, text: string): void {

@@ -103,12 +103,17 @@ describe("replies", () => {
     expect(tools.callbacksInFlight).toEqual([]);
   });
 
-  it.each([404, 500, 503])("status %i fails as status, naming no parameter", async (code) => {
+  it.each([401, 404, 500, 503])("status %i fails as status, naming no parameter", async (code) => {
     const tools = new ToolService(webTransport);
+    const unauthorized: unknown[] = [];
+    const stop = tools.onUnauthorized((request) => unauthorized.push(request.params?.token));
     const pending = tools.sendRequest({ url: `${base}/status`, params: { code, password: "hunter2", token: "tok-9" } });
     const failure = await failureOf(pending);
     expect([failure.kind, failure.status]).toEqual(["status", code]);
     expect(failure.message).not.toMatch(/hunter2|tok-9/);
+    // Only a 401 says the broker no longer knows the session.
+    expect(unauthorized).toEqual(code === 401 ? ["tok-9"] : []);
+    stop();
   });
 
   it("a refused connection fails as network", async () => {

@@ -1,3 +1,4 @@
+import { log } from "../core/log";
 import { defaultTransport, type HttpTransport } from "./http-transport";
 import { readJsonpBody } from "./jsonp";
 import { buildQuery, type Params } from "./query";
@@ -50,8 +51,19 @@ export class ToolService {
   // A prefix per run keeps every address distinct, across restarts too, so that no cache can answer a request.
   private readonly callbackPrefix = `qt${Date.now().toString(36)}_`;
   private callbackCount = 0;
+  private readonly unauthorizedListeners = new Set<(request: RequestDescription) => void>();
 
   constructor(private readonly transport: HttpTransport = defaultTransport()) {}
+
+  /**
+   * Hears of every request the broker answered with 401, whatever the caller does with the failure: a session the
+   * broker no longer knows ends wherever it shows first.
+   */
+  onUnauthorized(listener: (request: RequestDescription) => void): () => void {
+    const entry = (request: RequestDescription) => listener(request);
+    this.unauthorizedListeners.add(entry);
+    return () => this.unauthorizedListeners.delete(entry);
+  }
 
   /** The names of the calls in flight; a name is free again once its call has completed. */
   get callbacksInFlight(): readonly string[] {
@@ -93,7 +105,11 @@ export class ToolService {
         .then(() => this.transport.get(address, abort.signal))
         .then(
           (reply) => {
-            if (reply.status < 200 || reply.status > 299) return fail("status", `status ${reply.status}`, reply.status);
+            if (reply.status < 200 || reply.status > 299) {
+              fail("status", `status ${reply.status}`, reply.status);
+              if (reply.status === 401) this.tellUnauthorized(request);
+              return;
+            }
             const reading = readJsonpBody(reply.body, callback);
             if (!reading.ok) return fail("body", "the reply does not call its callback with one JSON value");
             settle(() => resolve({ data: reading.value as T }));
@@ -103,6 +119,17 @@ export class ToolService {
         // A transport that hands back something other than a reply.
         .catch(() => fail("body", "unreadable reply"));
     });
+  }
+
+  private tellUnauthorized(request: RequestDescription): void {
+    for (const listener of [...this.unauthorizedListeners]) {
+      try {
+        listener(request);
+      } catch (error) {
+        // A listener's fault must not turn into the request's.
+        log.error("Unauthorized listener failed", error);
+      }
+    }
   }
 
   private takeCallbackName(): string {

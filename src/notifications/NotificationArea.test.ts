@@ -57,7 +57,7 @@ describe("the notification area", () => {
       expect(notice.findAll("dt").map((label) => label.text())).toEqual([
         "Instrument",
         "Entry Price",
-        "Strike Price",
+        "Closing Price",
         "Payout",
       ]);
       expect(notice.findAll("dd").map((value) => value.text())).toEqual(["EURUSD", "1.1000", "1.2000", "80%"]);

@@ -204,16 +204,19 @@ test.describe("with its own broker, stopped and started again", () => {
   const port = Number(process.env.E2E_RESTART_PORT ?? 8183);
   const origin = new URL(`http://demo.localhost:${port}`);
   let staticDir = "";
+  let dataDir = "";
   let broker: RunningBroker | undefined;
   const start = async () => {
     broker = await startBroker(
-      { ...loadSettings(), port, staticDir, faultControls: true, optionSeconds: 5 },
+      { ...loadSettings(), port, staticDir, dataDir, faultControls: true, optionSeconds: 5 },
       { log: () => {} },
     );
   };
 
   test.beforeAll(() => {
     staticDir = mkdtempSync(join(tmpdir(), "quonta-live-data-"));
+    // Its books live apart from the build it serves, and go with the journey.
+    dataDir = mkdtempSync(join(tmpdir(), "quonta-live-data-books-"));
     execSync(`npx vite build --outDir ${JSON.stringify(staticDir)} --emptyOutDir --logLevel warn`, {
       stdio: "inherit",
       env: { ...process.env, BROKER_URL: origin.origin },
@@ -223,6 +226,7 @@ test.describe("with its own broker, stopped and started again", () => {
   test.afterAll(async () => {
     await broker?.close();
     if (staticDir) rmSync(staticDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   test("the app reconnects by itself, shows the line meanwhile, subscribes again and keeps one processor", async ({

@@ -61,7 +61,7 @@ test("the outcome notice: its kind's colour and words, four labelled values, the
     expected.title,
     expected.subtitle,
   ]);
-  await expect(notice.locator("dt")).toHaveText(["Instrument", "Entry Price", "Strike Price", "Payout"]);
+  await expect(notice.locator("dt")).toHaveText(["Instrument", "Entry Price", "Closing Price", "Payout"]);
   // The first card is EUR/USD, whose prices the broker shows with five decimals.
   await expect(notice.locator("dd").nth(1)).toHaveText(/^\d+\.\d{5}$/);
   await expect(notice.locator("dd").nth(3)).toHaveText(/^\d+%$/);

@@ -1,6 +1,7 @@
 // The browser tests' server: builds the app for http://demo.localhost:$PORT, then runs the demo broker in this
 // very process, so that it ends whenever Playwright ends this process, by whatever signal.
 import { execSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
 import { register } from "tsx/esm/api";
 
 const port = process.env.PORT ?? "8181";
@@ -16,5 +17,13 @@ process.env.PORT = port;
 process.env.STATIC_DIR = outDir;
 process.env.DEMO_OPTION_SECONDS ??= "5";
 process.env.FAULT_CONTROLS ??= "1";
+// Fresh books for every run, so that no run sees another's trades; a journey that restarts the broker keeps them.
+const dataDir = `.e2e/data-${port}`;
+if (!process.env.E2E_KEEP_BOOKS) rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
+process.env.DATA_DIR = dataDir;
+// Journeys try wrong passwords on purpose, all from one address; the throttling has tests of its own.
+process.env.LOGIN_FAILURES_PER_ADDRESS ??= "1000";
+process.env.LOGIN_FAILURES_PER_ACCOUNT ??= "1000";
 register();
 await import("../../broker/main.ts");

@@ -432,6 +432,7 @@ export class TrackerController {
     this.run = run;
     view.run = run;
     view.display.label = undefined;
+    view.display.positionId = idText(reply.positionId);
     const canvas = this.host.canvas();
     if (canvas) this.sizeSurface(canvas, width, height);
     run.updateStatus("draw");

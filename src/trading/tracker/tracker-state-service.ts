@@ -16,6 +16,8 @@ export interface TrackerDisplay {
    * is up without a close, "unknown" when the broker has no result.
    */
   label: TrackerStatus | "awaiting" | "unknown" | undefined;
+  /** The position of the run shown, by its text form; empty before the first. */
+  positionId?: string;
 }
 
 /** One mounted tracker's display, as a run holds it. */

@@ -1,0 +1,174 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { menu, screenshotPath, signIn, swipe } from "./helpers";
+
+// The app in Arabic on a 390x844 phone: laid out right to left, and every screen works as it does in English.
+
+test.use({ viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+
+async function startInArabic(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem("QuontaTrader-Language")) localStorage.setItem("QuontaTrader-Language", "ar");
+  });
+  await page.goto("/");
+  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  await expect(page.locator("#login-sign-in-button")).toHaveText("تسجيل الدخول");
+}
+
+/** Resolves once the element's box has stopped moving. */
+async function atRest(target: Locator): Promise<void> {
+  let last = "";
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await target.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** The symbol of the strip's centre card and of the chart card in view. */
+async function shown(page: Page): Promise<{ strip: string | null; chart: string | undefined }> {
+  return page.evaluate(() => {
+    const strip = document.querySelector(".rate-card.centre")?.getAttribute("data-strip-card") ?? null;
+    const slide = [...document.querySelectorAll<HTMLElement>("[data-chart-slide]")].find((element) => {
+      const box = element.getBoundingClientRect();
+      return box.left >= -2 && box.right <= innerWidth + 2;
+    });
+    return { strip, chart: slide?.dataset.chartSlide };
+  });
+}
+
+/** The strip and the chart card show the same asset, and its High and Low buttons are on screen. */
+async function expectLinked(page: Page, symbol?: string): Promise<string> {
+  await atRest(page.locator("[data-chart-carousel] .chart-carousel-track"));
+  const now = await shown(page);
+  expect(now.chart, "a chart card is in view").toBeDefined();
+  expect(now.strip).toBe(now.chart);
+  if (symbol !== undefined) expect(now.chart).toBe(symbol);
+  const card = page.locator(`[data-chart-slide="${now.chart}"]`);
+  await expect(card.locator('[data-direction="high"]')).toBeInViewport({ ratio: 1 });
+  await expect(card.locator('[data-direction="low"]')).toBeInViewport({ ratio: 1 });
+  return now.chart!;
+}
+
+const stripSymbols = (page: Page) =>
+  page.locator("[data-strip-card]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-strip-card")));
+
+test("signs in and trades in Arabic: both carousels run right to left and stay linked", async ({ page }) => {
+  await startInArabic(page);
+  await page.screenshot({ path: screenshotPath("ar-login.png"), scale: "css" });
+  await signIn(page);
+  const symbols = await stripSymbols(page);
+  expect(symbols.length).toBeGreaterThanOrEqual(3);
+  const first = await expectLinked(page, symbols[0]!);
+
+  // The next asset lies to the left: a finger moving right brings it in, on either carousel.
+  await swipe(page, "[data-rate-strip]", 0.35, 0.7);
+  const second = await expectLinked(page);
+  expect(second).not.toBe(first);
+  await swipe(page, "[data-chart-carousel]", 0.2, 0.8, 60);
+  const third = await expectLinked(page);
+  expect(symbols.indexOf(third)).toBeGreaterThan(symbols.indexOf(second));
+  await swipe(page, "[data-chart-carousel]", 0.8, 0.2, 60);
+  await expectLinked(page, second);
+  await swipe(page, "[data-rate-strip]", 0.7, 0.35);
+  await expectLinked(page, first);
+
+  // A tap on the side card to the left brings the next asset to the centre.
+  const box = (await page.locator("[data-rate-strip]").boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.15, box.y + box.height / 2);
+  await expectLinked(page, symbols[1]!);
+  await page.screenshot({ path: screenshotPath("ar-trade.png"), scale: "css" });
+
+  // A position runs to its outcome on the card in front.
+  const card = page.locator(`[data-chart-slide="${symbols[1]}"] [data-card]`);
+  await card.locator('[data-direction="high"]').click();
+  await expect(card).toHaveAttribute("data-flipped", "true");
+  await expect(card.locator("[data-countdown]")).toHaveText(/^0:0[1-4]$/);
+  await page.waitForTimeout(1100);
+  await page.screenshot({ path: screenshotPath("ar-tracker.png"), scale: "css" });
+  const outcome = page.locator(".notice--outcome");
+  await expect(outcome).toBeVisible({ timeout: 15_000 });
+  await expect(outcome).toBeInViewport({ ratio: 1 });
+  await expect(outcome.locator("dt").nth(2)).toHaveText("سعر الإغلاق");
+  await expect(card).toHaveAttribute("data-flipped", "false", { timeout: 10_000 });
+  await expectLinked(page, symbols[1]!);
+});
+
+test("the drawer and both its pages work in Arabic", async ({ page }) => {
+  await startInArabic(page);
+  await signIn(page);
+  const drawer = page.locator("[data-drawer]");
+  const high = page.locator('[data-card] [data-direction="high"]').filter({ visible: true }).first();
+  await high.click();
+  await expect(drawer.locator("[data-open-count]")).not.toHaveText("0", { timeout: 5_000 });
+  await drawer.locator(".handle").tap();
+  await expect(drawer).toHaveAttribute("data-open", "true");
+  await atRest(drawer.locator(".titles"));
+  const current = drawer.locator(".title.current");
+  await expect(current).toHaveAttribute("data-page", "open");
+  const open = drawer.locator('[data-page="open"] [data-position-id]').first();
+  await expect(open).toBeInViewport();
+  await page.screenshot({ path: screenshotPath("ar-drawer.png"), scale: "css" });
+
+  // The closed positions lie to the left.
+  await swipe(page, "[data-drawer] .pages", 0.1, 0.9, 40);
+  await expect(current).toHaveAttribute("data-page", "closed");
+  await atRest(drawer.locator('.page[data-page="closed"]'));
+  await expect(drawer.locator('[data-page="closed"] [data-position-id]').first()).toBeInViewport({ timeout: 10_000 });
+  await swipe(page, "[data-drawer] .pages", 0.9, 0.1, 40);
+  await expect(current).toHaveAttribute("data-page", "open");
+  await expect(drawer.locator('.page[data-page="open"]')).toBeInViewport({ ratio: 0.9 });
+});
+
+test("the rates tabs, sorting and stars work in Arabic", async ({ page }) => {
+  await startInArabic(page);
+  await signIn(page);
+  await menu(page, "rates");
+  const all = page.locator('[data-tab="0"]');
+  const favorites = page.locator('[data-tab="1"]');
+  await expect(all.locator(".wex-rate").first()).toBeInViewport();
+
+  const rate = all.locator('[data-sort="price"]');
+  await rate.click();
+  await expect(rate.locator("[data-direction]")).toHaveAttribute("data-direction", "ascending");
+  // Rows not yet marked for live prices show "-" and sort with the lowest.
+  const texts = await all.locator(".wex-rate__price").allTextContents();
+  const prices = texts.map((text) => (text.trim() === "-" ? 0 : Number(text)));
+  expect(prices.every((price) => Number.isFinite(price))).toBe(true);
+  expect(prices).toEqual([...prices].sort((a, b) => a - b));
+
+  const row = all.locator(".wex-rate").filter({ has: page.locator(".wex-rate__name", { hasText: "GBP/USD" }) });
+  await row.locator(".wex-rate__star").click();
+  await expect(row.locator(".wex-rate__star")).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator('[data-notice-id="favorite-added-GBP/USD"]')).toBeVisible();
+
+  await page.locator('[data-tab-title="1"]').click();
+  await expect(page.locator(".rates-title--current")).toHaveText("المفضلة");
+  await atRest(favorites);
+  await expect(favorites.locator(".wex-rate", { hasText: "GBP/USD" })).toBeInViewport();
+  await page.screenshot({ path: screenshotPath("ar-rates.png"), scale: "css" });
+
+  // Back to All with a finger moving left, the way the tabs lie in Arabic.
+  await swipe(page, ".rates-pages", 0.8, 0.2, 200);
+  await expect(page.locator(".rates-title--current")).toHaveText("الكل");
+  await expect(all.locator(".wex-rate").first()).toBeInViewport();
+});
+
+test("a change to Arabic while signed in keeps the strip and the card on the same asset", async ({ page }) => {
+  await page.goto("/");
+  await signIn(page);
+  const symbols = await stripSymbols(page);
+  await page.locator(`[data-strip-card="${symbols[1]}"]`).click();
+  await expectLinked(page, symbols[1]!);
+  await menu(page, "languages");
+  await page.locator("text=العربية").click();
+  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  await expect(page.locator('[data-screen="trade"]')).toBeVisible();
+  await expectLinked(page, symbols[1]!);
+  await page.locator(`[data-strip-card="${symbols[2]}"]`).click();
+  await expectLinked(page, symbols[2]!);
+  await swipe(page, "[data-chart-carousel]", 0.8, 0.2, 60);
+  await expectLinked(page, symbols[1]!);
+});
