@@ -1,7 +1,7 @@
 // The native shells for Android and iOS (`npx cap add android`, `npx cap add ios`, then `npx cap sync` after each
 // build). Each broker ships its own app: APP_ID and APP_NAME name it in the stores, BROKER_URL (read by the build)
-// is the server it talks to. The shape is that of @capacitor/cli's CapacitorConfig, which is installed only where
-// the native apps are built.
+// is the server it talks to. The shape is that of @capacitor/cli's CapacitorConfig, written out here because the
+// CLI needs Node 24 and is installed only where that Node runs.
 
 interface NativeAppConfig {
   appId: string;
@@ -35,8 +35,14 @@ const config: NativeAppConfig = {
     CapacitorHttp: { enabled: false },
     // The app hides the splash itself once the login screen has its texts and knows the token.
     SplashScreen: { launchAutoHide: false, backgroundColor: background, showSpinner: false },
+    // Android 16 draws every app edge to edge, whatever the status bar's settings say: the page runs under the
+    // system bars and pads itself by the insets. On WebViews that report no safe-area insets to CSS, the shell sets
+    // them as --safe-area-inset-* on the page (styles.css reads those first). "DARK" is light text on dark bars.
+    SystemBars: { insetsHandling: "css", style: "DARK", initialViewportFitValueHint: "cover" },
     StatusBar: { overlaysWebView: true, style: "DARK", backgroundColor: background },
-    Keyboard: { resize: "body", resizeOnFullScreen: true },
+    // With the system bars handled as above the keyboard resizes the page body; resizing on full screen would
+    // count the insets twice.
+    Keyboard: { resize: "body" },
   },
 };
 

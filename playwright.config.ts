@@ -1,6 +1,9 @@
 import { defineConfig, devices } from "@playwright/test";
+import { chromiumForThisMachine } from "./scripts/chromium.ts";
 
 const port = Number(process.env.E2E_PORT ?? 8181);
+// Found once here; the workers inherit the environment this sets (fonts for a packaged browser).
+const browser = chromiumForThisMachine();
 // A second broker whose market also holds the hostile instruments of tests/e2e/fixtures (bidi overrides, very long
 // names); only the "*.hostile.test.ts" journeys run against it, so the default market stays as shipped.
 const hostilePort = port + 1000;
@@ -18,7 +21,7 @@ export default defineConfig({
     browserName: "chromium",
     baseURL: `http://demo.localhost:${port}`,
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      executablePath: browser.executablePath,
       args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
     },
     trace: "off",

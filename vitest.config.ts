@@ -7,7 +7,7 @@ export default defineConfig({
     __BROKER_URL__: JSON.stringify("http://demo.localhost:8080"),
   },
   test: {
-    include: ["src/**/*.test.ts", "broker/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "broker/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
   },

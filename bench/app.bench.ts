@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { ASSETS } from "../broker/instruments";
+import { chromiumForThisMachine } from "../scripts/chromium.ts";
 import { type ServedApp, withServedApp } from "./app-server";
 import { report } from "./measure";
 
@@ -37,7 +38,7 @@ function reportBuildSizes(dir: string): void {
   const app = sizes.filter((entry) => entry.file !== WORKER_FILE);
   const worker = sizes.find((entry) => entry.file === WORKER_FILE);
   const total = app.reduce((sum, entry) => sum + entry.gzip, 0);
-  report(`all JavaScript of the app, gzip (${app.length} files)`, kB(total), "kB", "≤ 130 kB");
+  report(`all JavaScript of the app, gzip (${app.length} files)`, kB(total), "kB", "≤ 115 kB");
   if (worker) report("service worker sw.js, gzip (apart from the app)", kB(worker.gzip), "kB");
   // A trader's device loads one catalogue only.
   const catalogues = app.filter((entry) => CATALOGUE.test(chunkName(entry.file)));
@@ -57,43 +58,6 @@ function reportBuildSizes(dir: string): void {
 async function phoneContext(browser: Browser): Promise<BrowserContext> {
   // No service worker: a first visit's figures, without the worker caching the shell beside them.
   return browser.newContext({ ...PHONE, serviceWorkers: "block" });
-}
-
-/** The scripts a fresh load fetches until the sign-in button shows, each gzipped. */
-async function reportLoginScripts(browser: Browser, app: ServedApp): Promise<void> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    const scripts = new Map<string, Promise<number>>();
-    const catalogueData = new Map<string, Promise<number>>();
-    page.on("response", (response) => {
-      const url = response.url();
-      const catalogue = CATALOGUE.test(chunkName(new URL(url).pathname)) && url.endsWith(".json");
-      const taken = catalogue ? catalogueData : response.request().resourceType() === "script" ? scripts : undefined;
-      if (!taken || taken.has(url)) return;
-      const size = response.body().then(gzipBytes);
-      // A script that comes after the form is neither counted nor awaited, and its body is cut off when the
-      // context closes: that must not end the run.
-      size.catch(() => {});
-      taken.set(url, size);
-    });
-    await page.goto(app.url);
-    await page.locator(SIGN_IN_BUTTON).waitFor({ state: "visible", timeout: 30_000 });
-    const beforeForm = [...scripts.entries()];
-    const sizes = await Promise.all(beforeForm.map(async ([url, size]) => ({ url, gzip: await size })));
-    const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
-    report(`JavaScript to show the login form, gzip (${sizes.length} files)`, kB(total), "kB", "≤ 60 kB");
-    for (const entry of sizes.sort((a, b) => b.gzip - a.gzip).slice(0, 4)) {
-      report(`  of which ${chunkName(new URL(entry.url).pathname)}`, kB(entry.gzip), "kB");
-    }
-    const data = await Promise.all([...catalogueData.values()]);
-    if (data.length > 0) {
-      const dataGzip = data.reduce((sum, gzip) => sum + gzip, 0);
-      report(`  and the message catalogue's JSON data beside them (${data.length} files)`, kB(dataGzip), "kB");
-    }
-  } finally {
-    await context.close();
-  }
 }
 
 /** The console line with which the page reports the paint, followed by its time. */
@@ -119,6 +83,57 @@ const WATCH_FOR_LOGIN_FORM = `(() => {
   };
   requestAnimationFrame(look);
 })();`;
+
+/** The scripts a fresh load asks for before the login form has been painted, each gzipped. */
+async function reportLoginScripts(browser: Browser, app: ServedApp): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript({ content: WATCH_FOR_LOGIN_FORM });
+    const page = await context.newPage();
+    let painted = false;
+    const requestedBeforePaint = new Set<string>();
+    page.on("request", (request) => {
+      if (!painted) requestedBeforePaint.add(request.url());
+    });
+    const scripts = new Map<string, Promise<number>>();
+    const catalogueData = new Map<string, Promise<number>>();
+    page.on("response", (response) => {
+      const url = response.url();
+      const catalogue = CATALOGUE.test(chunkName(new URL(url).pathname)) && url.endsWith(".json");
+      const taken = catalogue ? catalogueData : response.request().resourceType() === "script" ? scripts : undefined;
+      if (!taken || taken.has(url)) return;
+      const size = response.body().then(gzipBytes);
+      // A script that comes after the form is neither counted nor awaited, and its body is cut off when the
+      // context closes: that must not end the run.
+      size.catch(() => {});
+      taken.set(url, size);
+    });
+    const reported = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(PAINTED_LINE),
+      timeout: 60_000,
+    });
+    await page.goto(app.url);
+    await reported;
+    painted = true;
+    // What came after the paint (the branding, the worker, the code for after sign-in) is not the form's.
+    const beforeForm = [...scripts.entries()].filter(([url]) => requestedBeforePaint.has(url));
+    const sizes = await Promise.all(beforeForm.map(async ([url, size]) => ({ url, gzip: await size })));
+    const total = sizes.reduce((sum, entry) => sum + entry.gzip, 0);
+    report(`JavaScript to show the login form, gzip (${sizes.length} files)`, kB(total), "kB", "≤ 55 kB");
+    for (const entry of sizes.sort((a, b) => b.gzip - a.gzip).slice(0, 4)) {
+      report(`  of which ${chunkName(new URL(entry.url).pathname)}`, kB(entry.gzip), "kB");
+    }
+    const later = [...scripts.keys()].filter((url) => !requestedBeforePaint.has(url)).map((url) => chunkName(url));
+    if (later.length > 0) console.log(`  asked for after the paint: ${later.join(", ")}`);
+    const data = await Promise.all([...catalogueData.values()]);
+    if (data.length > 0) {
+      const dataGzip = data.reduce((sum, gzip) => sum + gzip, 0);
+      report(`  and the message catalogue's JSON data beside them (${data.length} files)`, kB(dataGzip), "kB");
+    }
+  } finally {
+    await context.close();
+  }
+}
 
 /** Milliseconds from the navigation's start to the painted login form, one fresh context per run. */
 async function reportLoginPaint(browser: Browser, app: ServedApp): Promise<void> {
@@ -152,12 +167,71 @@ async function reportLoginPaint(browser: Browser, app: ServedApp): Promise<void>
     `login form painted after navigation, ${CPU_SLOWDOWN}× CPU slowdown (median of ${PAINT_RUNS})`,
     median(painted),
     "ms",
-    "≤ 400 ms",
+    "≤ 300 ms",
   );
   report(`  first contentful paint, ${CPU_SLOWDOWN}× CPU slowdown (median)`, median(firstPaint), "ms");
   report(`  slowest of the ${PAINT_RUNS} login form paints`, Math.max(...painted), "ms");
   // The paint is sensitive to whatever else the machine runs meanwhile.
   report("  machine's load average over the last minute", loadavg()[0] ?? Number.NaN, `on ${cpus().length} CPUs`);
+}
+
+/** The console line with which the page reports the first chart frame, followed by the time since the Login reply. */
+const CHART_LINE = "first chart painted after the Login reply ";
+
+/**
+ * Runs in every new document: the first line stroked on a card's chart canvas is the selected card's first chart
+ * frame; a message posted from there arrives after that frame's paint, and the page then reports the time since the
+ * end of the Login reply (resource timing of the request).
+ */
+const WATCH_FOR_FIRST_CHART = `(() => {
+  const prototype = CanvasRenderingContext2D.prototype;
+  const stroke = prototype.stroke;
+  let seen = false;
+  prototype.stroke = function (...args) {
+    const result = stroke.apply(this, args);
+    if (!seen && this.canvas.closest && this.canvas.closest("[data-chart-symbol]")) {
+      seen = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const login = performance.getEntriesByType("resource").find((entry) => entry.name.includes("/Login?"));
+        console.debug(${JSON.stringify(CHART_LINE)} + (login ? performance.now() - login.responseEnd : NaN));
+      };
+      channel.port2.postMessage(undefined);
+    }
+    return result;
+  };
+})();`;
+
+/** Milliseconds from the Login reply to the selected card's first chart frame, with a 4× slower CPU throughout. */
+async function reportFirstChart(browser: Browser, app: ServedApp): Promise<void> {
+  const times: number[] = [];
+  for (let run = 0; run < PAINT_RUNS; run++) {
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript({ content: WATCH_FOR_FIRST_CHART });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      const reported = page.waitForEvent("console", {
+        predicate: (message) => message.text().startsWith(CHART_LINE),
+        timeout: 60_000,
+      });
+      await page.goto(app.url);
+      await page.locator("#login-username").fill("demo");
+      await page.locator("#login-password").fill("demo");
+      await page.locator(SIGN_IN_BUTTON).click();
+      times.push(Number((await reported).text().slice(CHART_LINE.length)));
+    } finally {
+      await context.close();
+    }
+  }
+  report(
+    `sign-in to first chart drawn, ${CPU_SLOWDOWN}× CPU slowdown (median of ${PAINT_RUNS})`,
+    median(times),
+    "ms",
+    "≤ 700 ms",
+  );
+  report(`  slowest of the ${PAINT_RUNS} sign-ins`, Math.max(...times), "ms");
 }
 
 async function signIn(page: Page, app: ServedApp): Promise<void> {
@@ -241,13 +315,14 @@ async function reportSoak(browser: Browser, app: ServedApp): Promise<void> {
 
 export async function run(): Promise<void> {
   const priced = ASSETS.filter((asset) => asset.price !== undefined).length;
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumForThisMachine().executablePath });
   try {
     // Sizes and the paint against the shipped demo broker; the soak against one with 100 quoted assets.
     await withServedApp(0, async (app) => {
       reportBuildSizes(app.dir);
       await reportLoginScripts(browser, app);
       await reportLoginPaint(browser, app);
+      await reportFirstChart(browser, app);
     });
     await withServedApp(Math.max(0, QUOTED_ASSETS - priced), (app) => reportSoak(browser, app));
   } finally {

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
+import { chromiumForThisMachine } from "../scripts/chromium.ts";
 import { report } from "./measure";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,7 +37,7 @@ async function bundle(): Promise<{ js: string; css: string }> {
 
 export async function run(): Promise<void> {
   const { js, css } = await bundle();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumForThisMachine().executablePath });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body></body></html>`);

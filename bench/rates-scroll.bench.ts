@@ -4,6 +4,7 @@
 // trader would see it; then with live quotes on a 4× slower CPU.
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { ASSETS } from "../broker/instruments";
+import { chromiumForThisMachine } from "../scripts/chromium.ts";
 import { ALL_TAB } from "../src/rates/rates-controller";
 import { ROW_HEIGHT_PX } from "../src/rates/rates-window";
 import { type ServedApp, withServedApp } from "./app-server";
@@ -17,6 +18,8 @@ const SCROLL_MS = 5000;
 /** Unrecorded scrolling first, so that the recorded pass does not take the first compile of the row code. */
 const WARM_UP_MS = 1000;
 const SLOW_FRAME_MS = 20;
+/** Two frames' time: a frame interval above it shows a frame missed. */
+const MISSED_FRAME_MS = 33;
 const CPU_SLOWDOWN = 4;
 const PHONE = devices["Pixel 7"];
 const LIST = `[data-tab="${ALL_TAB}"] .rates-list`;
@@ -117,7 +120,7 @@ async function openRates(page: Page): Promise<number> {
   return (await rows.jsonValue()) as number;
 }
 
-async function scrollPass(page: Page, cdp: CDPSession, name: string, withBudget: boolean): Promise<void> {
+async function scrollPass(page: Page, cdp: CDPSession, name: string, budget?: string): Promise<void> {
   let quoteMessages = 0;
   const countQuotes = ({ response }: { response: { payloadData: string } }) => {
     if (response.payloadData.includes('"onQuotes"')) quoteMessages++;
@@ -131,10 +134,12 @@ async function scrollPass(page: Page, cdp: CDPSession, name: string, withBudget:
   }
   const { frames, seconds, intervals, longTasks } = figures;
   const longest = Math.max(0, ...longTasks);
-  report(`rates screen scrolling, 1000 assets, ${name}`, frames / seconds, "fps", withBudget ? "60 fps" : undefined);
+  report(`rates screen scrolling, 1000 assets, ${name}`, frames / seconds, "fps", budget);
   report("  frame interval, median", percentile(intervals, 0.5), "ms");
   report("  frame interval, 95th percentile", percentile(intervals, 0.95), "ms");
   report(`  frames over ${SLOW_FRAME_MS} ms`, intervals.filter((ms) => ms > SLOW_FRAME_MS).length, `of ${frames}`);
+  report(`  frames over ${MISSED_FRAME_MS} ms`, intervals.filter((ms) => ms > MISSED_FRAME_MS).length, `of ${frames}`);
+  report("  longest frame interval", Math.max(0, ...intervals), "ms");
   report("  long tasks (50 ms or more)", longTasks.length, `tasks, longest ${longest.toFixed(0)} ms`);
   console.log(
     `  ${Math.round(SCROLL_PX_PER_S * seconds)} px scrolled, as far as ${Math.round(figures.reached)} px; ` +
@@ -143,7 +148,7 @@ async function scrollPass(page: Page, cdp: CDPSession, name: string, withBudget:
 }
 
 async function measure(app: ServedApp): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+  const browser = await chromium.launch({ executablePath: chromiumForThisMachine().executablePath });
   try {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
     const page = await context.newPage();
@@ -158,13 +163,13 @@ async function measure(app: ServedApp): Promise<void> {
 
     app.broker.market.setPaused(true);
     await page.waitForTimeout(500);
-    await scrollPass(page, cdp, "quotes held back", false);
+    await scrollPass(page, cdp, "quotes held back");
     app.broker.market.setPaused(false);
     await page.waitForTimeout(1000);
-    await scrollPass(page, cdp, "live quotes", true);
+    await scrollPass(page, cdp, "live quotes", "60 fps");
     // A phone's CPU is slower than this machine's, which is likely to reach the frame rate's ceiling with ease.
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await scrollPass(page, cdp, `live quotes, ${CPU_SLOWDOWN}× CPU`, false);
+    await scrollPass(page, cdp, `live quotes, ${CPU_SLOWDOWN}× CPU`, "≥ 55 fps, no frame over 33 ms");
 
     if (errors.length > 0) console.log(`  page errors: ${errors.slice(0, 3).join(" | ")}`);
   } finally {

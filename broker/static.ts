@@ -1,7 +1,9 @@
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -87,7 +89,93 @@ export async function resolveStaticPath(root: string, pathname: string): Promise
   }
 }
 
-/** Serves the built app from `root`: "/" is index.html, hashed assets may be cached for good. */
+/** Types worth compressing: text that shrinks several times over. Images and fonts are compressed already. */
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".map", ".txt", ".svg"]);
+/** Below this a compressed answer saves less than its own headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+export type Encoding = "br" | "gzip" | "identity";
+
+/**
+ * The encoding to answer with: brotli before gzip, each only when the request accepts it with a weight above 0
+ * (a named coding, or "*"); otherwise the file as it is.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+  if (!acceptEncoding) return "identity";
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (name === "") continue;
+    const q = params.map((param) => /^\s*q=(.*)$/.exec(param)?.[1]).find((value) => value !== undefined);
+    // A weight that is no number counts as a refusal rather than as full consent.
+    const weight = q === undefined ? 1 : /^\s*[01](\.\d{0,3})?\s*$/.test(q) ? Number(q) : 0;
+    weights.set(name, weight);
+  }
+  const accepts = (name: string) => (weights.get(name) ?? weights.get("*") ?? 0) > 0;
+  if (accepts("br")) return "br";
+  if (accepts("gzip")) return "gzip";
+  return "identity";
+}
+
+/**
+ * Vite names every file under assets/ after a hash of its content ("index-B4x_9zQe.js"); such a name never
+ * changes its content, so a browser may keep it for good. Everything else is revalidated on each use.
+ */
+export function isHashedAsset(pathname: string): boolean {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(pathname);
+}
+
+/** True when an If-None-Match list names `etag` (weak comparison, as the header asks) or is "*". */
+export function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
+  return ifNoneMatch.split(",").some((tag) => tag.trim() === "*" || bare(tag) === bare(etag));
+}
+
+interface Compressed {
+  body: Buffer;
+  /** The file's version it was made from. */
+  version: string;
+}
+
+// Compressed files by path and encoding, made once per version of the file. The app is a few megabytes at most;
+// the bound keeps a folder of unexpected size from growing the broker's memory without end.
+const COMPRESSED_CACHE_BYTES = 32 * 1024 * 1024;
+const compressedCache = new Map<string, Compressed>();
+let compressedCacheBytes = 0;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function compressed(file: string, version: string, encoding: "br" | "gzip"): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  const cached = compressedCache.get(key);
+  if (cached?.version === version) return cached.body;
+  const source = await readFile(file);
+  const body =
+    encoding === "br"
+      ? await brotli(source, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: source.length,
+          },
+        })
+      : await gzipped(source, { level: 9 });
+  if (cached) {
+    compressedCache.delete(key);
+    compressedCacheBytes -= cached.body.length;
+  }
+  if (compressedCacheBytes + body.length <= COMPRESSED_CACHE_BYTES) {
+    compressedCache.set(key, { body, version });
+    compressedCacheBytes += body.length;
+  }
+  return body;
+}
+
+/**
+ * Serves the built app from `root`: "/" is index.html. Text files go out in brotli or gzip when the browser takes
+ * them; every answer carries an ETag, so a revalidation that finds the file unchanged gets a bodiless 304.
+ */
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, root: string): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("allow", "GET, HEAD");
@@ -98,15 +186,42 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
     const missingApp = url.pathname === "/";
     return refuse(res, 404, missingApp ? "The app is not built: run npm run build" : "Not found");
   }
-  const size = (await stat(file)).size;
-  const immutable = url.pathname.startsWith("/assets/");
+  const info = await stat(file);
+  const extension = extname(file).toLowerCase();
+  const compressible = COMPRESSIBLE.has(extension) && info.size >= MIN_COMPRESS_BYTES;
+  const encoding = compressible ? chooseEncoding(req.headers["accept-encoding"]) : "identity";
+  // The version of the file: a rebuild changes its time or size. Each encoding is a body of its own.
+  const version = `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
+  const etag = `"${version}${encoding === "identity" ? "" : `-${encoding}`}"`;
   const tls = "encrypted" in req.socket && req.socket.encrypted === true;
-  res.writeHead(200, {
+  const headers: Record<string, string | number> = {
     "content-security-policy": contentSecurityPolicy(req.headers.host, tls),
-    "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": size,
-    "cache-control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
-  });
+    "content-type": TYPES[extension] ?? "application/octet-stream",
+    "cache-control": isHashedAsset(url.pathname) ? "public, max-age=31536000, immutable" : "no-cache",
+    etag,
+    "last-modified": info.mtime.toUTCString(),
+  };
+  if (compressible) headers.vary = "Accept-Encoding";
+
+  const ifNoneMatch = req.headers["if-none-match"];
+  const ifModifiedSince = Date.parse(req.headers["if-modified-since"] ?? "");
+  const unchanged =
+    ifNoneMatch !== undefined
+      ? etagMatches(ifNoneMatch, etag)
+      : Number.isFinite(ifModifiedSince) && Math.trunc(info.mtimeMs / 1000) <= Math.trunc(ifModifiedSince / 1000);
+  if (unchanged) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+
+  if (encoding !== "identity") {
+    const body = await compressed(file, version, encoding);
+    res.writeHead(200, { ...headers, "content-encoding": encoding, "content-length": body.length });
+    res.end(req.method === "HEAD" ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { ...headers, "content-length": info.size });
   if (req.method === "HEAD") {
     res.end();
     return;

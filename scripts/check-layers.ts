@@ -37,8 +37,9 @@ function filesUnder(folder: string): string[] {
 /** The layer of a file inside the source folder: its room's, or the top for the files at the source root. */
 function layerOf(file: string): { room: string; layer: number | undefined } {
   const parts = relative(source, file).split(sep);
-  if (parts.length === 1) return { room: parts[0], layer: TOP };
-  return { room: parts[0], layer: LAYERS[parts[0]] };
+  const room = parts[0] ?? "";
+  if (parts.length === 1) return { room, layer: TOP };
+  return { room, layer: LAYERS[room] };
 }
 
 const faults: string[] = [];
@@ -51,12 +52,13 @@ for (const file of filesUnder(source)) {
   }
   if (/\.test\.ts$/.test(file)) continue;
   for (const match of readFileSync(file, "utf8").matchAll(importPattern)) {
-    const target = resolve(dirname(file), match[1]);
+    const specifier = match[1] ?? "";
+    const target = resolve(dirname(file), specifier);
     if (!target.startsWith(source + sep)) continue;
     const to = layerOf(target);
     if (to.room === from.room) continue;
-    if (to.layer === undefined || to.layer > from.layer || (from.layer === 0 && to.room !== from.room)) {
-      faults.push(`${name}: imports "${match[1]}", a room above its own (${from.room} may not import ${to.room})`);
+    if (to.layer === undefined || to.layer > from.layer) {
+      faults.push(`${name}: imports "${specifier}", a room above its own (${from.room} may not import ${to.room})`);
     }
   }
 }

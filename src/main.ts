@@ -30,7 +30,7 @@ async function start(): Promise<void> {
     navigation,
     screens: {
       login: LoginScreen,
-      shell: () => import("./app/MainShell.vue"),
+      shell: () => Promise.all([import("./app/MainShell.vue"), services.loadLateServices()]).then(([shell]) => shell),
       trade: () => import("./trading/TradeScreen.vue"),
       rates: () => import("./rates/RatesScreen.vue"),
       languages: () => import("./i18n/LanguageScreen.vue"),
@@ -85,6 +85,10 @@ async function start(): Promise<void> {
       import("./app/branding")
         .then(({ loadBranding }) => loadBranding(services.transport, BROKER.url, document.documentElement))
         .catch(() => log.warn("Branding style sheet could not be loaded"));
+      // Loaded before a sign-in asks for them, so that the sign-in does not wait for their code.
+      services
+        .loadLateServices()
+        .catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
       import("./pwa/register")
         .then(({ registerServiceWorker }) => registerServiceWorker())
         .catch((error: unknown) => log.warn("service worker registration failed", error));

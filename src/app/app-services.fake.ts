@@ -2,6 +2,7 @@ import type { HttpReply, HttpTransport } from "../net/http-transport";
 import { FakeHubConnection } from "../net/hub-connection.fake";
 import type { CredentialStore } from "../session/credential-store";
 import { createWebDevice, type Device } from "./device";
+import { createLateServices } from "./late-services";
 import { type AppServices, createAppServices } from "./services";
 
 /** One broker action's answer: the value passed to the callback, or a failure status. */
@@ -87,6 +88,7 @@ export async function fakeAppServices(options: { storedToken?: string; launchTok
   const credentials = new MemoryCredentialStore(options.storedToken);
   const device = createWebDevice(window);
   const services = createAppServices({
+    createLateServices,
     device,
     transport: broker,
     storage: memoryStorage(),

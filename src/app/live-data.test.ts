@@ -5,6 +5,7 @@ import type { Account } from "../net/records";
 import { type HubConnectionFactory, MOBILE_HUB, SignalRService } from "../net/signalr-service";
 import { BackButtonActions, type Device } from "./device";
 import { createAppBus } from "./events";
+import { createLateServices } from "./late-services";
 import {
   type OnlineEvents,
   RECONNECTING_LINE_DELAY_MS,
@@ -86,6 +87,7 @@ function app(options: { createConnection?: HubConnectionFactory } = {}) {
   const { device, resume } = fakeDevice();
   const { events, online } = fakeOnline();
   const services: AppServices = createAppServices({
+    createLateServices,
     device,
     storage: null,
     transport: { get: async () => ({ status: 404, body: "" }) },

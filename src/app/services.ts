@@ -2,8 +2,8 @@ import { type App, type InjectionKey, inject } from "vue";
 import { BROKER, ConfigurationService } from "../Config/configuration";
 import { LANGUAGE_SERVICES, type LanguageServices } from "../i18n/services";
 import { TranslationService } from "../i18n/translation-service";
-import { ChartService } from "../market/chart-service";
-import { InstrumentService } from "../market/instrument-service";
+import type { ChartService } from "../market/chart-service";
+import type { InstrumentService } from "../market/instrument-service";
 import { defaultTransport, type HttpTransport } from "../net/http-transport";
 import type { HubConnectionFactory, SignalRService } from "../net/signalr-service";
 import { TimeService } from "../net/time-service";
@@ -12,17 +12,18 @@ import { NotificationService } from "../notifications/notification-service";
 import { NOTIFICATIONS_SERVICES, type NotificationsServices } from "../notifications/services";
 import { RATES_SERVICES, type RatesServices } from "../rates/services";
 import { type CredentialStore, createCredentialStore } from "../session/credential-store";
-import { InitializationService } from "../session/initialization-service";
+import type { InitializationService } from "../session/initialization-service";
 import { SESSION_SERVICES, type SessionServices } from "../session/services";
 import { type RequestChannel, UserService } from "../session/user-service";
 import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
-import { ChartDrawingSlot } from "../trading/chart-drawing-slot";
-import { PositionService } from "../trading/position-service";
+import type { ChartDrawingSlot } from "../trading/chart-drawing-slot";
+import type { PositionService } from "../trading/position-service";
 import { TRADING_SERVICES, type TradingServices } from "../trading/services";
-import { TrackerStateService } from "../trading/tracker/tracker-state-service";
+import type { TrackerStateService } from "../trading/tracker/tracker-state-service";
 import type { Device } from "./device";
 import { EffectsService } from "./effects-service";
 import { type AppBus, createAppBus } from "./events";
+import type { EarlyServices, LateServices } from "./late-services";
 import { NavigationState } from "./router";
 
 /** The single instances of the app's services, made once for the run. */
@@ -41,7 +42,8 @@ export interface AppServices {
   readonly chartService: ChartService;
   /** Where the trade screen attaches the chart drawing, which loads with it. */
   readonly chartDrawing: ChartDrawingSlot;
-  readonly initializationService: InitializationService;
+  /** Loads the late services first: a sign-in, by form or token, is what first needs them. */
+  readonly initializationService: Pick<InitializationService, "initialize">;
   readonly positionService: PositionService;
   readonly notificationService: NotificationService;
   readonly timeService: TimeService;
@@ -52,6 +54,12 @@ export interface AppServices {
    * login screen's code does not carry them.
    */
   loadSignalRService(): Promise<SignalRService>;
+  /**
+   * The services a signed-in trader's screens use (registry, charts, positions, tracker state) and their code,
+   * loaded apart from the login screen's. Their members above may be read once this has settled; every way into
+   * the shell passes through it.
+   */
+  loadLateServices(): Promise<LateServices>;
 }
 
 /** What differs between the app and a test: the platform's boundaries. */
@@ -68,6 +76,8 @@ export interface PlatformParts {
    * that a reply arriving early does not hold up the login form's first frame. Without it, at once.
    */
   firstPaint?: Promise<void>;
+  /** Tests make the late services at once; the app loads their code. */
+  createLateServices?: (early: EarlyServices) => LateServices;
 }
 
 function platformStorage(): KeyValueStorage | null {
@@ -103,25 +113,34 @@ export function createAppServices(platform: PlatformParts): AppServices {
   const translationService = new TranslationService(userSettingsService);
   const effectsService = new EffectsService(translationService);
   const userService = new UserService(toolService, credentialStore, storage);
-  const instrumentService = new InstrumentService(userSettingsService, bus);
-  const chartDrawing = new ChartDrawingSlot();
-  const chartService: ChartService = new ChartService(ConfigurationService, chartDrawing);
-  const initializationService = new InitializationService(
-    afterFirstPaint(toolService, platform.firstPaint),
-    userService,
-    instrumentService,
-    chartService,
-  );
-  const timeService = new TimeService();
-  const positionService = new PositionService(
-    toolService,
-    userService,
-    effectsService,
-    ConfigurationService,
-    () => timeService.estimateServerNow() ?? Date.now(),
-  );
   const notificationService = new NotificationService(ConfigurationService);
-  const trackerStateService = new TrackerStateService();
+  const timeService = new TimeService();
+  const early: EarlyServices = {
+    bus,
+    requests: toolService,
+    initialDataRequests: afterFirstPaint(toolService, platform.firstPaint),
+    userService,
+    userSettingsService,
+    effectsService,
+    serverNow: () => timeService.estimateServerNow() ?? Date.now(),
+  };
+  let late = platform.createLateServices?.(early);
+  let lateLoad: Promise<LateServices> | undefined = late ? Promise.resolve(late) : undefined;
+  const loadLateServices = (): Promise<LateServices> => {
+    lateLoad ??= import("./late-services").then(({ createLateServices }) => {
+      late ??= createLateServices(early);
+      return late;
+    });
+    // A chunk that failed to load is tried again at the next ask.
+    lateLoad.catch(() => {
+      lateLoad = undefined;
+    });
+    return lateLoad;
+  };
+  const lateMember = <Name extends keyof LateServices>(name: Name): LateServices[Name] => {
+    if (!late) throw new Error(`${name} is read before the late services were loaded`);
+    return late[name];
+  };
   let signalRService: Promise<SignalRService> | undefined;
   const hubConnectionFactory = async (): Promise<HubConnectionFactory> =>
     platform.createHubConnection ?? (await import("../net/signalr-connection")).createHubConnection;
@@ -144,14 +163,31 @@ export function createAppServices(platform: PlatformParts): AppServices {
     translationService,
     effectsService,
     userService,
-    instrumentService,
-    chartService,
-    chartDrawing,
-    initializationService,
-    positionService,
+    get instrumentService() {
+      return lateMember("instrumentService");
+    },
+    get chartService() {
+      return lateMember("chartService");
+    },
+    get chartDrawing() {
+      return lateMember("chartDrawing");
+    },
+    initializationService: {
+      async initialize(token) {
+        // Without a token the load only readies the assets while the form shows; its code waits for the form.
+        if (!token) await platform.firstPaint;
+        return (await loadLateServices()).initializationService.initialize(token);
+      },
+    },
+    get positionService() {
+      return lateMember("positionService");
+    },
     notificationService,
     timeService,
-    trackerStateService,
+    get trackerStateService() {
+      return lateMember("trackerStateService");
+    },
+    loadLateServices,
     loadSignalRService() {
       signalRService ??= makeSignalRService();
       // A chunk that failed to load is tried again at the next ask.

@@ -2,6 +2,7 @@
 // Browsers and launchers that take no SVG icon need these; the PNGs are committed beside their sources.
 import { readFile, writeFile } from "node:fs/promises";
 import { chromium } from "@playwright/test";
+import { chromiumForThisMachine } from "../../scripts/chromium.ts";
 
 const folder = new URL("../../public/icons/", import.meta.url);
 const renders = [
@@ -12,7 +13,7 @@ const renders = [
   { source: "icon-maskable.svg", size: 180, target: "apple-touch-icon.png" },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+const browser = await chromium.launch({ executablePath: chromiumForThisMachine().executablePath });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const { source, size, target } of renders) {

@@ -2,6 +2,7 @@
 import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWebDevice } from "../app/device";
+import { createLateServices } from "../app/late-services";
 import { type AppServices, createAppServices, servicesProvision } from "../app/services";
 import { createViewModel, SHELL_CONTEXT, type ShellContext } from "../context/view-model";
 import type { InstrumentModel } from "../net/records";
@@ -29,6 +30,7 @@ const noCredentials = { read: async () => undefined, write: async () => {}, remo
 
 function setup() {
   const services: AppServices = createAppServices({
+    createLateServices,
     device: createWebDevice(window),
     storage: new MemoryStorage(),
     credentialStore: noCredentials,

@@ -103,4 +103,6 @@ export function renderedRange(
 /** Every row has this height, so the rendered slice can be placed without measuring. */
 export const ROW_HEIGHT_PX = 48;
 /** Rows rendered beyond the view on each side, so a fast flick does not show empty space. */
-export const RENDER_OVERSCAN = 10;
+export const RENDER_OVERSCAN = 6;
+/** The rendered rows move by this many at a time. */
+export const RENDER_STEP = 4;

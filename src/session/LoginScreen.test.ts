@@ -56,6 +56,29 @@ describe("LoginScreen", () => {
     expect(seen).toEqual(["login-password", "login-sign-in-button", "login-username"]);
   });
 
+  it("is a form password managers know, which Enter in a field does not send", async () => {
+    const app = await fakeAppServices();
+    app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+    const { wrapper } = await mountLogin(app);
+    unmount = () => wrapper.unmount();
+    const form = wrapper.get("form").element as HTMLFormElement;
+    expect(form.method).toBe("post");
+    expect(
+      [...form.elements].map((field) => [field.id, field.getAttribute("autocomplete") ?? field.getAttribute("type")]),
+    ).toEqual([
+      ["login-username", "username"],
+      ["login-password", "current-password"],
+      ["login-sign-in-button", "submit"],
+    ]);
+    for (const id of ["#login-username", "#login-password"]) {
+      const enter = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+      wrapper.get(id).element.dispatchEvent(enter);
+      expect(enter.defaultPrevented, id).toBe(true);
+    }
+    await flushPromises();
+    expect(app.broker.requests.filter((request) => request.action === "Login")).toHaveLength(0);
+  });
+
   it("stops following Enter once the screen is gone", async () => {
     const app = await fakeAppServices();
     app.broker.answer("GetInitialData", { reply: INITIAL_DATA });

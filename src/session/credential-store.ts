@@ -1,4 +1,6 @@
 import { log } from "../core/log";
+import { isNativePlatform } from "../core/native-platform";
+import { capacitorSecureStorage } from "./secure-storage";
 
 /** The device name of the session token. */
 export const AUTH_KEY = "QuontaTrader-Auth";
@@ -26,7 +28,7 @@ export interface KeyStore {
   putKey(key: CryptoKey): Promise<void>;
 }
 
-/** A native secure-storage plugin (Keychain / Keystore), wrapped to this shape when one is added. */
+/** A native secure-storage plugin (Keychain / Keystore), wrapped to this shape. */
 export interface SecureStorageAdapter {
   get(name: string): Promise<string | null | undefined>;
   set(name: string, value: string): Promise<void>;
@@ -172,8 +174,10 @@ export class NativeCredentialStore implements CredentialStore {
   }
 }
 
-/** The store for this platform: native secure storage when a plugin is wired in, else the web form. */
-export function createCredentialStore(secure?: SecureStorageAdapter): CredentialStore {
+/** The store for this platform: on a phone its secure storage, in a browser the web form. */
+export function createCredentialStore(
+  secure: SecureStorageAdapter | undefined = isNativePlatform() ? capacitorSecureStorage() : undefined,
+): CredentialStore {
   return secure ? new NativeCredentialStore(secure) : new WebCredentialStore();
 }
 

@@ -18,7 +18,7 @@ export interface SessionServices {
   readonly credentialStore: CredentialStore;
   readonly device: SplashScreen;
   readonly effectsService: LoadingOverlay;
-  readonly initializationService: InitializationService;
+  readonly initializationService: Pick<InitializationService, "initialize">;
   readonly navigation: ScreenNavigation;
   readonly notificationService: NotificationService;
   readonly translationService: TranslationService;
