@@ -61,10 +61,8 @@ test("French labels drawn by the style sheet take a capital on their first word 
   await drawerPage(page, "closed");
   const row = page.locator('[data-drawer] [data-page="closed"] [data-position-id]').first();
   await row.click();
-  // innerText, unlike textContent, is the text as the style sheet draws it.
-  const titles = await row
-    .locator(".details .titles > *")
-    .evaluateAll((cells) => cells.map((cell) => (cell as HTMLElement).innerText));
+  // Inner texts, unlike text contents, are the texts as the style sheet draws them.
+  const titles = await row.locator(".details .titles > *").allInnerTexts();
   expect(titles).toEqual(expect.arrayContaining(["Date d'ouverture", "Heure d'expiration", "Prix d'entrée", "Sens"]));
   const values = await row.locator(".details .values > *").allTextContents();
   expect(values.some((value) => value === "Hausse" || value === "Baisse")).toBe(true);
