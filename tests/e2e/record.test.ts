@@ -56,7 +56,7 @@ test("a watched position's receipt replays the recorded run and shows the broker
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('[data-line="receipt.position-id"] dd')).toHaveText(positionId);
   await expect(sheet.locator('[data-line="positions.entry-price"] dd')).toHaveText(closed!.openPrice.toFixed(digits));
-  await expect(sheet.locator('[data-line="positions.strike-price"] dd')).toHaveText(closed!.closePrice.toFixed(digits));
+  await expect(sheet.locator('[data-line="positions.close-price"] dd')).toHaveText(closed!.closePrice.toFixed(digits));
   await expect(sheet.locator('[data-line="positions.entry-time"] dd')).toHaveText(
     /^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d UTC/,
   );
@@ -155,6 +155,8 @@ test("an alert set just above the price fires once when the market crosses it, a
   await menu(page, "rates");
   // Prices stand still while the sheet is filled in, so that "the live price" is one number.
   await fault("quotes", { paused: true });
+  // Quotes already on their way are applied at the next run of the quote processor.
+  await page.waitForTimeout(1200);
   const row = page.locator(`[data-tab="0"] .wex-rate[data-symbol="${eurusd.symbolId}"]`).first();
   await row.locator("[data-rate-alert]").click();
   const sheet = page.locator('[data-sheet="alert"]');
