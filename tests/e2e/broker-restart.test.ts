@@ -58,64 +58,67 @@ function verdict(page: Page, positionId: string): Promise<string> {
   }, positionId);
 }
 
-test("a broker restart during a run ends with the trader told the truth, not a card stuck at 0:00", async ({
-  page,
-}) => {
-  test.setTimeout(300_000);
-  const port = ownPort();
-  let broker = startBroker(port);
-  try {
-    await brokerUp(port);
-    await page.goto(`http://demo.localhost:${port}/`);
-    await signIn(page);
-    const card = page.locator("[data-card]").first();
-    await card.locator('[data-direction="high"]').click();
-    await expect(card).toHaveAttribute("data-flipped", "true");
-    const tracker = card.locator("[data-tracker]");
-    await expect(tracker).toHaveAttribute("data-position-id", /\d+/);
-    const positionId = (await tracker.getAttribute("data-position-id")) ?? "";
+for (const [books, expected] of [
+  // The broker keeps its books and sessions across the restart and settles the run: the trader gets its result.
+  ["kept", "result"],
+  // A broker that lost them refuses the old token when the hub subscribes again: the session ended, and is told.
+  ["lost", "session ended"],
+] as const) {
+  test(`a broker restart during a run, books ${books}, ends with the trader told: ${expected}`, async ({ page }) => {
+    test.setTimeout(300_000);
+    const port = ownPort();
+    let broker = startBroker(port);
+    try {
+      await brokerUp(port);
+      await page.goto(`http://demo.localhost:${port}/`);
+      await signIn(page);
+      const card = page.locator("[data-card]").first();
+      await card.locator('[data-direction="high"]').click();
+      await expect(card).toHaveAttribute("data-flipped", "true");
+      const tracker = card.locator("[data-tracker]");
+      await expect(tracker).toHaveAttribute("data-position-id", /\d+/);
+      const positionId = (await tracker.getAttribute("data-position-id")) ?? "";
 
-    const settings = await page.evaluate(() => localStorage.getItem("userSettings"));
-    broker.kill("SIGKILL");
-    await stopped(broker);
-    broker = startBroker(port, true);
-    await brokerUp(port);
+      const settings = await page.evaluate(() => localStorage.getItem("userSettings"));
+      broker.kill("SIGKILL");
+      await stopped(broker);
+      broker = startBroker(port, books === "kept");
+      await brokerUp(port);
 
-    // Until the trader is told, a run whose time is up awaits its result and never reads as won or lost.
-    const labelsAtZero = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          const now = await verdict(page, positionId);
-          if (now !== "") return now;
-          const shown = await page.evaluate(() => {
-            const back = document.querySelector<HTMLElement>("[data-card] [data-tracker]");
-            if (!back) return undefined;
-            if (back.querySelector("[data-countdown]")?.textContent?.trim() !== "0:00") return undefined;
-            const label = [...back.querySelectorAll<HTMLElement>("[data-label]")].find(
-              (element) => element.style.display !== "none",
-            );
-            return label?.dataset.label;
-          });
-          if (shown) labelsAtZero.add(shown);
-          return now;
-        },
-        { timeout: 90_000, intervals: [200] },
-      )
-      .not.toBe("");
-    expect([...labelsAtZero].filter((label) => label !== "awaiting")).toEqual([]);
-    const told = await verdict(page, positionId);
-    // The broker keeps its books and sessions across the restart and settles the run: the trader gets its result.
-    expect(told).toBe("result");
-    test.info().annotations.push({ type: "told", description: told });
-    // Favourites, amount and language stay on the device, whatever was told.
-    expect(await page.evaluate(() => localStorage.getItem("userSettings"))).toBe(settings);
-    if (told !== "session ended") {
-      // Told, the card turns back to its front.
-      await expect(card).toHaveAttribute("data-flipped", "false", { timeout: 10_000 });
+      // Until the trader is told, a run whose time is up awaits its result and never reads as won or lost.
+      const labelsAtZero = new Set<string>();
+      await expect
+        .poll(
+          async () => {
+            const now = await verdict(page, positionId);
+            if (now !== "") return now;
+            const shown = await page.evaluate(() => {
+              const back = document.querySelector<HTMLElement>("[data-card] [data-tracker]");
+              if (!back) return undefined;
+              if (back.querySelector("[data-countdown]")?.textContent?.trim() !== "0:00") return undefined;
+              const label = [...back.querySelectorAll<HTMLElement>("[data-label]")].find(
+                (element) => element.style.display !== "none",
+              );
+              return label?.dataset.label;
+            });
+            if (shown) labelsAtZero.add(shown);
+            return now;
+          },
+          { timeout: 90_000, intervals: [200] },
+        )
+        .not.toBe("");
+      expect([...labelsAtZero].filter((label) => label !== "awaiting")).toEqual([]);
+      const told = await verdict(page, positionId);
+      expect(told).toBe(expected);
+      // Favourites, amount and language stay on the device, whatever was told.
+      expect(await page.evaluate(() => localStorage.getItem("userSettings"))).toBe(settings);
+      if (told !== "session ended") {
+        // Told, the card turns back to its front.
+        await expect(card).toHaveAttribute("data-flipped", "false", { timeout: 10_000 });
+      }
+    } finally {
+      broker.kill("SIGKILL");
+      await stopped(broker);
     }
-  } finally {
-    broker.kill("SIGKILL");
-    await stopped(broker);
-  }
-});
+  });
+}

@@ -1,0 +1,57 @@
+import { expect, type Page, test } from "@playwright/test";
+import { brokerCall, fault, loginForm, signIn, startAndSignIn, tokenFromBroker, tradeContent } from "./helpers";
+
+// A session the broker ends while the app is signed in: the trader is told and sees the login form, with the
+// favourites, the amount and the language kept. The broker keeps a bounded number of sessions per account, so
+// enough sign-ins elsewhere end the app's. (A refused hub subscription: see the broker restart journey.)
+
+const SESSIONS_PER_ACCOUNT = 20;
+
+async function endSessionElsewhere(username = "demo"): Promise<void> {
+  for (let i = 0; i < SESSIONS_PER_ACCOUNT; i++) await tokenFromBroker(username);
+}
+
+async function expectSessionEnded(page: Page, timeout: number): Promise<void> {
+  await expect(loginForm(page)).toBeVisible({ timeout });
+  const notice = page.locator('[data-notice-id="session-ended"]');
+  await expect(notice).toContainText("Session Ended");
+  await expect(notice).toContainText("Your session has ended. Please sign in again.");
+}
+
+test.afterEach(async () => {
+  await fault("reset", {});
+});
+
+test("a session ended elsewhere while a position runs: told on the login form, with amount and settings kept", async ({
+  page,
+}) => {
+  await startAndSignIn(page);
+  await page.locator("[data-trade-amount]").fill("75");
+  const settings = await page.evaluate(() => localStorage.getItem("userSettings"));
+  const card = page.locator("[data-card]").first();
+  await card.locator('[data-direction="high"]').click();
+  await expect(card).toHaveAttribute("data-flipped", "true");
+  await endSessionElsewhere();
+  // The close, or the look-up of the overdue position, asks the broker with the ended token: 401.
+  await expectSessionEnded(page, 30_000);
+  expect(await page.evaluate(() => localStorage.getItem("userSettings"))).toBe(settings);
+  // The broker itself still settles the position of the ended session.
+  const token = await tokenFromBroker();
+  await expect
+    .poll(
+      async () =>
+        (
+          await brokerCall<{ account: { openPositions: unknown[] } }>("GetInitialData", {
+            brokerName: "demo",
+            howManyTicks: 0,
+            token,
+          })
+        ).account.openPositions.length,
+      { timeout: 15_000 },
+    )
+    .toBe(0);
+
+  await signIn(page);
+  await expect(tradeContent(page)).toBeVisible();
+  await expect(page.locator("[data-trade-amount]")).toHaveValue("75");
+});
