@@ -1,4 +1,4 @@
-import { formatDate, formatMoney, formatTime, ucWords } from "../../i18n/format";
+import { formatDate, formatMoney, formatTime } from "../../i18n/format";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { closedStatus, payoutText, returnText } from "../position-rules";
 import { positionNet } from "./results";
@@ -34,6 +34,8 @@ export interface ReceiptFormat {
   /** The price with the asset's own decimals. */
   price(price: number): string;
   t(key: string): string;
+  /** The key's text capitalised as a label of the language in use. */
+  label(key: string): string;
 }
 
 /** The receipt's labelled values, in the order shown and shared. */
@@ -51,9 +53,9 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
     },
     { key: "financial.return", value: returnText(position.payout), isolate: "ltr" },
     { key: "options.payout", value: payoutText(position.amount, position.payout, format.currencySign), isolate: "ltr" },
-    { key: "receipt.result", value: ucWords(format.t(`positions.status.${status}`)), detail: `(${netText})` },
+    { key: "receipt.result", value: format.label(`positions.status.${status}`), detail: `(${netText})` },
     { key: "positions.entry-price", value: format.price(position.openPrice), isolate: "ltr" },
-    { key: "positions.strike-price", value: format.price(position.closePrice), isolate: "ltr" },
+    { key: "positions.close-price", value: format.price(position.closePrice), isolate: "ltr" },
     { key: "positions.entry-time", value: receiptTime(position.openTime), isolate: "ltr" },
     { key: "positions.expiry-time", value: receiptTime(position.expireTime), isolate: "ltr" },
     { key: "receipt.position-id", value: String(position.positionId), isolate: "text" },
@@ -62,7 +64,6 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
 
 /** The receipt as plain text for sharing: a title line, then "label: value" lines. */
 export function receiptText(title: string, lines: readonly ReceiptLine[], t: (key: string) => string): string {
-  return [title, ...lines.map((line) => `${t(line.key)}: ${line.value}${line.detail ? ` ${line.detail}` : ""}`)].join(
-    "\n",
-  );
+  const text = (line: ReceiptLine) => `${t(line.key)}: ${line.value}${line.detail ? ` ${line.detail}` : ""}`;
+  return [title, ...lines.map(text)].join("\n");
 }
