@@ -1,6 +1,7 @@
 # The demo broker with the built app, for a server. Build: docker build -t quontatrader --build-arg
 # BROKER_URL=https://demo.trade.example . (the address the phones and browsers will reach it at; its first label
-# is the broker name). Run: docker run -p 8080:8080 -v quonta-data:/app/data quontatrader
+# is the broker name). Run: docker run -p 8080:8080 -e PUBLIC_HOST=demo.trade.example -v quonta-data:/app/data
+# quontatrader
 ARG NODE_IMAGE=node:22-bookworm-slim
 
 # Build: the app and the bundled broker, with every dependency; then only the production ones are kept.

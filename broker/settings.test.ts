@@ -31,6 +31,8 @@ describe("environment overrides", () => {
     [{ FAULT_CONTROLS: "1" }, { faultControls: true }],
     [{ FAULT_CONTROLS: "off" }, { faultControls: false }],
     [{ HOST: "0.0.0.0" }, { host: "0.0.0.0" }],
+    [{ PUBLIC_HOST: "demo.trade.example" }, { publicHost: "demo.trade.example" }],
+    [{ PUBLIC_HOST: " " }, { publicHost: "demo.localhost" }],
     [{ PORT: "" }, { port: 8080 }],
     [{ DEMO_EXTRA_ASSETS: "75" }, { extraAssets: 75 }],
     [{}, { extraAssets: 0 }],
@@ -60,6 +62,9 @@ describe("environment overrides", () => {
     { SESSION_IDLE_SECONDS: "0" },
     { SOCKETS_PER_ADDRESS: "2.5" },
     { HEADERS_TIMEOUT_MS: "90000" },
+    { PUBLIC_HOST: "localhost" },
+    { PUBLIC_HOST: "demo.example/path" },
+    { PUBLIC_HOST: "demo.example:8080" },
   ])("%o is refused with the variable's name", (env) => {
     const name = Object.keys(env)[0]!;
     expect(() => applyEnvironment(base, env)).toThrow(new RegExp(`^${name}=`));

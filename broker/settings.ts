@@ -252,11 +252,16 @@ function envFlag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
 }
 
 /**
- * The environment wins over the file: PORT, HOST, STATIC_DIR, DATA_DIR, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS,
+ * The environment wins over the file: PORT, HOST, PUBLIC_HOST, STATIC_DIR, DATA_DIR, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS,
  * EXTRA_INSTRUMENTS_FILE, FAULT_CONTROLS, and one variable per limit (LIMIT_RULES).
  */
 export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEnv): BrokerSettings {
   const host = env.HOST?.trim();
+  const publicHost = env.PUBLIC_HOST?.trim();
+  // A DNS name with a dot: its first label is the broker name of the app built for it.
+  if (publicHost && !/^[a-z0-9](?:[a-z0-9-]{0,62})(?:\.[a-z0-9](?:[a-z0-9-]{0,62}))+$/i.test(publicHost)) {
+    throw new SettingsError(`PUBLIC_HOST="${publicHost}": not a host name with a dot, such as demo.trade.example`);
+  }
   const staticDir = env.STATIC_DIR?.trim();
   const dataDir = env.DATA_DIR?.trim();
   const limits = { ...settings.limits };
@@ -272,6 +277,7 @@ export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEn
     ...settings,
     ...(extraInstrumentsFile ? { extraInstrumentsFile: resolve(extraInstrumentsFile) } : {}),
     host: host ? host : settings.host,
+    publicHost: publicHost ? publicHost : settings.publicHost,
     staticDir: staticDir ? resolve(staticDir) : settings.staticDir,
     dataDir: dataDir ? resolve(dataDir) : settings.dataDir,
     limits,

@@ -54,8 +54,8 @@ describe("resolveChromium", () => {
     expect(() => resolveChromium(probe([], {}, false))).toThrow(ChromiumNotFound);
   });
 
-  it("hands the packaged fonts over only on a machine without a font configuration", () => {
+  it("hands a font configuration to the packaged browser alone", () => {
     expect(resolveChromium(probe([])).fontconfigFile).toBe(PACKAGED.fontconfigFile);
-    expect(resolveChromium(probe(["/etc/fonts/fonts.conf"])).fontconfigFile).toBeUndefined();
+    expect(resolveChromium(probe(["/usr/bin/chromium"])).fontconfigFile).toBeUndefined();
   });
 });

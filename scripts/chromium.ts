@@ -11,7 +11,7 @@ export type ChromiumSource = "setting" | "playwright" | "system" | "package";
 export interface ResolvedChromium {
   source: ChromiumSource;
   executablePath: string;
-  /** A font configuration file for the browser, for a packaged Chromium on a machine without fonts of its own. */
+  /** The font configuration the packaged Chromium is run with. */
   fontconfigFile?: string;
 }
 
@@ -49,9 +49,7 @@ export function resolveChromium(probe: ChromiumProbe): ResolvedChromium {
   if (!packaged) {
     throw new ChromiumNotFound("No Chromium: set CHROMIUM_PATH, or run npm ci to install the packaged one");
   }
-  // The packaged browser brings a small font set; the system's own configuration wins where there is one.
-  const systemFonts = probe.exists("/etc/fonts/fonts.conf");
-  return { source: "package", ...packaged, fontconfigFile: systemFonts ? undefined : packaged.fontconfigFile };
+  return { source: "package", ...packaged };
 }
 
 const require = createRequire(import.meta.url);
@@ -91,9 +89,19 @@ function unpackPackaged(): { executablePath: string; fontconfigFile: string } | 
       stdio: ["ignore", "ignore", "inherit"],
     });
   }
-  // The package's own font configuration names the folders of a cloud function; this one names ours.
+  // The package's own font configuration names the folders of a cloud function. This one takes the system's fonts
+  // where there are any (a bare machine may have the configuration and no font) and adds the packaged Open Sans,
+  // which the system's preferences name nowhere and so only fills in.
   const fonts = join(folder, "fonts", "fonts");
-  const config = `<?xml version="1.0"?>\n<fontconfig><dir>${fonts}</dir><cachedir>${join(folder, "fonts-cache")}</cachedir></fontconfig>\n`;
+  const config = [
+    '<?xml version="1.0"?>',
+    "<fontconfig>",
+    '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>',
+    `  <dir>${fonts}</dir>`,
+    `  <cachedir>${join(folder, "fonts-cache")}</cachedir>`,
+    "</fontconfig>",
+    "",
+  ].join("\n");
   writeFileSync(fontconfigFile, config);
   return { executablePath, fontconfigFile };
 }

@@ -1,7 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -20,7 +19,9 @@ function run(command: string, args: string[]): void {
 }
 
 beforeAll(async () => {
-  copy = mkdtempSync(join(tmpdir(), "quonta-serve-"));
+  // Inside the tree's own ignored folder: the packages below are linked, which needs the same file system.
+  mkdirSync(join(root, ".e2e"), { recursive: true });
+  copy = mkdtempSync(join(root, ".e2e", "serve-"));
   const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "-z"], { cwd: root })
     .toString()
     .split("\0")

@@ -4,6 +4,7 @@
 import { createServer } from "node:net";
 import { build } from "vite";
 import { loadSettings, SettingsError } from "../broker/settings.ts";
+import { deriveBrokerName } from "../src/Config/broker-url.ts";
 
 /** A port the system has free now; the broker takes it a moment later. */
 function freePort(host: string): Promise<number> {
@@ -32,6 +33,15 @@ try {
 if (settings.port === 0) process.env.PORT = String(await freePort(settings.host));
 const port = Number(process.env.PORT ?? settings.port);
 if (!process.env.BROKER_URL?.trim()) process.env.BROKER_URL = `http://${settings.publicHost}:${port}`;
-console.log(`Building the app for ${process.env.BROKER_URL}`);
+const url = process.env.BROKER_URL;
+// The broker answers only requests that name it; an app built for another name could never sign in.
+const named = deriveBrokerName(url);
+if (named !== undefined && named.toLowerCase() !== settings.broker.name.toLowerCase()) {
+  console.error(
+    `BROKER_URL ${url} names the broker "${named}", but this one is "${settings.broker.name}" (broker.name in the settings)`,
+  );
+  process.exit(1);
+}
+console.log(`Building the app for ${url}`);
 await build({ logLevel: "warn", build: { outDir: settings.staticDir, emptyOutDir: true } });
 await import("../broker/main.ts");

@@ -1,5 +1,6 @@
 import { effectScope, provide, watch } from "vue";
 import { RUN_RECORDINGS } from "../account/record/record-context";
+import { SHEET_BACK_BUTTON } from "../context/screen-services";
 import { DisposableStore } from "../core/disposable";
 import { log } from "../core/log";
 import { formatFixed } from "../i18n/format";
@@ -7,7 +8,8 @@ import type { Notice } from "../notifications/notification-service";
 import { PRICE_ALERTS, type PriceAlert, PriceAlerts } from "../rates/price-alerts";
 import { RunRecorder } from "../trading/run-recorder";
 import { TRADE_FEEDBACK } from "../trading/trade-feedback";
-import { Haptics, nativePulsePlayer, webPulsePlayer } from "./haptics";
+import { BACK_PRIORITY_MENU, BACK_PRIORITY_OVERLAY } from "./device";
+import { Haptics, nativePulsePlayer, type PulsePlayer, webPulsePlayer } from "./haptics";
 import type { AppServices } from "./services";
 
 /** What a shell keeps of the trader's record for its session: run recordings, price alerts, haptics. */
@@ -65,7 +67,11 @@ async function askForNotifications(): Promise<void> {
  * alert crossed by a quote is told once by a notice (and, with the app in the background on a phone, by a local
  * notification); a confirmed position and each outcome notice give a pulse. All is withdrawn with `registrations`.
  */
-export function startTraderRecord(services: AppServices, registrations: DisposableStore): TraderRecord {
+export function startTraderRecord(
+  services: AppServices,
+  registrations: DisposableStore,
+  playPulse?: PulsePlayer,
+): TraderRecord {
   const { bus, instrumentService, chartService, notificationService, translationService, device } = services;
   const storage = deviceStorage();
   const recorder = new RunRecorder(storage, {
@@ -73,7 +79,7 @@ export function startTraderRecord(services: AppServices, registrations: Disposab
     pricesOf: (symbolId) => chartService.getChartData(symbolId),
   });
   const alerts = new PriceAlerts(storage);
-  const haptics = new Haptics(storage, device.isNative ? nativePulsePlayer() : webPulsePlayer());
+  const haptics = new Haptics(storage, playPulse ?? (device.isNative ? nativePulsePlayer() : webPulsePlayer()));
   const account = services.userService.getCurrentAccount();
   if (account) alerts.useAccount(account.accountId);
 
@@ -154,5 +160,8 @@ export function provideTraderRecord(services: AppServices): { record: TraderReco
   provide(RUN_RECORDINGS, record.recorder);
   provide(PRICE_ALERTS, record.alerts);
   provide(TRADE_FEEDBACK, { positionConfirmed: () => record.haptics.pulse("confirmed") });
+  // Above the menu's rule, below the overlay's, which holds the back button while it shows.
+  const sheetPriority = (BACK_PRIORITY_MENU + BACK_PRIORITY_OVERLAY) / 2;
+  provide(SHEET_BACK_BUTTON, (close) => services.device.backButton.register(close, sheetPriority));
   return { record, dispose: () => registrations.dispose() };
 }

@@ -33,3 +33,8 @@ export function useProvidedServices<Services>(key: InjectionKey<Services>): Serv
   if (!services) throw new Error(`no ${key.description ?? "services"} provided`);
   return services;
 }
+
+/** Registers what the device's back button does while a sheet is open; the disposer withdraws it. */
+export type SheetBackButton = (close: () => void) => () => void;
+
+export const SHEET_BACK_BUTTON: InjectionKey<SheetBackButton> = Symbol("sheetBackButton");

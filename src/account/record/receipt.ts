@@ -1,4 +1,4 @@
-import { formatDate, formatMoney, formatTime } from "../../i18n/format";
+import { formatDate, formatMoney, formatTime, ucWords } from "../../i18n/format";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { closedStatus, payoutText, returnText } from "../position-rules";
 import { positionNet } from "./results";
@@ -45,7 +45,7 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
     },
     { key: "financial.return", value: returnText(position.payout) },
     { key: "options.payout", value: payoutText(position.amount, position.payout, format.currencySign) },
-    { key: "receipt.result", value: `${format.t(`positions.status.${status}`)} (${netText})` },
+    { key: "receipt.result", value: `${ucWords(format.t(`positions.status.${status}`))} (${netText})` },
     { key: "positions.entry-price", value: format.price(position.openPrice) },
     { key: "positions.strike-price", value: format.price(position.closePrice) },
     { key: "positions.entry-time", value: receiptTime(position.openTime) },

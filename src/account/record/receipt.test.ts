@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import type { ClosedPosition } from "../../net/records";
+import { receiptLines, receiptText, zoneText } from "./receipt";
+import { runPicture, runSteps } from "./run-picture";
+
+const position: ClosedPosition = {
+  positionId: 500038,
+  instrumentId: "EURUSD",
+  instrument: "EUR/USD",
+  direction: "Low",
+  amount: 50,
+  payout: 0.85,
+  level: -1,
+  openPrice: 1.0847,
+  closePrice: 1.0849,
+  openTime: 60_000,
+  expireTime: 120_000,
+};
+const t = (key: string) => `<${key}>`;
+
+describe("receipt", () => {
+  it("tells the broker's record: prices in the asset's decimals, times to the second, the result with its net", () => {
+    const lines = receiptLines(position, { currencySign: "$", price: (price) => price.toFixed(5), t });
+    const value = (key: string) => lines.find((line) => line.key === key)?.value;
+    expect(value("positions.entry-price")).toBe("1.08470");
+    expect(value("positions.strike-price")).toBe("1.08490");
+    expect(value("receipt.result")).toBe("<positions.status.lost> (-$50)");
+    expect(value("options.payout")).toBe("$92.5");
+    expect(value("positions.entry-time")).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d UTC/);
+    expect(value("receipt.position-id")).toBe("500038");
+    expect(receiptText("Receipt", lines, t).split("\n")[1]).toBe("<instruments.instrument>: EUR/USD");
+  });
+
+  it("writes the zone as an offset from UTC", () => {
+    expect(zoneText(Date.UTC(2026, 0, 1))).toMatch(/^UTC([+-]\d\d:\d\d)?$/);
+  });
+
+  it("replays from the broker's entry to its close, with the recorded prices in between", () => {
+    const steps = runSteps(position, {
+      positionId: "500038",
+      symbolId: "7",
+      openTime: 60_000,
+      expireTime: 120_000,
+      ticks: [
+        { t: 60_000, p: 9 },
+        { t: 90_000, p: 1.0848 },
+        { t: 120_500, p: 9 },
+      ],
+    });
+    expect(steps).toEqual({ times: [60_000, 30_000, 0], prices: [1.0847, 1.0848, 1.0849] });
+    const picture = runPicture(position, steps, { width: 300, height: 150 }, 5, 2);
+    expect(picture.times).toEqual([60_000, 30_000]);
+    expect(picture.band.min).toBeLessThanOrEqual(1.0847);
+    expect(picture.band.max).toBeGreaterThanOrEqual(1.0849);
+    expect(picture.status).toBe("losing");
+  });
+});
