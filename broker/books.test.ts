@@ -1,5 +1,6 @@
 // The books in a real SQLite file: what one start of the broker leaves, the next takes over.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Books } from "./books";
 import { type AccountRecord, type ClosedPositionRecord, settlement } from "./positions";
 import { type RunningBroker, startBroker } from "./server";
 import { FakeHub, freshDataDir, testSettings, tradingDesk } from "./test-support";
@@ -118,4 +119,14 @@ describe("the broker started again on its books", () => {
     const paid = closed.slice(0, 2).reduce((sum, position) => sum + settlement(position), 0);
     expect((await account(token)).account!.balance).toBeCloseTo(10000 - 40 + paid, 2);
   }, 15000);
+});
+
+describe("the books file", () => {
+  it("serves one broker at a time", () => {
+    const dir = freshDataDir();
+    const first = new Books(dir);
+    expect(() => new Books(dir)).toThrow(`the books in ${dir} are in use by another broker`);
+    first.close();
+    new Books(dir).close();
+  });
 });

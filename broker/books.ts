@@ -140,12 +140,21 @@ export class Books {
   constructor(dir: string, firstPositionId = 500001) {
     mkdirSync(dir, { recursive: true });
     this.db = new Database(join(dir, BOOKS_FILE));
-    // WAL with full syncs: a committed trade survives a crash of the process or of the machine.
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    // One broker per file: a second one would pay out the same positions from balances of its own.
+    this.db.pragma("locking_mode = EXCLUSIVE");
+    try {
+      // WAL with full syncs: a committed trade survives a crash of the process or of the machine.
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+      this.db.pragma("foreign_keys = ON");
+      this.db.exec(SCHEMA);
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: string }).code === "SQLITE_BUSY") {
+        throw new Error(`the books in ${dir} are in use by another broker`);
+      }
+      throw error;
+    }
     const db = this.db;
     this.statements = {
       account: db.prepare<[string], BookAccount>(
