@@ -85,8 +85,8 @@ test("signs in and trades in Arabic: both carousels run right to left and stay l
   const card = page.locator(`[data-chart-slide="${symbols[1]}"] [data-card]`);
   await card.locator('[data-direction="high"]').click();
   await expect(card).toHaveAttribute("data-flipped", "true");
-  await expect(card.locator("[data-countdown]")).toHaveText(/^0:0[1-4]$/);
-  await page.waitForTimeout(1100);
+  // Two seconds in, the card has finished turning.
+  await expect(card.locator("[data-countdown]")).toHaveText(/^0:0[1-3]$/);
   await page.screenshot({ path: screenshotPath("ar-tracker.png"), scale: "css" });
   const outcome = page.locator(".notice--outcome");
   await expect(outcome).toBeVisible({ timeout: 15_000 });

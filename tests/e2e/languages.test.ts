@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { menu, signIn } from "./helpers";
+import { drawerPage, menu, signIn } from "./helpers";
 
 // Each language's own letter case and texts, and English where a language's text cannot be had.
 
@@ -53,6 +53,19 @@ test("Spanish position details tell the direction in Spanish", async ({ page }) 
   await row.click();
   await expect(row.locator(".details")).toContainText("Baja");
   await expect(row.locator(".details")).not.toContainText("Low");
+});
+
+test("French labels drawn by the style sheet take a capital on their first word only", async ({ page }) => {
+  await startIn(page, "fr");
+  await signIn(page);
+  await drawerPage(page, "closed");
+  const row = page.locator('[data-drawer] [data-page="closed"] [data-position-id]').first();
+  await row.click();
+  // Inner texts, unlike text contents, are the texts as the style sheet draws them.
+  const titles = await row.locator(".details .titles > *").allInnerTexts();
+  expect(titles).toEqual(expect.arrayContaining(["Date d'ouverture", "Heure d'expiration", "Prix d'entrée", "Sens"]));
+  const values = await row.locator(".details .values > *").allTextContents();
+  expect(values.some((value) => value === "Hausse" || value === "Baisse")).toBe(true);
 });
 
 test("a language whose file cannot be fetched at start shows English, and is tried again on the next start", async ({

@@ -56,7 +56,7 @@ test("a watched position's receipt replays the recorded run and shows the broker
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('[data-line="receipt.position-id"] dd')).toHaveText(positionId);
   await expect(sheet.locator('[data-line="positions.entry-price"] dd')).toHaveText(closed!.openPrice.toFixed(digits));
-  await expect(sheet.locator('[data-line="positions.strike-price"] dd')).toHaveText(closed!.closePrice.toFixed(digits));
+  await expect(sheet.locator('[data-line="positions.close-price"] dd')).toHaveText(closed!.closePrice.toFixed(digits));
   await expect(sheet.locator('[data-line="positions.entry-time"] dd')).toHaveText(
     /^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d UTC/,
   );

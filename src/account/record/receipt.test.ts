@@ -20,10 +20,10 @@ const t = (key: string) => `<${key}>`;
 
 describe("receipt", () => {
   it("tells the broker's record: prices in the asset's decimals, times to the second, the result with its net", () => {
-    const lines = receiptLines(position, { currencySign: "$", price: (price) => price.toFixed(5), t });
+    const lines = receiptLines(position, { currencySign: "$", price: (price) => price.toFixed(5), t, label: t });
     const value = (key: string) => lines.find((line) => line.key === key)?.value;
     expect(value("positions.entry-price")).toBe("1.08470");
-    expect(value("positions.strike-price")).toBe("1.08490");
+    expect(value("positions.close-price")).toBe("1.08490");
     expect(value("receipt.result")).toBe("<positions.status.lost> (-$50)");
     expect(value("options.payout")).toBe("$92.5");
     expect(value("positions.entry-time")).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d UTC/);

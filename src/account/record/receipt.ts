@@ -1,4 +1,4 @@
-import { formatDate, formatMoney, formatTime, ucWords } from "../../i18n/format";
+import { formatDate, formatMoney, formatTime } from "../../i18n/format";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { closedStatus, payoutText, returnText } from "../position-rules";
 import { positionNet } from "./results";
@@ -29,6 +29,8 @@ export interface ReceiptFormat {
   /** The price with the asset's own decimals. */
   price(price: number): string;
   t(key: string): string;
+  /** The key's text capitalised as a label of the language in use. */
+  label(key: string): string;
 }
 
 /** The receipt's labelled values, in the order shown and shared. */
@@ -45,9 +47,9 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
     },
     { key: "financial.return", value: returnText(position.payout) },
     { key: "options.payout", value: payoutText(position.amount, position.payout, format.currencySign) },
-    { key: "receipt.result", value: `${ucWords(format.t(`positions.status.${status}`))} (${netText})` },
+    { key: "receipt.result", value: `${format.label(`positions.status.${status}`)} (${netText})` },
     { key: "positions.entry-price", value: format.price(position.openPrice) },
-    { key: "positions.strike-price", value: format.price(position.closePrice) },
+    { key: "positions.close-price", value: format.price(position.closePrice) },
     { key: "positions.entry-time", value: receiptTime(position.openTime) },
     { key: "positions.expiry-time", value: receiptTime(position.expireTime) },
     { key: "receipt.position-id", value: String(position.positionId), isolate: true },
