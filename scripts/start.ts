@@ -1,6 +1,6 @@
 // `npm start`: builds the app for the address the demo broker is about to have, then runs the broker in this
-// process. BROKER_URL, when set, is taken as it is; otherwise it follows the broker's own settings (PORT, HOST and
-// the settings file), so that any port gives an app that talks to its own broker.
+// process. BROKER_URL, when set, is taken as it is; otherwise it follows the broker's own settings (PORT,
+// PUBLIC_HOST and the settings file), so that any port and name give an app that talks to its own broker.
 import { createServer } from "node:net";
 import { build } from "vite";
 import { loadSettings, SettingsError } from "../broker/settings.ts";
@@ -30,8 +30,8 @@ try {
 }
 
 // The app's address names the port, so "any free port" has to be settled before the build.
-if (settings.port === 0) process.env.PORT = String(await freePort(settings.host));
-const port = Number(process.env.PORT ?? settings.port);
+const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
+process.env.PORT = String(port);
 if (!process.env.BROKER_URL?.trim()) process.env.BROKER_URL = `http://${settings.publicHost}:${port}`;
 const url = process.env.BROKER_URL;
 // The broker answers only requests that name it; an app built for another name could never sign in.
