@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { menu, screenshotPath, signIn, swipe } from "./helpers";
+import { menu, noRunningPositions, screenshotPath, signIn, swipe, tokenFromBroker } from "./helpers";
 
 // The app in Arabic on a 390x844 phone: laid out right to left, and every screen works as it does in English.
 
@@ -56,6 +56,8 @@ const stripSymbols = (page: Page) =>
   page.locator("[data-strip-card]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-strip-card")));
 
 test("signs in and trades in Arabic: both carousels run right to left and stay linked", async ({ page }) => {
+  // The outcome notice told here is this journey's own.
+  await noRunningPositions(await tokenFromBroker());
   await startInArabic(page);
   await page.screenshot({ path: screenshotPath("ar-login.png"), scale: "css" });
   await signIn(page);
