@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AccountState, Accounts } from "./accounts";
 import type { Faults } from "./faults";
+import { clientAddress } from "./guards";
 import type { LoginGuard } from "./login-guard";
 import type { Market } from "./market";
 import type { Direction, Positions } from "./positions";
@@ -267,7 +268,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * Only the path is ever logged, since the query carries passwords and tokens.
  */
 export function handleApiRequest(req: IncomingMessage, res: ServerResponse, url: URL, context: ApiContext): boolean {
-  const caller: Caller = { address: req.socket.remoteAddress ?? "unknown" };
+  const caller: Caller = { address: clientAddress(req, context.settings.trustProxy) };
   const path = url.pathname.toLowerCase();
   if (!path.startsWith(PREFIX)) return false;
   const action = ACTION_BY_LOWER.get(path.slice(PREFIX.length));

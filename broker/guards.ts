@@ -1,5 +1,6 @@
 // Checks at the door of the HTTP server: which host names it answers to, and how many sockets one address holds.
-import type { Socket } from "node:net";
+import type { IncomingMessage } from "node:http";
+import { isIP, type Socket } from "node:net";
 import type { BrokerSettings } from "./settings";
 
 export interface HostList {
@@ -45,6 +46,18 @@ export function hostAllowed(header: string | undefined, hosts: HostList): boolea
   if (header === undefined) return false;
   const name = hostName(header);
   return name !== undefined && (isLoopback(name) || hosts.names.has(name));
+}
+
+/**
+ * The client's address: the socket's, or behind a trusted proxy the last entry of X-Forwarded-For, which is the one
+ * the proxy itself added (entries before it are the client's say).
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const socket = req.socket.remoteAddress ?? "unknown";
+  if (!trustProxy) return socket;
+  const header = req.headers["x-forwarded-for"];
+  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").at(-1)?.trim() ?? "";
+  return isIP(last) ? last : socket;
 }
 
 /** Refuses a socket beyond `perAddress` open sockets of its client address, before any byte is read. */

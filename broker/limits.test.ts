@@ -217,6 +217,26 @@ describe("sign-in throttling", () => {
   }, 10000);
 });
 
+describe("behind a proxy", () => {
+  it.each([
+    [true, 200],
+    [false, 429],
+  ])(
+    "with trustProxy %s, a client locked out leaves another behind the same proxy answered %i",
+    async (trustProxy, status) => {
+      const { broker: b } = await broker({ loginFailuresPerAddress: 2 }, { trustProxy });
+      const from = (client: string, password: string) =>
+        get(b.port, `/api/Mobile/Login?brokerName=demo&callback=cb&password=${password}&username=demo-eur`, {
+          from: FLOOD,
+          headers: { "x-forwarded-for": `10.9.9.9, ${client}` },
+        });
+      for (let i = 0; i < 2; i++) expect((await from("203.0.113.5", "wrong")).status).toBe(200);
+      expect((await from("203.0.113.5", "demo")).status).toBe(429);
+      expect((await from("203.0.113.6", "demo")).status).toBe(status);
+    },
+  );
+});
+
 describe("session lifetime", () => {
   it("ends a session after its idle time: the API answers as for an unknown token and Subscribe is refused", async () => {
     const { broker: b, hub } = await broker({ sessionIdleSeconds: 1 }, {}, true);

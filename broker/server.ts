@@ -6,7 +6,7 @@ import { API_ACTIONS, type ApiContext, handleApiRequest } from "./api";
 import { Books } from "./books";
 import { Faults, handleFaultRequest } from "./faults";
 import { type FeedConnection, HUB_NAME, HubFeed } from "./feed";
-import { allowedHosts, hostAllowed, SocketLimiter } from "./guards";
+import { allowedHosts, clientAddress, hostAllowed, SocketLimiter } from "./guards";
 import { createHubServer } from "./hub/index";
 import { demoAssets } from "./instruments";
 import { LoginGuard } from "./login-guard";
@@ -33,6 +33,7 @@ export interface BrokerHubOptions {
   maxConnections: number;
   maxPendingPerAddress: number;
   pendingTimeoutSeconds: number;
+  clientAddress: (req: IncomingMessage) => string;
   log: (line: string) => void;
 }
 
@@ -123,6 +124,7 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
     maxConnections: limits.hubMaxConnections,
     maxPendingPerAddress: limits.hubPendingPerAddress,
     pendingTimeoutSeconds: limits.hubPendingSeconds,
+    clientAddress: (req) => clientAddress(req, settings.trustProxy),
     log,
   });
   feed.attach(hub);
@@ -168,8 +170,11 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
     },
   );
   server.maxConnections = limits.maxSockets;
-  const sockets = new SocketLimiter(limits.socketsPerAddress);
-  server.on("connection", (socket) => sockets.admit(socket));
+  // Behind a trusted proxy every socket is the proxy's; the proxy bounds its clients' sockets.
+  if (!settings.trustProxy) {
+    const sockets = new SocketLimiter(limits.socketsPerAddress);
+    server.on("connection", (socket) => sockets.admit(socket));
+  }
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!hostAllowed(req.headers.host, hosts)) {

@@ -37,6 +37,8 @@ describe("environment overrides", () => {
     [{ DEMO_EXTRA_ASSETS: "75" }, { extraAssets: 75 }],
     [{}, { extraAssets: 0 }],
     [{ DATA_DIR: "/var/books" }, { dataDir: "/var/books" }],
+    [{ TRUST_PROXY: "1" }, { trustProxy: true }],
+    [{}, { trustProxy: false }],
     [
       {},
       { dataDir: "/app/data", limits: { sessionIdleSeconds: 43200, hubPendingSeconds: 10, socketsPerAddress: 256 } },

@@ -43,6 +43,11 @@ export interface BrokerSettings {
   /** The assets of `extraInstrumentsFile`, read by `loadSettings`. */
   extraInstruments?: readonly AssetDefinition[];
   faultControls: boolean;
+  /**
+   * The broker sits behind a proxy of its own that appends the client's address to X-Forwarded-For: the limits per
+   * address then go by that address, and sockets (all the proxy's) are not counted per address.
+   */
+  trustProxy: boolean;
   corsOrigins: string[];
   /** Where the books (accounts, positions, recorded prices) are kept; absolute once read. */
   dataDir: string;
@@ -206,6 +211,7 @@ export function parseSettings(json: unknown, baseDir: string): BrokerSettings {
     chartTicks: number(root, "chartTicks", "settings", 1, 1000),
     extraAssets: root.extraAssets === undefined ? 0 : number(root, "extraAssets", "settings", 0, MAX_EXTRA_ASSETS),
     faultControls: flag(root, "faultControls", "settings"),
+    trustProxy: flag(root, "trustProxy", "settings"),
     ...(extraInstrumentsFile === undefined ? {} : { extraInstrumentsFile: resolve(baseDir, extraInstrumentsFile) }),
     corsOrigins: texts(root, "corsOrigins", "settings"),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(baseDir, dataDir),
@@ -253,7 +259,7 @@ function envFlag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
 
 /**
  * The environment wins over the file: PORT, HOST, PUBLIC_HOST, STATIC_DIR, DATA_DIR, DEMO_OPTION_SECONDS, DEMO_EXTRA_ASSETS,
- * EXTRA_INSTRUMENTS_FILE, FAULT_CONTROLS, and one variable per limit (LIMIT_RULES).
+ * EXTRA_INSTRUMENTS_FILE, FAULT_CONTROLS, TRUST_PROXY, and one variable per limit (LIMIT_RULES).
  */
 export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEnv): BrokerSettings {
   const host = env.HOST?.trim();
@@ -285,6 +291,7 @@ export function applyEnvironment(settings: BrokerSettings, env: NodeJS.ProcessEn
     optionSeconds: envNumber(env, "DEMO_OPTION_SECONDS", 0.1, 86400, false) ?? settings.optionSeconds,
     extraAssets: envNumber(env, "DEMO_EXTRA_ASSETS", 0, MAX_EXTRA_ASSETS, true) ?? settings.extraAssets,
     faultControls: envFlag(env, "FAULT_CONTROLS") ?? settings.faultControls,
+    trustProxy: envFlag(env, "TRUST_PROXY") ?? settings.trustProxy,
   };
 }
 

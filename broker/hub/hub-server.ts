@@ -248,7 +248,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
         if (version === undefined) throw new Refusal(400, "Unsupported protocol version");
         const hubs = hubsOf(query);
         if (closed) throw new Refusal(503, "Hub is closed");
-        const address = req.socket.remoteAddress ?? "unknown";
+        const address = options.clientAddress?.(req) ?? req.socket.remoteAddress ?? "unknown";
         if ((pendingByAddress.get(address) ?? 0) >= maxPendingPerAddress) {
           throw new Refusal(429, "Too many negotiations from this address");
         }

@@ -49,6 +49,8 @@ export interface HubServerOptions {
   maxPendingPerAddress?: number;
   /** How long a negotiated connection waits for its first transport. Default 10. */
   pendingTimeoutSeconds?: number;
+  /** The client address a request counts against; the socket's by default. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** Origins other than the server's own that may use the endpoint (exact "scheme://host:port"). Default none. */
   allowedOrigins?: string[];
   log?: (line: string) => void;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Disposer, toDisposable } from "../core/disposable";
-import type { Account } from "../net/records";
+import type { Account, OpenPosition } from "../net/records";
 import { NotificationService } from "../notifications/notification-service";
 import { BackButtonActions } from "./device";
 import { createAppBus } from "./events";
@@ -46,6 +46,7 @@ function fixture(screen = "app.trade") {
   const notifications = new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } });
   const unauthorized = listeners();
   const refusals: (() => void)[] = [];
+  const settledListeners = new Set<(position: OpenPosition, by: "closed" | "unknown") => void>();
   const deps: MainControllerDeps = {
     bus,
     session: {
@@ -67,6 +68,10 @@ function fixture(screen = "app.trade") {
         return toDisposable(() => callbacks.delete(name));
       },
       getClosedPositionsById: async () => ({ closedPositions: [] }) as never,
+      addSettledListener: (listener) => {
+        settledListeners.add(listener);
+        return toDisposable(() => settledListeners.delete(listener));
+      },
     },
     translation: { getCurrentLanguage: () => "de" },
     time: { setTime: (value) => void times.push(value) },
@@ -99,6 +104,10 @@ function fixture(screen = "app.trade") {
     notifications,
     unauthorized,
     refusals,
+    settle: (position: OpenPosition) => {
+      for (const listener of [...settledListeners]) listener(position, "unknown");
+    },
+    settledListeners,
   };
 }
 
@@ -239,6 +248,17 @@ describe("MainController", () => {
     ]);
     world.controller.dispose();
     expect(world.unauthorized.set.size).toBe(0);
+  });
+
+  it("a position settled by a look-up leaves the account's open positions at once", () => {
+    const world = fixture();
+    const running = (positionId: number) => ({ positionId }) as OpenPosition;
+    world.current.account = account({ openPositions: [running(1), running(2)] });
+    world.controller.build();
+    world.settle(running(1));
+    expect(world.controller.vm.account?.openPositions.map((position) => position.positionId)).toEqual([2]);
+    world.controller.dispose();
+    expect(world.settledListeners.size).toBe(0);
   });
 
   it("logs out in order: session, menu closed, logout raised, login screen", async () => {

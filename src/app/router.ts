@@ -186,17 +186,6 @@ function positionOf(state: unknown): number | undefined {
   return typeof position === "number" ? position : undefined;
 }
 
-/**
- * The browser's back and forward buttons stand for the device's back button: a move through the history that
- * the app did not ask for is handed to the back button's handlers, and the address goes back to the screen shown.
- * Only `goBack` moves back.
- *
- * Such a move is stopped before the router hears of it: a router that took it up would cancel a move under way
- * (a menu entry's, whose screen hides the overlay) and leave the overlay up over a screen that never came. The
- * history is sent back to the router's own entry; a revert that comes to nothing (a move of the app's finished
- * meanwhile) is put right by replacing the address. Entries the router never made (an address typed by hand)
- * still reach the router, which refuses them.
- */
 export interface HistoryGate {
   /** Starts handing the moves to the back button; until then every move reaches the router. */
   attach(router: Router, backButton: BackButtonActions): { goBack(fallback: () => void): void; dispose: Disposer };
@@ -214,18 +203,28 @@ export function createHistoryGate(target: GateTarget = window): HistoryGate {
   target.addEventListener("popstate", listener);
   return {
     attach(router, backButton) {
-      const moves = interceptHistoryMoves(router, backButton, target, (handler) => {
+      return interceptHistoryMoves(router, backButton, target, (handler) => {
         onPopState = handler;
         return () => {
           onPopState = () => {};
           target.removeEventListener("popstate", listener);
         };
       });
-      return moves;
     },
   };
 }
 
+/**
+ * The browser's back and forward buttons stand for the device's back button: a move through the history that
+ * the app did not ask for is handed to the back button's handlers, and the address goes back to the screen shown.
+ * Only `goBack` moves back.
+ *
+ * Such a move is stopped before the router hears of it: a router that took it up would cancel a move under way
+ * (a menu entry's, whose screen hides the overlay) and leave the overlay up over a screen that never came. The
+ * history is sent back to the router's own entry; a revert that comes to nothing (a move of the app's finished
+ * meanwhile) is put right by replacing the address. Entries the router never made (an address typed by hand)
+ * still reach the router, which refuses them.
+ */
 function interceptHistoryMoves(
   router: Router,
   backButton: BackButtonActions,

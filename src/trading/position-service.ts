@@ -1,4 +1,4 @@
-import { DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
+import { type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import {
   type Account,
@@ -11,7 +11,8 @@ import {
   readOpenInstantPositionReply,
 } from "../net/records";
 import type { Reply, RequestDescription } from "../net/tool-service";
-import { type OrderEvidence, type OrderVerdict, reconcileOrder, type TradeDirection } from "./order-reconciliation";
+import { ORDER_REQUEST_LIMIT_MS, OrderCheck, type OrderOutcome } from "./order-check";
+import type { TradeDirection } from "./order-reconciliation";
 
 export type { TradeDirection } from "./order-reconciliation";
 
@@ -36,15 +37,14 @@ export type ClosedPositionCallback = (position: OpenPosition) => void;
 
 export const OPEN_POSITION_FAILED_KEY = "positions.open-position-modal.failed";
 export const OPENING_POSITION_KEY = "mobile.messages.opening-position";
-export const OPEN_POSITION_TIMEOUT_MS = 5000;
-/** After the time limit (or an outright failure), how long the snapshots are watched for the order at least. */
-export const ORDER_CHECK_WAIT_MS = 10_000;
-/** Snapshots that must have come during that wait before "not opened" may be said. */
-export const ORDER_CHECK_MIN_SNAPSHOTS = 2;
-/** Without those snapshots (the hub is down) the check ends here, the order unconfirmed. */
-export const ORDER_CHECK_GIVE_UP_MS = 30_000;
-/** The request stays open beyond the time limit, so that a late reply still settles the order. */
-export const ORDER_REQUEST_LIMIT_MS = OPEN_POSITION_TIMEOUT_MS + ORDER_CHECK_GIVE_UP_MS;
+export {
+  OPEN_POSITION_TIMEOUT_MS,
+  ORDER_CHECK_GIVE_UP_MS,
+  ORDER_CHECK_MIN_SNAPSHOTS,
+  ORDER_CHECK_WAIT_MS,
+  ORDER_REQUEST_LIMIT_MS,
+  type OrderOutcome,
+} from "./order-check";
 /** How long past its expiry a position may wait for its close in the snapshots before it is looked up. */
 export const AWAIT_RESULT_MS = 10_000;
 /** Between look-ups of a position the broker does not list as closed yet. */
@@ -58,19 +58,9 @@ export interface OrderHooks {
   onChecking?(): void;
 }
 
-export type OrderOutcome = Exclude<OrderVerdict, { kind: "pending" }>;
-
 /** How a position that was not seen to close was settled: by a close found in a look-up, or as unknown. */
 export type SettledBy = "closed" | "unknown";
 export type SettledListener = (position: OpenPosition, by: SettledBy) => void;
-
-interface PendingOrder {
-  evidence: OrderEvidence & { seen: Map<string, OpenPosition> };
-  checking: boolean;
-  waitPassed: boolean;
-  snapshotsSinceCheck: number;
-  evaluate(): void;
-}
 
 /** A closed-positions reply that cannot be read. */
 export class UnreadableReplyFailure extends Error {
@@ -114,7 +104,7 @@ interface Registration {
 export class PositionService {
   private lastKnown: OpenPosition[] = [];
   private registrations: Registration[] = [];
-  private readonly pendingOrders = new Set<PendingOrder>();
+  private readonly pendingOrders = new Set<OrderCheck>();
   /** Positions already taken as some order's. */
   private readonly claimed = new Set<string>();
   private overlayHolders = 0;
@@ -150,21 +140,6 @@ export class PositionService {
   ): Promise<OrderOutcome> {
     const knownBefore = new Set<string>(this.claimed);
     for (const position of this.lastKnown) knownBefore.add(idText(position.positionId));
-    const order: PendingOrder = {
-      evidence: {
-        intent: { instrumentId, direction, amount },
-        knownBefore,
-        seen: new Map(),
-        claimed: this.claimed,
-        reply: { kind: "waiting" },
-        check: "open",
-      },
-      checking: false,
-      waitPassed: false,
-      snapshotsSinceCheck: 0,
-      evaluate: () => {},
-    };
-    const timers = new DisposableStore();
     let overlayHeld = true;
     const releaseOverlay = () => {
       if (!overlayHeld) return;
@@ -177,45 +152,17 @@ export class PositionService {
     this.overlay.showIsLoading(true, OPENING_POSITION_KEY);
 
     return new Promise<OrderOutcome>((resolve) => {
-      let done = false;
-      const startCheck = () => {
-        if (order.checking) return;
-        order.checking = true;
-        order.snapshotsSinceCheck = 0;
-        releaseOverlay();
-        timers.add(
-          setTimeoutDisposable(() => {
-            order.waitPassed = true;
-            order.evaluate();
-          }, ORDER_CHECK_WAIT_MS),
-        );
-        timers.add(
-          setTimeoutDisposable(() => {
-            order.evidence.check = "abandoned";
-            order.evaluate();
-          }, ORDER_CHECK_GIVE_UP_MS),
-        );
-        guarded(() => hooks.onChecking?.(), "Order check hook failed");
-      };
-      order.evaluate = () => {
-        if (done) return;
-        if (order.evidence.check !== "abandoned") {
-          order.evidence.check =
-            order.waitPassed && order.snapshotsSinceCheck >= ORDER_CHECK_MIN_SNAPSHOTS ? "over" : "open";
-        }
-        const verdict = reconcileOrder(order.evidence);
-        if (verdict.kind === "pending") return;
-        done = true;
-        timers.dispose();
-        this.pendingOrders.delete(order);
-        releaseOverlay();
-        if (verdict.kind === "opened") this.claimed.add(idText(verdict.positionId));
-        else if (verdict.kind !== "refused") log.warn(`Order on ${instrumentId} ${direction}: ${verdict.kind}`);
-        resolve(verdict);
-      };
-      this.pendingOrders.add(order);
-      timers.add(setTimeoutDisposable(startCheck, OPEN_POSITION_TIMEOUT_MS));
-
+      const check = new OrderCheck({ instrumentId, direction, amount }, knownBefore, this.claimed, {
+        releaseOverlay,
+        checking: () => hooks.onChecking?.(),
+        settled: (outcome) => {
+          this.pendingOrders.delete(check);
+          if (outcome.kind === "opened") this.claimed.add(idText(outcome.positionId));
+          else if (outcome.kind !== "refused") log.warn(`Order on ${instrumentId} ${direction}: ${outcome.kind}`);
+          resolve(outcome);
+        },
+      });
+      this.pendingOrders.add(check);
       this.requests
         .sendRequest({
           url: this.configuration.API.Trader.OpenInstantPosition,
@@ -230,14 +177,11 @@ export class PositionService {
           () => ({ kind: "failed" }) as const,
         )
         .then((answer) => {
-          if (done) {
+          if (check.isDone) {
             if (answer.kind === "reply") this.noteLateReply(answer.reply);
             return;
           }
-          order.evidence.reply = answer;
-          if (answer.kind === "failed") startCheck();
-          else releaseOverlay();
-          order.evaluate();
+          check.onAnswer(answer);
         });
     });
   }
@@ -257,11 +201,7 @@ export class PositionService {
       this.handClosed(position);
     }
     this.lastKnown = [...current];
-    for (const order of [...this.pendingOrders]) {
-      for (const position of current) order.evidence.seen.set(idText(position.positionId), position);
-      if (order.checking) order.snapshotsSinceCheck += 1;
-      order.evaluate();
-    }
+    for (const order of [...this.pendingOrders]) order.onSnapshot(current);
     this.armExpiryWatch();
   }
 

@@ -257,10 +257,17 @@ describe("TradeController", () => {
     const { controller, vm, positions, notifications } = setup();
     controller.start();
     let settle: (outcome: OrderOutcome) => void = () => {};
-    positions.next = () => new Promise((resolve) => (settle = resolve));
+    positions.next = (hooks) =>
+      new Promise((resolve) => {
+        settle = resolve;
+        hooks.onChecking?.();
+      });
     const alpha = controller.instrumentsData.favoriteInstruments[0]!;
     const opening = controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
+    expect(notifications.notifications.map((notice) => notice.id)).toEqual(["order-1"]);
+    // Signed out while the order was being checked: its notice does not follow the trader to the login form.
     controller.dispose();
+    expect(notifications.notifications).toHaveLength(0);
     settle(opened());
     await opening;
     expect(alpha.toFlip).toBeUndefined();

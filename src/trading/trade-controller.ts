@@ -284,7 +284,9 @@ export class TradeController {
     });
   }
 
+  /** Orders still being checked are not told on a screen that is gone: their notices go with it. */
   dispose(): void {
     this.store.dispose();
+    for (const symbol of this.busyOrders) this.collaborators.notifications.removeNotification(orderNoticeId(symbol));
   }
 }

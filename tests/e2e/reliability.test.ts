@@ -66,7 +66,7 @@ test.describe("faults of the broker while trading", () => {
     await expect(openRows(page)).toHaveCount(0);
   });
 
-  test("a trade answered after the app's limit: the failure is told, no overlay stays, one position, seen in the snapshots", async ({
+  test("a trade answered after the app's limit: the snapshots name the position, no failure is told, one position", async ({
     page,
   }) => {
     const token = await tokenFromBroker();
@@ -77,17 +77,14 @@ test.describe("faults of the broker while trading", () => {
     const badge = page.locator("[data-drawer] [data-open-count]");
     await expect(badge).toHaveText("0");
 
-    // The broker opens the position at once and answers 6.5 s later; the app gives up at 5 s.
+    // The broker opens the position at once and answers 6.5 s later, past the app's 5 s limit.
     await fault("next-request", { endpoint: "OpenInstantPosition", delayMs: 6500 });
     const card = page.locator("[data-card]").first();
     await card.locator('[data-direction="low"]').click();
-    await expect(overlay(page)).toBeVisible();
     await expect(badge).toHaveText("1");
-    await expect(page.locator('[data-notice-id="invalid-amount"] .notice__title')).toHaveText("Open Position Failed!", {
-      timeout: 8000,
-    });
+    // The snapshot that lists the new position settles the order: the card runs it, the overlay is gone.
+    await expect(card).toHaveAttribute("data-flipped", "true", { timeout: 8000 });
     await expect(overlay(page)).toHaveCount(0);
-    await expect(card).toHaveAttribute("data-flipped", "false");
 
     // The late answer changes nothing: the one position closes, is told and tops the history.
     await expect(badge).toHaveText("0", { timeout: 10_000 });
@@ -103,6 +100,7 @@ test.describe("faults of the broker while trading", () => {
     await expect(closedRows(page).nth(1)).toHaveAttribute("data-position-id", before ?? "");
     await expect(card).toHaveAttribute("data-flipped", "false");
     await expect(overlay(page)).toHaveCount(0);
+    expect((await noticesSeen(page)).map((notice) => notice.id)).not.toContain("invalid-amount");
   });
 
   test("a failed history request offers a retry, which fills the list", async ({ page }) => {

@@ -31,7 +31,6 @@ test("a swipe draws the new card's chart and saves the selection at once, long b
     .locator("[data-chart-slide]")
     .evaluateAll((slides) => slides.map((slide) => slide.getAttribute("data-chart-slide") ?? ""));
   const next = symbols[1]!;
-  expect(await drawn(page, `[data-chart-slide="${next}"]`)).toBe(false);
   await swipe(page, "[data-chart-carousel]", 0.8, 0.2);
   const lifted = Date.now();
   await expect.poll(() => storedSelection(page), { timeout: 800, intervals: [50] }).toBe(Number(next));

@@ -24,11 +24,16 @@ describe("receipt", () => {
     const value = (key: string) => lines.find((line) => line.key === key)?.value;
     expect(value("positions.entry-price")).toBe("1.08470");
     expect(value("positions.close-price")).toBe("1.08490");
-    expect(value("receipt.result")).toBe("<positions.status.lost> (-$50)");
+    expect(lines.find((line) => line.key === "receipt.result")).toMatchObject({
+      value: "<positions.status.lost>",
+      detail: "(-$50)",
+    });
     expect(value("options.payout")).toBe("$92.5");
     expect(value("positions.entry-time")).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d UTC/);
     expect(value("receipt.position-id")).toBe("500038");
-    expect(receiptText("Receipt", lines, t).split("\n")[1]).toBe("<instruments.instrument>: EUR/USD");
+    const text = receiptText("Receipt", lines, t).split("\n");
+    expect(text[1]).toBe("<instruments.instrument>: EUR/USD");
+    expect(text).toContain("<receipt.result>: <positions.status.lost> (-$50)");
   });
 
   it("writes the zone as an offset from UTC", () => {

@@ -20,8 +20,13 @@ export function receiptTime(time: EpochMs): string {
 export interface ReceiptLine {
   key: string;
   value: string;
-  /** Broker text, shown isolated from the surrounding direction. */
-  isolate?: boolean;
+  /**
+   * "text": broker text, isolated from the surrounding direction; "ltr": numbers, money and times, which keep
+   * their left-to-right order in a right-to-left language too.
+   */
+  isolate?: "text" | "ltr";
+  /** A figure after the value, such as the net of the result, kept left to right. */
+  detail?: string;
 }
 
 export interface ReceiptFormat {
@@ -39,24 +44,26 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
   const net = positionNet(position);
   const netText = `${net > 0 ? "+" : ""}${formatMoney(net, format.currencySign, Number.isInteger(net) ? 0 : 2)}`;
   return [
-    { key: "instruments.instrument", value: position.instrument, isolate: true },
-    { key: "positions.direction", value: position.direction, isolate: true },
+    { key: "instruments.instrument", value: position.instrument, isolate: "text" },
+    { key: "positions.direction", value: position.direction, isolate: "text" },
     {
       key: "general.amount",
       value: formatMoney(position.amount, format.currencySign, Number.isInteger(position.amount) ? 0 : 2),
+      isolate: "ltr",
     },
-    { key: "financial.return", value: returnText(position.payout) },
-    { key: "options.payout", value: payoutText(position.amount, position.payout, format.currencySign) },
-    { key: "receipt.result", value: `${format.label(`positions.status.${status}`)} (${netText})` },
-    { key: "positions.entry-price", value: format.price(position.openPrice) },
-    { key: "positions.close-price", value: format.price(position.closePrice) },
-    { key: "positions.entry-time", value: receiptTime(position.openTime) },
-    { key: "positions.expiry-time", value: receiptTime(position.expireTime) },
-    { key: "receipt.position-id", value: String(position.positionId), isolate: true },
+    { key: "financial.return", value: returnText(position.payout), isolate: "ltr" },
+    { key: "options.payout", value: payoutText(position.amount, position.payout, format.currencySign), isolate: "ltr" },
+    { key: "receipt.result", value: format.label(`positions.status.${status}`), detail: `(${netText})` },
+    { key: "positions.entry-price", value: format.price(position.openPrice), isolate: "ltr" },
+    { key: "positions.close-price", value: format.price(position.closePrice), isolate: "ltr" },
+    { key: "positions.entry-time", value: receiptTime(position.openTime), isolate: "ltr" },
+    { key: "positions.expiry-time", value: receiptTime(position.expireTime), isolate: "ltr" },
+    { key: "receipt.position-id", value: String(position.positionId), isolate: "text" },
   ];
 }
 
 /** The receipt as plain text for sharing: a title line, then "label: value" lines. */
 export function receiptText(title: string, lines: readonly ReceiptLine[], t: (key: string) => string): string {
-  return [title, ...lines.map((line) => `${t(line.key)}: ${line.value}`)].join("\n");
+  const text = (line: ReceiptLine) => `${t(line.key)}: ${line.value}${line.detail ? ` ${line.detail}` : ""}`;
+  return [title, ...lines.map(text)].join("\n");
 }

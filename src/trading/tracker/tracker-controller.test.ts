@@ -188,6 +188,22 @@ describe("a run", () => {
     expect([tracker.display.label, world.instrument.toFlip]).toEqual(["draw", false]);
   });
 
+  it("a position the broker never closes ends as unknown, and the card turns back", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.open(1);
+    world.frameAfter(61_000);
+    world.frameAfter(16);
+    expect(tracker.display.label).toBe("awaiting");
+    // No snapshot ever drops it and no look-up finds it closed: past the bounded wait the result is unknown.
+    await vi.advanceTimersByTimeAsync(46_000);
+    expect([tracker.countdown(), tracker.display.label]).toEqual(["0:00", "unknown"]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(world.instrument.toFlip).toBe(false);
+    world.positions.dispose();
+  });
+
   it("a run that closed before its time was up keeps its status at 0:00", () => {
     const world = setup();
     const tracker = world.mountTracker();
