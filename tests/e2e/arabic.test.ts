@@ -52,6 +52,22 @@ async function expectLinked(page: Page, symbol?: string): Promise<string> {
   return now.chart!;
 }
 
+/** Whether the element's text is drawn left to right, first character leftmost, as figures are read. */
+function drawnLeftToRight(element: Locator): Promise<boolean> {
+  return element.evaluate((root) => {
+    const text = root.firstChild?.nodeType === Node.TEXT_NODE ? root.firstChild : root.querySelector("*")?.firstChild;
+    if (!text?.textContent || text.textContent.length < 2) return false;
+    const x = (offset: number) => {
+      const range = document.createRange();
+      range.setStart(text, offset);
+      range.setEnd(text, offset + 1);
+      return range.getBoundingClientRect().left;
+    };
+    for (let i = 1; i < text.textContent.length; i++) if (!(x(i - 1) < x(i))) return false;
+    return true;
+  });
+}
+
 const stripSymbols = (page: Page) =>
   page.locator("[data-strip-card]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-strip-card")));
 
@@ -64,6 +80,13 @@ test("signs in and trades in Arabic: both carousels run right to left and stay l
   const symbols = await stripSymbols(page);
   expect(symbols.length).toBeGreaterThanOrEqual(3);
   const first = await expectLinked(page, symbols[0]!);
+  // Money and prices keep their sign in front and read left to right.
+  const balance = page.locator("[data-drawer] .balance .value");
+  await expect(balance).toHaveText(/^\$[\d,]+\.\d$/);
+  expect(await drawnLeftToRight(balance)).toBe(true);
+  expect(await drawnLeftToRight(page.locator(`[data-chart-slide="${first}"] .card-front [data-payout-value]`))).toBe(
+    true,
+  );
 
   // The next asset lies to the left: a finger moving right brings it in, on either carousel.
   await swipe(page, "[data-rate-strip]", 0.35, 0.7);
