@@ -1,7 +1,6 @@
 # The demo broker with the built app, for a server. Build: docker build -t quontatrader --build-arg
 # BROKER_URL=https://demo.trade.example . (the address the phones and browsers will reach it at; its first label
-# is the broker name). Run: docker run -p 8080:8080 -e PUBLIC_HOST=demo.trade.example -v quonta-data:/app/data
-# quontatrader
+# is the broker name). Run: docker run -p 8080:8080 -v quonta-data:/app/data quontatrader
 ARG NODE_IMAGE=node:22-bookworm-slim
 
 # Build: the app and the bundled broker, with every dependency; then only the production ones are kept.
@@ -16,6 +15,7 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 ARG BROKER_URL=http://demo.localhost:8080
 RUN BROKER_URL="$BROKER_URL" npm run build \
+  && node -e 'process.stdout.write(new URL(process.env.BROKER_URL).hostname)' > build/public-host \
   && npm prune --omit=dev --omit=optional --no-audit --no-fund
 
 # Run: plain Node, production dependencies, no compiler, no package sources, not as root.
@@ -36,4 +36,6 @@ USER node
 EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
   CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.PORT}/`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
-CMD ["node", "build/broker.mjs"]
+# The broker answers to the host the app was built for, unless PUBLIC_HOST names another; exec leaves Node as the
+# container's first process, so that it gets the stop signal itself.
+CMD ["sh", "-c", "PUBLIC_HOST=\"${PUBLIC_HOST:-$(cat build/public-host)}\" exec node build/broker.mjs"]

@@ -5,6 +5,7 @@
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
 
 const LAYERS: Record<string, number> = {
   core: 0,
@@ -23,7 +24,6 @@ const LAYERS: Record<string, number> = {
 };
 const TOP = 3;
 
-const source = resolve(process.argv[2] ?? "src");
 const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
 
 function filesUnder(folder: string): string[] {
@@ -34,36 +34,40 @@ function filesUnder(folder: string): string[] {
   });
 }
 
-/** The layer of a file inside the source folder: its room's, or the top for the files at the source root. */
-function layerOf(file: string): { room: string; layer: number | undefined } {
-  const parts = relative(source, file).split(sep);
-  const room = parts[0] ?? "";
-  if (parts.length === 1) return { room, layer: TOP };
-  return { room, layer: LAYERS[room] };
-}
-
-const faults: string[] = [];
-for (const file of filesUnder(source)) {
-  const from = layerOf(file);
-  const name = relative(process.cwd(), file);
-  if (from.layer === undefined) {
-    faults.push(`${name}: the room "${from.room}" has no layer`);
-    continue;
-  }
-  if (/\.test\.ts$/.test(file)) continue;
-  for (const match of readFileSync(file, "utf8").matchAll(importPattern)) {
-    const specifier = match[1] ?? "";
-    const target = resolve(dirname(file), specifier);
-    if (!target.startsWith(source + sep)) continue;
-    const to = layerOf(target);
-    if (to.room === from.room) continue;
-    if (to.layer === undefined || to.layer > from.layer) {
-      faults.push(`${name}: imports "${specifier}", a room above its own (${from.room} may not import ${to.room})`);
+/** Every import under `source` that points to a room above the importer's, and every room without a layer. */
+export function layerFaults(source: string): string[] {
+  /** The layer of a file inside the source folder: its room's, or the top for the files at the source root. */
+  const layerOf = (file: string): { room: string; layer: number | undefined } => {
+    const parts = relative(source, file).split(sep);
+    const room = parts[0] ?? "";
+    if (parts.length === 1) return { room, layer: TOP };
+    return { room, layer: LAYERS[room] };
+  };
+  const faults: string[] = [];
+  for (const file of filesUnder(source)) {
+    const from = layerOf(file);
+    const name = relative(source, file);
+    if (from.layer === undefined) {
+      faults.push(`${name}: the room "${from.room}" has no layer`);
+      continue;
+    }
+    if (/\.test\.ts$/.test(file)) continue;
+    for (const match of readFileSync(file, "utf8").matchAll(importPattern)) {
+      const specifier = match[1] ?? "";
+      const target = resolve(dirname(file), specifier);
+      if (!target.startsWith(source + sep)) continue;
+      const to = layerOf(target);
+      if (to.room === from.room) continue;
+      if (to.layer === undefined || to.layer > from.layer) {
+        faults.push(`${name}: imports "${specifier}", a room above its own (${from.room} may not import ${to.room})`);
+      }
     }
   }
+  return faults;
 }
 
-if (faults.length > 0) {
-  for (const fault of faults) process.stderr.write(`${fault}\n`);
-  process.exit(1);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const faults = layerFaults(resolve(process.argv[2] ?? "src"));
+  for (const fault of faults) process.stderr.write(`src/${fault}\n`);
+  if (faults.length > 0) process.exit(1);
 }

@@ -22,6 +22,12 @@ async function start(): Promise<void> {
   });
   const services = createAppServices({ device, launchToken, firstPaint });
   const { navigation, userService, initializationService, credentialStore } = services;
+  // A start with a token signs in at once: the code for after sign-in loads while the token is read.
+  if (launchToken || credentialStore.hasEntry?.() !== false) {
+    services
+      .loadLateServices()
+      .catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
+  }
   // Made before the router's history, so that a move back through the history is seen before the router sees it.
   const historyGate = createHistoryGate();
   const history = createWebHashHistory();

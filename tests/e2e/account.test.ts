@@ -33,6 +33,16 @@ async function swipeLeft(cdp: CDPSession, target: Locator): Promise<void> {
 }
 
 async function showClosedPage(page: Page, drawer: Locator): Promise<void> {
+  // The drawer slides open: a swipe that starts before it rests lands elsewhere.
+  let last = "";
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await drawer.locator(".pages").boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
   const cdp = await page.context().newCDPSession(page);
   await swipeLeft(cdp, drawer.locator(".pages"));
   await expect(drawer.locator(".title.current")).toHaveAttribute("data-page", "closed");

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { menu, screenshotPath, signIn, swipe } from "./helpers";
+import { menu, noRunningPositions, screenshotPath, signIn, swipe, tokenFromBroker } from "./helpers";
 
 // The app in Arabic on a 390x844 phone: laid out right to left, and every screen works as it does in English.
 
@@ -52,16 +52,41 @@ async function expectLinked(page: Page, symbol?: string): Promise<string> {
   return now.chart!;
 }
 
+/** Whether the element's text is drawn left to right, first character leftmost, as figures are read. */
+function drawnLeftToRight(element: Locator): Promise<boolean> {
+  return element.evaluate((root) => {
+    const text = root.firstChild?.nodeType === Node.TEXT_NODE ? root.firstChild : root.querySelector("*")?.firstChild;
+    if (!text?.textContent || text.textContent.length < 2) return false;
+    const x = (offset: number) => {
+      const range = document.createRange();
+      range.setStart(text, offset);
+      range.setEnd(text, offset + 1);
+      return range.getBoundingClientRect().left;
+    };
+    for (let i = 1; i < text.textContent.length; i++) if (!(x(i - 1) < x(i))) return false;
+    return true;
+  });
+}
+
 const stripSymbols = (page: Page) =>
   page.locator("[data-strip-card]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-strip-card")));
 
 test("signs in and trades in Arabic: both carousels run right to left and stay linked", async ({ page }) => {
+  // The outcome notice told here is this journey's own.
+  await noRunningPositions(await tokenFromBroker());
   await startInArabic(page);
   await page.screenshot({ path: screenshotPath("ar-login.png"), scale: "css" });
   await signIn(page);
   const symbols = await stripSymbols(page);
   expect(symbols.length).toBeGreaterThanOrEqual(3);
   const first = await expectLinked(page, symbols[0]!);
+  // Money and prices keep their sign in front and read left to right.
+  const balance = page.locator("[data-drawer] .balance .value");
+  await expect(balance).toHaveText(/^\$[\d,]+\.\d$/);
+  expect(await drawnLeftToRight(balance)).toBe(true);
+  expect(await drawnLeftToRight(page.locator(`[data-chart-slide="${first}"] .card-front [data-payout-value]`))).toBe(
+    true,
+  );
 
   // The next asset lies to the left: a finger moving right brings it in, on either carousel.
   await swipe(page, "[data-rate-strip]", 0.35, 0.7);

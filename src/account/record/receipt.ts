@@ -1,6 +1,6 @@
 import { formatDate, formatMoney, formatTime } from "../../i18n/format";
 import type { ClosedPosition, EpochMs } from "../../net/records";
-import { closedStatus, payoutText, returnText } from "../position-rules";
+import { closedStatus, directionText, payoutText, returnText } from "../position-rules";
 import { positionNet } from "./results";
 
 /** The device's zone at a time, as "UTC+01:00" (or "UTC" itself). */
@@ -45,7 +45,7 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
   const netText = `${net > 0 ? "+" : ""}${formatMoney(net, format.currencySign, Number.isInteger(net) ? 0 : 2)}`;
   return [
     { key: "instruments.instrument", value: position.instrument, isolate: "text" },
-    { key: "positions.direction", value: position.direction, isolate: "text" },
+    { key: "positions.direction", value: directionText(position.direction, format.t), isolate: "text" },
     {
       key: "general.amount",
       value: formatMoney(position.amount, format.currencySign, Number.isInteger(position.amount) ? 0 : 2),
