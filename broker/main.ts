@@ -1,20 +1,13 @@
 // The demo broker: `npm start` (after a build) or `npx tsx broker/main.ts`.
 import { verifyPassword } from "./passwords";
 import { startBroker } from "./server";
-import { loadSettings, SettingsError } from "./settings";
+import { loadSettingsOrExit } from "./settings";
 
 // The demo accounts' password is public (see README). The sign-in is printed only for accounts that still use it,
 // so a deployment that sets its own passwords prints none.
 const PUBLIC_DEMO_PASSWORD = "demo";
 
-let settings: ReturnType<typeof loadSettings>;
-try {
-  settings = loadSettings();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`Broker settings: ${error.message}`);
-  process.exit(1);
-}
+const settings = loadSettingsOrExit();
 
 let broker: Awaited<ReturnType<typeof startBroker>>;
 try {

@@ -312,3 +312,14 @@ export function loadSettings(file = DEFAULT_SETTINGS_FILE, env: NodeJS.ProcessEn
     throw error;
   }
 }
+
+/** The settings for a process that cannot run without them: a bad file ends it with one line naming the fault. */
+export function loadSettingsOrExit(): BrokerSettings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Broker settings: ${error.message}`);
+    process.exit(1);
+  }
+}

@@ -3,7 +3,7 @@
 // PUBLIC_HOST and the settings file), so that any port and name give an app that talks to its own broker.
 import { createServer } from "node:net";
 import { build } from "vite";
-import { loadSettings, SettingsError } from "../broker/settings.ts";
+import { loadSettingsOrExit } from "../broker/settings.ts";
 import { deriveBrokerName } from "../src/Config/broker-url.ts";
 
 /** A port the system has free now; the broker takes it a moment later. */
@@ -20,14 +20,7 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-let settings: ReturnType<typeof loadSettings>;
-try {
-  settings = loadSettings();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`Broker settings: ${error.message}`);
-  process.exit(1);
-}
+const settings = loadSettingsOrExit();
 
 // The app's address names the port, so "any free port" has to be settled before the build.
 const port = settings.port === 0 ? await freePort(settings.host) : settings.port;

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { brokerCall, fault, loginForm, signIn, startAndSignIn, tokenFromBroker, tradeContent } from "./helpers";
+import { fault, loginForm, noRunningPositions, signIn, startAndSignIn, tokenFromBroker, tradeContent } from "./helpers";
 
 // A session the broker ends while the app is signed in: the trader is told and sees the login form, with the
 // favourites, the amount and the language kept. The broker keeps a bounded number of sessions per account, so
@@ -36,20 +36,7 @@ test("a session ended elsewhere while a position runs: told on the login form, w
   await expectSessionEnded(page, 30_000);
   expect(await page.evaluate(() => localStorage.getItem("userSettings"))).toBe(settings);
   // The broker itself still settles the position of the ended session.
-  const token = await tokenFromBroker();
-  await expect
-    .poll(
-      async () =>
-        (
-          await brokerCall<{ account: { openPositions: unknown[] } }>("GetInitialData", {
-            brokerName: "demo",
-            howManyTicks: 0,
-            token,
-          })
-        ).account.openPositions.length,
-      { timeout: 15_000 },
-    )
-    .toBe(0);
+  await noRunningPositions(await tokenFromBroker());
 
   await signIn(page);
   await expect(tradeContent(page)).toBeVisible();
