@@ -201,7 +201,7 @@ test("logout keeps the hub connection; the next sign-in subscribes again on it w
 
 test.describe("with its own broker, stopped and started again", () => {
   // A broker of this journey's own on a port of its own, so that it can be stopped without the others noticing.
-  const port = Number(process.env.E2E_RESTART_PORT ?? 8183);
+  const port = Number(process.env.E2E_RESTART_PORT ?? Number(process.env.E2E_PORT ?? 8181) + 2);
   const origin = new URL(`http://demo.localhost:${port}`);
   let staticDir = "";
   let dataDir = "";
