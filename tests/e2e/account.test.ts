@@ -1,4 +1,5 @@
 import { type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
+import { atRest } from "./helpers";
 
 // The demo broker runs positions of DEMO_OPTION_SECONDS (5 s in these journeys); the "demo" account starts
 // with 25 closed positions.
@@ -34,15 +35,7 @@ async function swipeLeft(cdp: CDPSession, target: Locator): Promise<void> {
 
 async function showClosedPage(page: Page, drawer: Locator): Promise<void> {
   // The drawer slides open: a swipe that starts before it rests lands elsewhere.
-  let last = "";
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await drawer.locator(".pages").boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
+  await atRest(drawer.locator(".pages"));
   const cdp = await page.context().newCDPSession(page);
   await swipeLeft(cdp, drawer.locator(".pages"));
   await expect(drawer.locator(".title.current")).toHaveAttribute("data-page", "closed");

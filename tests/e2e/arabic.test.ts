@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { menu, noRunningPositions, screenshotPath, signIn, swipe, tokenFromBroker } from "./helpers";
+import { atRest, menu, noRunningPositions, screenshotPath, signIn, swipe, tokenFromBroker } from "./helpers";
 
 // The app in Arabic on a 390x844 phone: laid out right to left, and every screen works as it does in English.
 
@@ -12,19 +12,6 @@ async function startInArabic(page: Page): Promise<void> {
   await page.goto("/");
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
   await expect(page.locator("#login-sign-in-button")).toHaveText("تسجيل الدخول");
-}
-
-/** Resolves once the element's box has stopped moving. */
-async function atRest(target: Locator): Promise<void> {
-  let last = "";
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await target.boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
 }
 
 /** The symbol of the strip's centre card and of the chart card in view. */

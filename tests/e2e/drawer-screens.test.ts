@@ -1,5 +1,5 @@
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { screenshotPath, startAndSignIn, swipe } from "./helpers";
+import { expect, type Page, test } from "@playwright/test";
+import { atRest, screenshotPath, startAndSignIn, swipe } from "./helpers";
 
 // The pictures of the open drawer in the README: the real app against the demo broker, on a 390x844 phone,
 // with a position running. Positions here last a few seconds, so one is opened again when it has ended.
@@ -8,19 +8,6 @@ test.use({ viewport: { width: 390, height: 844 }, screen: { width: 390, height: 
 
 const drawerOf = (page: Page) => page.locator("[data-drawer]");
 const badgeOf = (page: Page) => drawerOf(page).locator("[data-open-count]");
-
-/** Resolves once the element's box has stopped moving (the drawer's slide, a page's swipe). */
-async function atRest(target: Locator): Promise<void> {
-  let last = "";
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await target.boundingBox());
-      const still = box === last;
-      last = box;
-      return still;
-    })
-    .toBe(true);
-}
 
 async function tapHandle(page: Page, open: boolean): Promise<void> {
   await drawerOf(page).locator(".handle").tap();

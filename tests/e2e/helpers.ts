@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 
 // What several browser journeys share: the broker's own API and fault controls from Node, the sign-in, the menu,
 // finger swipes and a record of the notices shown.
@@ -114,6 +114,19 @@ export function noticesSeen(page: Page): Promise<SeenNotice[]> {
   return page.evaluate(() => (window as unknown as { noticesSeen?: SeenNotice[] }).noticesSeen?.slice() ?? []);
 }
 
+/** Resolves once the element's box has stopped moving (the drawer's slide, a page's swipe). */
+export async function atRest(target: Locator): Promise<void> {
+  let last = "";
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await target.boundingBox());
+      const still = box === last;
+      last = box;
+      return still;
+    })
+    .toBe(true);
+}
+
 /** The drawer at the foot of the trade screen, opened, on one of its two pages. */
 export async function drawerPage(page: Page, which: "open" | "closed"): Promise<void> {
   const drawer = page.locator("[data-drawer]");
@@ -122,16 +135,7 @@ export async function drawerPage(page: Page, which: "open" | "closed"): Promise<
   const current = drawer.locator(".title.current");
   if ((await current.getAttribute("data-page")) !== which) {
     // The drawer slides open: a swipe aimed before it rests would land elsewhere.
-    const pages = drawer.locator(".pages");
-    let last = "";
-    await expect
-      .poll(async () => {
-        const box = JSON.stringify(await pages.boundingBox());
-        const still = box === last;
-        last = box;
-        return still;
-      })
-      .toBe(true);
+    await atRest(drawer.locator(".pages"));
     await swipe(page, "[data-drawer] .pages", which === "closed" ? 0.9 : 0.1, which === "closed" ? 0.1 : 0.9, 40);
   }
   await expect(current).toHaveAttribute("data-page", which);
