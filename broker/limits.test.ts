@@ -157,6 +157,28 @@ describe("slow and idle sockets", () => {
     }
   }, 10000);
 
+  it("serves nothing written into a socket after its 408, which the browser sends again on a new socket", async () => {
+    const { broker: b, lines } = await broker({ headersTimeoutMs: 300, requestTimeoutMs: 1000 });
+    // Opened ahead of need and left idle, as browsers do; kept writable after the broker's end, as a browser's is.
+    const socket = connect({ port: b.port, host: "127.0.0.1", localAddress: HONEST, allowHalfOpen: true });
+    socket.on("error", () => {});
+    let text = "";
+    const timedOut = new Promise<void>((resolve) =>
+      socket.on("data", (chunk) => {
+        text += chunk;
+        resolve();
+      }),
+    );
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    await timedOut;
+    socket.write("GET /api/Mobile/Login?brokerName=demo&callback=cb&password=demo&username=demo HTTP/1.1\r\n");
+    socket.write("Host: 127.0.0.1\r\n\r\n");
+    await closed;
+    expect(text).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n$/);
+    expect(lines).not.toContain("Login: demo");
+    expect(jsonp(await login(b.port, "demo", "demo")).token).toEqual(expect.any(String));
+  });
+
   it("refuses sockets beyond the cap of an address, not those of another", async () => {
     const { broker: b } = await broker({ socketsPerAddress: 5 });
     const held = await Promise.all(Array.from({ length: 8 }, () => rawSocket(b.port, FLOOD)));

@@ -154,6 +154,8 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
     return serveStatic(req, res, url, settings.staticDir);
   };
 
+  // Sockets answered with a client error; see the clientError handler.
+  const refused = new WeakSet<Duplex>();
   const server = createServer(
     {
       maxHeaderSize: 16 * 1024,
@@ -163,6 +165,12 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     },
     (req, res) => {
+      // A socket already told 408/400 takes no more requests: the client resends what it wrote into it on a new
+      // socket (Chromium does so on a 408), and serving both would open a position twice.
+      if (refused.has(req.socket)) {
+        req.socket.destroy();
+        return;
+      }
       handle(req, res).catch((error: unknown) => {
         log(`Request failed: ${(error as Error).message}`);
         plain(res, 500, "Internal error");
@@ -177,6 +185,10 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
   }
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
+    if (refused.has(socket)) {
+      socket.destroy();
+      return;
+    }
     if (!hostAllowed(req.headers.host, hosts)) {
       socket.end("HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n");
       return;
@@ -186,11 +198,16 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
     }
   });
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    refused.add(socket);
     if (!socket.writable) {
       socket.destroy();
       return;
     }
-    socket.end(`HTTP/1.1 ${clientErrorStatus(error.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // Node goes on parsing a socket after its time-out (an idle socket that the browser opened ahead of need
+    // included), so the socket is closed for good once the answer is out.
+    socket.end(`HTTP/1.1 ${clientErrorStatus(error.code)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+      socket.destroy(),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
