@@ -174,7 +174,7 @@ describe("slow and idle sockets", () => {
     socket.write("GET /api/Mobile/Login?brokerName=demo&callback=cb&password=demo&username=demo HTTP/1.1\r\n");
     socket.write("Host: 127.0.0.1\r\n\r\n");
     await closed;
-    expect(text).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n$/);
+    expect(text).toMatch(/^HTTP\/1\.1 408 .*\r\n\r\n$/s);
     expect(lines).not.toContain("Login: demo");
     expect(jsonp(await login(b.port, "demo", "demo")).token).toEqual(expect.any(String));
   });
