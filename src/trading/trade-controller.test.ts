@@ -129,7 +129,7 @@ describe("TradeController", () => {
       "general.max-trade-amount",
       ": $1,000",
       "financial.balance",
-      ": $400",
+      ": $400.00",
     ]);
     controller.dispose();
   });

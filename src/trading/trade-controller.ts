@@ -177,6 +177,7 @@ export class TradeController {
         vm.brokerDetails?.maxTradingAmount ?? 0,
         vm.account?.balance ?? 0,
         vm.currencySign,
+        vm.account?.currency,
       );
       return;
     }
