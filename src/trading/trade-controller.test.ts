@@ -202,6 +202,19 @@ describe("TradeController", () => {
     controller.dispose();
   });
 
+  it("a refusal for the session tells no failed order: the session's end is told by the shell", async () => {
+    const { controller, vm, bus, positions, notifications } = setup();
+    controller.start();
+    positions.next = () => Promise.resolve({ kind: "refused", reply: { confirmed: false, rejectReason: "NoAccount" } });
+    const heard = vi.fn();
+    bus.on("opened1", heard);
+    const alpha = controller.instrumentsData.favoriteInstruments[0]!;
+    await controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
+    expect([alpha.toFlip, heard.mock.calls.length, notifications.notifications]).toEqual([undefined, 0, []]);
+    expect(vm.tradeAmount).toBe(50);
+    controller.dispose();
+  });
+
   it("one order per card: taps while it is on its way send nothing; another card is not held up", async () => {
     const { controller, vm, positions } = setup();
     controller.start();
