@@ -90,13 +90,14 @@ describe.each<HubTransport>(["webSockets", "longPolling"])("the hub client over 
   it("reconnects after the server drops it, and gets what was sent meanwhile", async () => {
     const { proxy, received } = await connect(transport);
     await proxy.invoke("Subscribe", "t");
+    const [id] = [...hub.hub.connections()].map((connection) => connection.id);
     hub.hub.dropAll();
     hub.hub.broadcast("mobileHub", "onQuotes", [quotes(1)]);
     await vi.waitFor(() => expect(received.reconnected).toBe(1), { timeout: 8000 });
     hub.hub.broadcast("mobileHub", "onQuotes", [quotes(2)]);
     await vi.waitFor(() => expect(received.quotes).toEqual([quotes(1), quotes(2)]), { timeout: 8000 });
     // Still the same connection: the subscription made before the drop holds.
-    expect(hub.hub.connections().size).toBe(1);
+    expect([...hub.hub.connections()].map((connection) => connection.id)).toEqual([id]);
     expect(subscribed).toHaveLength(1);
   });
 
