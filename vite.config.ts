@@ -55,23 +55,50 @@ function compileEntryAtLoad(): Plugin {
   };
 }
 
-// The broker base URL is fixed at build time; a URL without a broker name stops the build.
-const brokerUrl = brokerUrlFromEnvironment(process.env.BROKER_URL);
+/** Capacitor, its plugins and the secure-storage plugin: code that only a phone shell runs. */
+const NATIVE_MODULES = /^(@capacitor\/|@capacitor-community\/|capacitor-secure-storage-plugin($|\/))/;
 
-export default defineConfig({
-  plugins: [vue(), compileEntryAtLoad(), preloadStartCatalogue(), shellWorker()],
-  define: {
-    __BROKER_URL__: JSON.stringify(brokerUrl),
-    // Every component uses <script setup>; dropping Vue's Options API support keeps the login screen's code small.
-    __VUE_OPTIONS_API__: "false",
-    __VUE_PROD_DEVTOOLS__: "false",
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
-  },
-  build: {
-    // The phones we aim at run current Chromium and WebKit: class fields and logical assignments stay as written.
-    target: "es2022",
-    // Those engines preload modules themselves; the polyfill would only add to the login screen's code.
-    modulePreload: { polyfill: false },
-    outDir: "dist",
-  },
+/**
+ * A build for the browser leaves the native layer out. Every import of it resolves to one module that fails when
+ * loaded, which no path of such a build reaches, since `isNativePlatform` is false there. Without this the
+ * plugins' chunks would still be emitted, counted and cached by the service worker.
+ */
+function webBuildWithoutNativeLayer(native: boolean): Plugin {
+  const stub = "\0quonta-native-layer";
+  return {
+    name: "quonta-web-build-without-native-layer",
+    apply: "build",
+    enforce: "pre",
+    resolveId(id) {
+      return !native && NATIVE_MODULES.test(id) ? stub : null;
+    },
+    load(id) {
+      return id === stub ? 'throw new Error("The native layer is not part of a browser build");' : null;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  // The broker base URL is fixed at build time; a URL without a broker name stops the build.
+  const brokerUrl = brokerUrlFromEnvironment(process.env.BROKER_URL);
+  // `vite build --mode native` (npm run build:native) makes the build that the phone shells carry.
+  const native = mode === "native";
+  return {
+    plugins: [vue(), webBuildWithoutNativeLayer(native), compileEntryAtLoad(), preloadStartCatalogue(), shellWorker()],
+    define: {
+      __BROKER_URL__: JSON.stringify(brokerUrl),
+      __NATIVE_BUILD__: JSON.stringify(native),
+      // Every component uses <script setup>; dropping Vue's Options API support keeps the login screen's code small.
+      __VUE_OPTIONS_API__: "false",
+      __VUE_PROD_DEVTOOLS__: "false",
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
+    },
+    build: {
+      // The phones we aim at run current Chromium and WebKit: class fields and logical assignments stay as written.
+      target: "es2022",
+      // Those engines preload modules themselves; the polyfill would only add to the login screen's code.
+      modulePreload: { polyfill: false },
+      outDir: "dist",
+    },
+  };
 });

@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   define: {
     __BROKER_URL__: JSON.stringify("http://demo.localhost:8080"),
+    __NATIVE_BUILD__: "false",
   },
   test: {
     include: ["src/**/*.test.ts", "broker/**/*.test.ts", "scripts/**/*.test.ts"],

@@ -136,7 +136,8 @@ export function createWebDevice(win: Window = window): Device {
 
 /** The phone build's device, loaded only there, so that the browser build carries neither it nor Capacitor. */
 export async function createDevice(win: Window = window): Promise<Device> {
-  if (!isNativePlatform(win)) return createWebDevice(win);
+  // The build flag first, so that a browser build drops the native device's module altogether.
+  if (!__NATIVE_BUILD__ || !isNativePlatform(win)) return createWebDevice(win);
   const { createNativeDevice } = await import("./native-device");
   return createNativeDevice(win);
 }

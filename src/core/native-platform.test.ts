@@ -11,6 +11,7 @@ describe("platformName", () => {
     [{ CapacitorCustomPlatform: null }, "web", false],
   ])("%j is %s", (win, name, native) => {
     expect(platformName(win)).toBe(name);
-    expect(isNativePlatform(win)).toBe(native);
+    expect(isNativePlatform(win, true)).toBe(native);
+    expect(isNativePlatform(win, false)).toBe(false);
   });
 });

@@ -17,6 +17,10 @@ export function platformName(win: object = globalThis): string {
   return "web";
 }
 
-export function isNativePlatform(win: object = globalThis): boolean {
-  return platformName(win) !== "web";
+/**
+ * True only in the phone shells' build running in a shell. A browser build carries no native layer, so inside a
+ * shell it runs as it would in a browser.
+ */
+export function isNativePlatform(win: object = globalThis, nativeBuild: boolean = __NATIVE_BUILD__): boolean {
+  return nativeBuild && platformName(win) !== "web";
 }

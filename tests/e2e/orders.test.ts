@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { formatPayoutMoney } from "../../src/i18n/format";
 import {
   brokerCall,
   drawerPage,
@@ -19,6 +20,7 @@ interface BrokerPosition {
   positionId: number;
   instrumentId: string;
   openPrice: number;
+  payout: number;
 }
 
 async function brokerPositions(token: string): Promise<BrokerPosition[]> {
@@ -190,9 +192,16 @@ test("with the broker opening away from the tap's price, the tracker and the ope
   expect(samples.filter((seen) => seen.tracker !== seen.row)).toEqual([]);
   expect(samples[0]?.row).toBe("losing");
 
-  // One payout rule: the card's front and the row's details say the same ("$460" for 250 at 84 %).
+  // One payout rule on the card's front and in the row's details. The market moves an asset's payout now and
+  // then: the row keeps the payout the position opened with, the card shows the current one.
   await row.click();
-  const payoutCell = row.locator(".values span").last();
-  await expect(payoutCell).toHaveText("$460");
-  await expect(card.locator(".card-front [data-payout-value]")).toHaveText("$460");
+  await expect(row.locator(".values span").last()).toHaveText(formatPayoutMoney(250 * (1 + opened!.payout), "$"));
+  const front = card.locator(".card-front");
+  await expect
+    .poll(async () => {
+      const percent = Number(await front.locator("[data-payout-percent]").textContent());
+      const shown = await front.locator("[data-payout-value]").textContent();
+      return shown === formatPayoutMoney(250 * (1 + percent / 100), "$");
+    })
+    .toBe(true);
 });
