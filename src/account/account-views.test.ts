@@ -82,18 +82,21 @@ afterEach(() => {
 });
 
 describe("the drawer's bar", () => {
-  it("shows the balance with one decimal, recomputed only when the balance changes", async () => {
+  it("shows the balance with the currency's cents, recomputed only when the balance changes", async () => {
     const footer = mountFooter();
-    expect(footer.find(".balance .value").text()).toBe("$1,234.6");
+    expect(footer.find(".balance .value").text()).toBe("$1,234.56");
     vm.account = account([], 1234.56, "EUR");
     await flushPromises();
-    expect(footer.find(".balance .value").text()).toBe("$1,234.6");
+    expect(footer.find(".balance .value").text()).toBe("$1,234.56");
     vm.account = account([], 1000, "EUR");
     await flushPromises();
-    expect(footer.find(".balance .value").text()).toBe("€1,000.0");
+    expect(footer.find(".balance .value").text()).toBe("€1,000.00");
+    vm.account = account([], 5000.5, "JPY");
+    await flushPromises();
+    expect(footer.find(".balance .value").text()).toBe("¥5,000");
     vm.account = undefined;
     await flushPromises();
-    expect(footer.find(".balance .value").text()).toBe("€1,000.0");
+    expect(footer.find(".balance .value").text()).toBe("¥5,000");
   });
 
   it("counts every open position on the badge, listed or not", async () => {

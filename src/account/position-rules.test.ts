@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  amountText,
   closedPositionType,
   closedStatus,
   directionText,
@@ -41,6 +42,15 @@ describe("texts of a position", () => {
     [100, undefined, "$", ""],
   ])("amount %d at payout %s pays %s", (amount, payout, sign, text) => {
     expect(payoutText(amount, payout, sign)).toBe(text);
+  });
+
+  it.each([
+    [25, "USD", "$25"],
+    [12.5, "USD", "$12.50"],
+    [1000.05, "USD", "$1,000.05"],
+    [12.5, "JPY", "$12.5"],
+  ])("a stake of %d in %s shows as %s, its cents never rounded away", (amount, code, text) => {
+    expect(amountText(amount, "$", code)).toBe(text);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { optionTypeLabel } from "../Config/configuration";
-import { formatFixed, formatMoney, formatPayoutMoney } from "../i18n/format";
+import { formatAmount, formatFixed, formatPayoutMoney } from "../i18n/format";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
 
 /** One labelled value of a row's expanded details: the label's catalogue key and the value's text. */
@@ -86,8 +86,9 @@ export function returnText(payout: number | undefined): string {
   return `${formatFixed(payout * 100, 0)}%`;
 }
 
-export function amountText(amount: number, sign: string): string {
-  return formatMoney(amount, sign, 0);
+/** A stake as it was placed: whole without decimals, else with its cents. */
+export function amountText(amount: number, sign: string, currency?: string): string {
+  return formatAmount(amount, sign, currency);
 }
 
 /** Listed on the open page: not yet expired by the device's clock, and a level below 4. */

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   Base64ToUTF8,
   CURRENCY_SIGNS,
+  formatAmount,
+  formatBalance,
   formatDate,
   formatFixed,
   formatMoney,
@@ -84,6 +86,48 @@ describe("formatMoney", () => {
     ["abc", "$", 2, ""],
   ])("%j with sign %j and %j decimals gives %j", (amount, sign, decimals, expected) => {
     expect(formatMoney(amount, sign, decimals)).toBe(expected);
+  });
+});
+
+describe("balances and amounts", () => {
+  // A balance is never shown above what it is: digits finer than the currency's unit go downwards.
+  it.each([
+    [1234.56, "USD", "$1,234.56"],
+    [9950, "USD", "$9,950.00"],
+    [1234.5, "EUR", "€1,234.50"],
+    [1234.569, "USD", "$1,234.56"],
+    [0.999, "USD", "$0.99"],
+    [1.005, "USD", "$1.00"],
+    [-20.001, "USD", "-$20.01"],
+    [-0.001, "USD", "-$0.01"],
+    [-0, "USD", "$0.00"],
+    [5000.9, "JPY", "¥5,000"],
+    [12.3456, "KWD", "12.345"],
+    [1000, "usd", "1,000.00"],
+    [1000, undefined, "1,000.00"],
+    ["abc", "USD", ""],
+  ])("formatBalance(%j, %j) is %j", (amount, code, expected) => {
+    expect(formatBalance(amount, code)).toBe(expected);
+  });
+
+  it("takes the sign it is given, the currency's decimals from the code", () => {
+    expect(formatBalance(1234.5, "USD", "")).toBe("1,234.50");
+    expect(formatBalance(1234.5, undefined, "$")).toBe("$1,234.50");
+  });
+
+  // An amount as staked or allowed is shown whole, or with all its cents; never rounded to another amount.
+  it.each([
+    [10, "USD", "$10"],
+    [1000, "USD", "$1,000"],
+    [12.5, "USD", "$12.50"],
+    [12.05, "USD", "$12.05"],
+    [10.125, "USD", "$10.125"],
+    [0.1 + 0.2, "USD", "$0.30"],
+    [12.5, "JPY", "$12.5"],
+    [-7.5, "USD", "-$7.50"],
+    [undefined, "USD", ""],
+  ])("formatAmount(%j, %j) is %j", (amount, code, expected) => {
+    expect(formatAmount(amount, "$", code)).toBe(expected);
   });
 });
 

@@ -75,6 +75,8 @@ function shortestDigits(value: number): { whole: string; fraction: string } {
   return { whole: whole.replace(/^0+(?=\d)/, ""), fraction: fraction.replace(/0+$/, "") };
 }
 
+const hasNonZeroDigit = (text: string): boolean => /[1-9]/.test(text);
+
 function incrementDigits(digits: string): string {
   let i = digits.length - 1;
   while (i >= 0 && digits[i] === "9") i--;
@@ -82,8 +84,11 @@ function incrementDigits(digits: string): string {
   return digits.slice(0, i) + String.fromCharCode(digits.charCodeAt(i) + 1) + "0".repeat(digits.length - i - 1);
 }
 
-/** |value| rounded half away from zero on its decimal digits, grouped; no sign. */
-function groupedAbsolute(value: number, decimals: number | undefined): string {
+/** How the digits beyond the kept ones go: half away from zero, or always towards / away from zero. */
+type Rounding = "half" | "towardZero" | "awayFromZero";
+
+/** |value| rounded on its decimal digits (half away from zero unless told otherwise), grouped; no sign. */
+function groupedAbsolute(value: number, decimals: number | undefined, rounding: Rounding = "half"): string {
   const { whole, fraction } = shortestDigits(value);
   const count = decimals ?? Math.min(fraction.length, 3);
   let kept: string;
@@ -91,14 +96,14 @@ function groupedAbsolute(value: number, decimals: number | undefined): string {
     kept = whole + fraction.padEnd(count, "0");
   } else {
     kept = whole + fraction.slice(0, count);
-    if (fraction.charCodeAt(count) >= 53 /* "5" */) kept = incrementDigits(kept);
+    const dropped = fraction.slice(count);
+    const up = rounding === "half" ? dropped.charCodeAt(0) >= 53 /* "5" */ : rounding === "awayFromZero";
+    if (up && hasNonZeroDigit(dropped)) kept = incrementDigits(kept);
   }
   const wholeDigits = kept.slice(0, kept.length - count) || "0";
   const grouped = wholeDigits.replace(/\B(?=(\d{3})+$)/g, ",");
   return count === 0 ? grouped : `${grouped}.${kept.slice(kept.length - count)}`;
 }
-
-const hasNonZeroDigit = (text: string): boolean => /[1-9]/.test(text);
 
 /**
  * The number format: grouped in threes with ",", rounded half away from zero on the shortest decimal text.
@@ -117,6 +122,62 @@ export function formatMoney(amount: NumberInput, sign: string | null | undefined
   if (number === undefined) return "";
   const text = (typeof sign === "string" ? sign : "") + groupedAbsolute(number, readDecimals(decimals) ?? 0);
   return number < 0 && hasNonZeroDigit(text) ? `-${text}` : text;
+}
+
+/**
+ * Decimals of a currency's minor unit (ISO 4217): two, except the few listed. A code outside the table, or none,
+ * counts two.
+ */
+const MINOR_UNIT_DECIMALS: Readonly<Record<string, number>> = Object.freeze({
+  JPY: 0,
+  KRW: 0,
+  VND: 0,
+  PYG: 0,
+  CLP: 0,
+  ISK: 0,
+  BHD: 3,
+  KWD: 3,
+  OMR: 3,
+  TND: 3,
+  JOD: 3,
+});
+
+export function currencyDecimals(code: string | null | undefined): number {
+  return typeof code === "string" && Object.hasOwn(MINOR_UNIT_DECIMALS, code) ? MINOR_UNIT_DECIMALS[code]! : 2;
+}
+
+// Beyond this an amount's own decimals are noise of binary arithmetic, not money.
+const MAX_AMOUNT_DECIMALS = 8;
+
+/**
+ * A balance in the money format with the currency's decimals ($9,950.00, $1,234.56). Digits finer than the
+ * currency's unit are dropped downwards, never rounded up: the trader can always stake what is shown.
+ */
+export function formatBalance(
+  amount: NumberInput,
+  code: string | null | undefined,
+  sign = getCurrencySign(code),
+): string {
+  const number = readNumber(amount);
+  if (number === undefined) return "";
+  const text =
+    (typeof sign === "string" ? sign : "") +
+    groupedAbsolute(number, currencyDecimals(code), number < 0 ? "awayFromZero" : "towardZero");
+  return number < 0 && hasNonZeroDigit(text) ? `-${text}` : text;
+}
+
+/**
+ * An amount as the trader stakes it (a stake, the broker's limits): a whole amount without decimals ($10,
+ * $1,000), any other with the currency's decimals or as many as it has ($12.50, $10.125), so it is never
+ * rounded into another amount.
+ */
+export function formatAmount(amount: NumberInput, sign: string | null | undefined, code?: string | null): string {
+  const number = readNumber(amount);
+  if (number === undefined) return "";
+  // Noise of binary arithmetic (0.1 + 0.2) is no digit of the amount.
+  const settled = Number(number.toFixed(MAX_AMOUNT_DECIMALS));
+  const own = shortestDigits(settled).fraction.length;
+  return formatMoney(settled, sign, own === 0 ? 0 : Math.max(currencyDecimals(code), own));
 }
 
 /**

@@ -107,7 +107,7 @@ export class ToolService {
           (reply) => {
             if (reply.status < 200 || reply.status > 299) {
               fail("status", `status ${reply.status}`, reply.status);
-              if (reply.status === 401) this.tellUnauthorized(request);
+              if (reply.status === 401) this.reportUnauthorized(request);
               return;
             }
             const reading = readJsonpBody(reply.body, callback);
@@ -121,7 +121,11 @@ export class ToolService {
     });
   }
 
-  private tellUnauthorized(request: RequestDescription): void {
+  /**
+   * Tells the listeners of `onUnauthorized` that the broker does not know the session of this request, as when
+   * a reply refuses it for having no account: the same end as a 401.
+   */
+  reportUnauthorized(request: RequestDescription): void {
     for (const listener of [...this.unauthorizedListeners]) {
       try {
         listener(request);

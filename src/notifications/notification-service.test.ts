@@ -114,13 +114,23 @@ describe("getTemplate", () => {
 });
 
 describe("composed notices", () => {
+  // The balance is never shown above what can be staked; limits keep their cents.
   it.each([
-    { currency: "$", min: 10, max: 1000, balance: 1234.5, texts: [": $10", ": $1,000", ": $1,235"] },
-    { currency: "$", min: 10, max: 1000, balance: -20, texts: [": $10", ": $1,000", ": $-20"] },
-    { currency: "", min: 12.5, max: 1500000, balance: 0.4, texts: [": 12.5", ": 1,500,000", ": 0"] },
-  ])("invalid amount with $currency, $min, $max and $balance", ({ currency, min, max, balance, texts }) => {
+    { currency: "$", code: "USD", min: 10, max: 1000, balance: 1234.5, texts: [": $10", ": $1,000", ": $1,234.50"] },
+    { currency: "$", code: "USD", min: 10, max: 1000, balance: 1234.999, texts: [": $10", ": $1,000", ": $1,234.99"] },
+    { currency: "$", code: "USD", min: 10, max: 1000, balance: -20, texts: [": $10", ": $1,000", ": -$20.00"] },
+    {
+      currency: "",
+      code: undefined,
+      min: 12.5,
+      max: 1500000,
+      balance: 0.4,
+      texts: [": 12.50", ": 1,500,000", ": 0.40"],
+    },
+    { currency: "¥", code: "JPY", min: 100, max: 50000, balance: 1999.9, texts: [": ¥100", ": ¥50,000", ": ¥1,999"] },
+  ])("invalid amount with $code, $min, $max and $balance", ({ currency, code, min, max, balance, texts }) => {
     const notices = service();
-    notices.createInvalidTradeAmountNotification(min, max, balance, currency);
+    notices.createInvalidTradeAmountNotification(min, max, balance, currency, code);
     expect(notices.notifications).toEqual([
       {
         id: "invalid-amount",

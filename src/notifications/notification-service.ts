@@ -1,6 +1,6 @@
 import { reactive, toRaw } from "vue";
 import { type Disposer, setTimeoutDisposable } from "../core/disposable";
-import { formatFixed, formatNumber, toPercentage } from "../i18n/format";
+import { formatAmount, formatBalance, formatFixed, toPercentage } from "../i18n/format";
 import type { ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
 
 export type TextValues = Record<string, string | number>;
@@ -187,19 +187,28 @@ export class NotificationService {
     return getTemplate(type);
   }
 
-  /** The notice for a trade amount refused before sending: the limits and the balance, in the account's sign. */
-  createInvalidTradeAmountNotification(minAmount: number, maxAmount: number, balance: number, currency: string): void {
+  /**
+   * The notice for a trade amount refused before sending: the limits as they stand (with their cents, if any) and
+   * the balance as the drawer shows it, in the account's sign and, given its code, the currency's decimals.
+   */
+  createInvalidTradeAmountNotification(
+    minAmount: number,
+    maxAmount: number,
+    balance: number,
+    currency: string,
+    currencyCode?: string,
+  ): void {
     const sign = typeof currency === "string" ? currency : "";
-    const line = (key: string, amount: string): NoticeLine => ({
-      parts: [{ key }, { text: `: ${sign}${amount}` }],
+    const line = (key: string, money: string): NoticeLine => ({
+      parts: [{ key }, { text: `: ${money}` }],
       capitalise: true,
     });
     this.addNotification("invalid-amount", "error-message", {
       header: { resourceName: "positions.open-position-result-InvalidAmount" },
       content: [
-        line("general.min-trade-amount", formatNumber(minAmount)),
-        line("general.max-trade-amount", formatNumber(maxAmount)),
-        line("financial.balance", formatNumber(formatFixed(balance, 0))),
+        line("general.min-trade-amount", formatAmount(minAmount, sign, currencyCode)),
+        line("general.max-trade-amount", formatAmount(maxAmount, sign, currencyCode)),
+        line("financial.balance", formatBalance(balance, currencyCode, sign)),
       ],
     });
   }

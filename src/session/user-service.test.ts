@@ -81,18 +81,42 @@ describe("UserService sign-in", () => {
 });
 
 describe("UserService online status", () => {
-  it("after a sign-in by token a move to the background sends nothing; the return sends online", async () => {
+  // The server may be streaming a session taken up by its token already: its state is not known, so both go out.
+  it("after a sign-in by token a move to the background reports offline, and the return online", async () => {
     const { service, channel } = setup();
     service.setAccount(account());
     service.setToken("tok-9");
+    const offline = service.setUserIsOffline();
+    expect(channel.last().params).toEqual({ isOnline: false, token: "tok-9" });
+    channel.last().resolve(null);
+    await offline;
     await service.setUserIsOffline();
-    expect(channel.sent).toHaveLength(0);
+    expect(channel.sent).toHaveLength(1);
     const online = service.setUserIsOnline();
     expect(channel.last().params).toEqual({ isOnline: true, token: "tok-9" });
     expect(service.isUserOnline).toBe(false);
     channel.last().resolve(null);
     await online;
     expect(service.isUserOnline).toBe(true);
+  });
+
+  it("an answer that comes after the session was replaced leaves the new session's flag alone", async () => {
+    const { service, channel } = setup();
+    await signIn(service, channel);
+    const offline = service.setUserIsOffline();
+    const report = channel.last();
+    void service.logout();
+    await signIn(service, channel, "A-2", "tok-2");
+    report.resolve(null);
+    await offline;
+    expect(service.isUserOnline).toBe(true);
+  });
+
+  it("without a session nothing is reported", async () => {
+    const { service, channel } = setup();
+    await service.setUserIsOnline();
+    await service.setUserIsOffline();
+    expect(channel.sent).toHaveLength(0);
   });
 
   it("a failed report keeps the flag, and the next change tries again", async () => {
@@ -122,14 +146,60 @@ describe("UserService logout", () => {
     service.setBrokerDetails({ minTradingAmount: 10, maxTradingAmount: 100 });
     const done = service.logout();
     expect(channel.last().params).toEqual({ isOnline: false, token: "tok-1" });
-    expect([service.getAuthenticationToken(), service.getCurrentAccount()]).toEqual([undefined, undefined]);
-    expect(service.isUserOnline).toBe(true);
+    expect([service.getAuthenticationToken(), service.getCurrentAccount(), service.isUserOnline]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    // The report is not waited for.
     await done;
     expect(removed).toEqual(["removed"]);
     expect(service.getBrokerDetails()).toEqual({ minTradingAmount: 10, maxTradingAmount: 100 });
     channel.last().resolve(null);
     await settle();
     expect(service.isUserOnline).toBe(false);
+  });
+
+  // Whatever the flag says, a logout tells the broker, or it streams the account until the token expires.
+  it.each<[string, (service: UserService, channel: FakeChannel) => Promise<unknown>]>([
+    [
+      "a sign-in by token",
+      async (service) => {
+        service.setAccount(account());
+        service.setToken("tok-1");
+      },
+    ],
+    [
+      "an offline report already answered",
+      async (service, channel) => {
+        await signIn(service, channel);
+        const offline = service.setUserIsOffline();
+        channel.last().resolve(null);
+        await offline;
+      },
+    ],
+    [
+      "an offline report that failed",
+      async (service, channel) => {
+        await signIn(service, channel);
+        const offline = service.setUserIsOffline();
+        channel.last().reject(new Error("offline"));
+        await offline;
+      },
+    ],
+  ])("after %s the logout reports offline with the session's token", async (_, arrange) => {
+    const { service, channel } = setup();
+    await arrange(service, channel);
+    const before = channel.sent.length;
+    void service.logout();
+    expect(channel.actions.slice(before)).toEqual(["SetUserOnlineStatus"]);
+    expect(channel.last().params).toEqual({ isOnline: false, token: "tok-1" });
+  });
+
+  it("a logout without a session sends nothing", async () => {
+    const { service, channel } = setup();
+    await service.logout();
+    expect(channel.sent).toHaveLength(0);
   });
 
   it("a credential store that fails to remove does not break the logout", async () => {

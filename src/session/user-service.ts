@@ -102,7 +102,11 @@ export class UserService {
   private currentToken: string | undefined;
   private currentAccount: Account | undefined;
   private brokerDetails: BrokerDetails | undefined;
-  private userOnline = false;
+  /**
+   * What the server was last told of the session held now, or assumed by a sign-in; undefined when this run does
+   * not know (a session taken up by its token, which the server may be streaming already).
+   */
+  private userOnline: boolean | undefined = false;
   private userSettings: PerUserSettings | undefined;
 
   constructor(
@@ -134,14 +138,20 @@ export class UserService {
     return reply.token;
   }
 
-  /** Reports offline with the token held now, then forgets the session; the stored token is removed. */
+  /**
+   * Reports offline with the token held now, whatever the flag says, then forgets the session; the stored token
+   * is removed. A server left thinking the trader online streams the account until the token expires. The report
+   * is not waited for, and its failure is not retried: the logout goes on either way.
+   */
   logout(): Promise<void> {
-    void this.setUserIsOffline();
+    const token = this.currentToken;
+    if (token) void this.sendOnlineStatus(false, token);
     const removed = this.credentials.remove().catch(() => {
       log.warn("UserService: the stored session token could not be removed");
     });
     this.currentAccount = undefined;
     this.currentToken = undefined;
+    this.userOnline = false;
     return removed;
   }
 
@@ -153,7 +163,9 @@ export class UserService {
     return this.currentAccount;
   }
 
+  /** A session taken up by its token: what the server holds of its online state is not known to this run. */
   setToken(token: string): void {
+    if (token !== this.currentToken) this.userOnline = undefined;
     this.currentToken = token;
   }
 
@@ -171,16 +183,19 @@ export class UserService {
 
   /** Whether the server was last told (or a sign-in assumed) that the trader is online. */
   get isUserOnline(): boolean {
-    return this.userOnline;
+    return this.userOnline === true;
   }
 
-  /** Sends a report only when the server holds the other state; the flag follows the server's answer. */
+  /**
+   * Sends a report unless the server is known to hold that state already; the flag follows the server's answer.
+   * Without a session there is nothing to report.
+   */
   setUserIsOnline(): Promise<void> {
-    return this.userOnline ? Promise.resolve() : this.reportOnline(true);
+    return this.userOnline === true ? Promise.resolve() : this.reportOnline(true);
   }
 
   setUserIsOffline(): Promise<void> {
-    return this.userOnline ? this.reportOnline(false) : Promise.resolve();
+    return this.userOnline === false ? Promise.resolve() : this.reportOnline(false);
   }
 
   /** Rejects with "No account selected" without a session, or with the channel's failure. */
@@ -243,14 +258,23 @@ export class UserService {
   }
 
   private async reportOnline(isOnline: boolean): Promise<void> {
+    const token = this.currentToken;
+    if (!token) return;
+    // A failed report changes nothing: the next pause or resume tries again. An answer that comes after the
+    // session has ended or been replaced says nothing of the one held now.
+    if ((await this.sendOnlineStatus(isOnline, token)) && this.currentToken === token) this.userOnline = isOnline;
+  }
+
+  /** Whether the server answered the report. */
+  private async sendOnlineStatus(isOnline: boolean, token: string): Promise<boolean> {
     try {
       await this.channel.sendRequest({
         url: ConfigurationService.API.Trader.SetUserOnlineStatus,
-        params: { isOnline, token: this.currentToken },
+        params: { isOnline, token },
       });
-      this.userOnline = isOnline;
+      return true;
     } catch {
-      // The next pause or resume tries again.
+      return false;
     }
   }
 

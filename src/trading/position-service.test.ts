@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Account, OpenPosition } from "../net/records";
-import { callbackWantsPosition, findClosedPositions, type PositionRequests, PositionService } from "./position-service";
+import { RequestFailure } from "../net/tool-service";
+import {
+  callbackWantsPosition,
+  findClosedPositions,
+  isSessionRefusal,
+  type PositionRequests,
+  PositionService,
+} from "./position-service";
 
 type Request = Parameters<PositionRequests["sendRequest"]>[0];
 
 /** Answers each request with whatever the test queued for it; a request with a time limit fails at that time. */
 class FakeRequests implements PositionRequests {
   sent: Request[] = [];
+  unauthorized: Request[] = [];
   answers: (() => Promise<{ data: unknown }>)[] = [];
 
   sendRequest(request: Request): Promise<{ data: unknown }> {
@@ -18,6 +26,10 @@ class FakeRequests implements PositionRequests {
       reply,
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error("time-out")), request.timeout)),
     ]);
+  }
+
+  reportUnauthorized(request: Request): void {
+    this.unauthorized.push(request);
   }
 
   reply(data: unknown, afterMs = 0): void {
@@ -114,6 +126,48 @@ describe("PositionService.openInstant", () => {
     await vi.advanceTimersByTimeAsync(0);
     await expect(result).resolves.toEqual({ kind: "refused", reply: { confirmed: false, rejectReason: "NoMoney" } });
     expect(checking).not.toHaveBeenCalled();
+  });
+
+  // Refused for the session, not for the order: told as the session's end, and never checked as an order in doubt.
+  it.each([
+    [
+      "a NoAccount refusal",
+      (requests: FakeRequests) => requests.reply({ confirmed: false, rejectReason: "NoAccount" }),
+      1,
+    ],
+    [
+      "a noaccount refusal",
+      (requests: FakeRequests) => requests.reply({ confirmed: false, rejectReason: "noaccount" }),
+      1,
+    ],
+    // The channel itself tells of a 401, so the service does not tell it twice.
+    [
+      "a 401",
+      (requests: FakeRequests) => requests.fail(new RequestFailure("status", "OpenInstantPosition", "status 401", 401)),
+      0,
+    ],
+  ])("%s is a refusal for the session", async (_case, arrange, told) => {
+    const { requests, positions } = setup();
+    arrange(requests);
+    const checking = vi.fn();
+    const result = positions.openInstant(50, "High", "EURUSD", 1.1, { onChecking: checking });
+    await vi.advanceTimersByTimeAsync(0);
+    const outcome = await result;
+    expect(outcome.kind === "refused" && isSessionRefusal(outcome.reply)).toBe(true);
+    expect(checking).not.toHaveBeenCalled();
+    expect(requests.unauthorized.map((request) => request.params?.token)).toEqual(Array(told).fill("tok"));
+  });
+
+  it("a refusal for another reason, or a confirmed reply, says nothing of the session", async () => {
+    const { requests, positions } = setup();
+    requests.reply({ confirmed: false, rejectReason: "NoMoney" });
+    requests.reply(wireReply);
+    await Promise.all([
+      positions.openInstant(50, "High", "EURUSD", 1.1),
+      positions.openInstant(50, "High", "EURUSD", 1.1),
+      vi.advanceTimersByTimeAsync(0),
+    ]);
+    expect(requests.unauthorized).toEqual([]);
   });
 
   /** Snapshots every second from `from` on, each listing `ids`. */

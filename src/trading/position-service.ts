@@ -10,7 +10,7 @@ import {
   readClosedPositionsReply,
   readOpenInstantPositionReply,
 } from "../net/records";
-import type { Reply, RequestDescription } from "../net/tool-service";
+import { isRequestFailure, type Reply, type RequestDescription } from "../net/tool-service";
 import { ORDER_REQUEST_LIMIT_MS, OrderCheck, type OrderOutcome } from "./order-check";
 import type { TradeDirection } from "./order-reconciliation";
 
@@ -19,6 +19,20 @@ export type { TradeDirection } from "./order-reconciliation";
 /** The request channel, as far as this service uses it. */
 export interface PositionRequests {
   sendRequest(request: RequestDescription): Promise<Reply<unknown>>;
+  /** The broker does not know the session of this request: it ends as at a 401. */
+  reportUnauthorized?(request: RequestDescription): void;
+}
+
+/** The refusal of an order whose session the broker does not know. */
+export const SESSION_REFUSAL_REASON = "NoAccount";
+
+/** Whether the broker refused an order for its session (no account for the token), not for the order itself. */
+export function isSessionRefusal(reply: Pick<OpenInstantPositionReply, "confirmed" | "rejectReason">): boolean {
+  return (
+    reply.confirmed !== true &&
+    typeof reply.rejectReason === "string" &&
+    reply.rejectReason.toLowerCase() === SESSION_REFUSAL_REASON.toLowerCase()
+  );
 }
 
 export interface PositionSession {
@@ -163,18 +177,24 @@ export class PositionService {
         },
       });
       this.pendingOrders.add(check);
+      const request: RequestDescription = {
+        url: this.configuration.API.Trader.OpenInstantPosition,
+        params: { token: this.session.getAuthenticationToken(), instrumentId, amount, direction, openPrice },
+        timeout: ORDER_REQUEST_LIMIT_MS,
+      };
       this.requests
-        .sendRequest({
-          url: this.configuration.API.Trader.OpenInstantPosition,
-          params: { token: this.session.getAuthenticationToken(), instrumentId, amount, direction, openPrice },
-          timeout: ORDER_REQUEST_LIMIT_MS,
-        })
+        .sendRequest(request)
         .then(
           ({ data }) => {
             const reply = readOpenInstantPositionReply(data);
+            if (reply && isSessionRefusal(reply)) this.reportSessionRefused(request);
             return reply ? ({ kind: "reply", reply } as const) : ({ kind: "failed" } as const);
           },
-          () => ({ kind: "failed" }) as const,
+          (error: unknown) =>
+            // A 401 is answered before anything is opened: the order is refused for its session, not in doubt.
+            isRequestFailure(error) && error.kind === "status" && error.status === 401
+              ? ({ kind: "reply", reply: { confirmed: false, rejectReason: SESSION_REFUSAL_REASON } } as const)
+              : ({ kind: "failed" } as const),
         )
         .then((answer) => {
           if (check.isDone) {
@@ -184,6 +204,14 @@ export class PositionService {
           check.onAnswer(answer);
         });
     });
+  }
+
+  private reportSessionRefused(request: RequestDescription): void {
+    try {
+      this.requests.reportUnauthorized?.(request);
+    } catch (error) {
+      log.error("Session refusal not told", error);
+    }
   }
 
   /** A reply that came after its order was settled by the snapshots: it should name the same position. */

@@ -129,7 +129,7 @@ describe("TradeController", () => {
       "general.max-trade-amount",
       ": $1,000",
       "financial.balance",
-      ": $400",
+      ": $400.00",
     ]);
     controller.dispose();
   });
@@ -199,6 +199,19 @@ describe("TradeController", () => {
       data: { header: { resourceName: "positions.open-position-summary-modal.failed-header" } },
     });
     expect(contentKeys(notifications)).toEqual([key]);
+    controller.dispose();
+  });
+
+  it("a refusal for the session tells no failed order: the session's end is told by the shell", async () => {
+    const { controller, vm, bus, positions, notifications } = setup();
+    controller.start();
+    positions.next = () => Promise.resolve({ kind: "refused", reply: { confirmed: false, rejectReason: "NoAccount" } });
+    const heard = vi.fn();
+    bus.on("opened1", heard);
+    const alpha = controller.instrumentsData.favoriteInstruments[0]!;
+    await controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
+    expect([alpha.toFlip, heard.mock.calls.length, notifications.notifications]).toEqual([undefined, 0, []]);
+    expect(vm.tradeAmount).toBe(50);
     controller.dispose();
   });
 

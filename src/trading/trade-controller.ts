@@ -5,7 +5,7 @@ import type { Instrument, InstrumentService } from "../market/instrument-service
 import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply } from "../net/records";
 import type { NotificationService } from "../notifications/notification-service";
 import type { UserSettingsService } from "../session/user-settings-service";
-import type { OrderOutcome, PositionService, TradeDirection } from "./position-service";
+import { isSessionRefusal, type OrderOutcome, type PositionService, type TradeDirection } from "./position-service";
 import {
   OPEN_FAILED_HEADER_KEY,
   OPEN_FAILED_NOTICE_ID,
@@ -177,6 +177,7 @@ export class TradeController {
         vm.brokerDetails?.maxTradingAmount ?? 0,
         vm.account?.balance ?? 0,
         vm.currencySign,
+        vm.account?.currency,
       );
       return;
     }
@@ -232,7 +233,8 @@ export class TradeController {
       }
       case "refused":
         notifications.removeNotification(noticeId);
-        this.notifyOpenPositionFailed(outcome.reply);
+        // Refused for a session the broker no longer knows: the shell tells the session's end, not a failed order.
+        if (!isSessionRefusal(outcome.reply)) this.notifyOpenPositionFailed(outcome.reply);
         return;
       case "not-opened":
         notifications.removeNotification(noticeId);

@@ -69,7 +69,7 @@ test("signs in and trades in Arabic: both carousels run right to left and stay l
   const first = await expectLinked(page, symbols[0]!);
   // Money and prices keep their sign in front and read left to right.
   const balance = page.locator("[data-drawer] .balance .value");
-  await expect(balance).toHaveText(/^\$[\d,]+\.\d$/);
+  await expect(balance).toHaveText(/^\$[\d,]+\.\d\d$/);
   expect(await drawnLeftToRight(balance)).toBe(true);
   expect(await drawnLeftToRight(page.locator(`[data-chart-slide="${first}"] .card-front [data-payout-value]`))).toBe(
     true,

@@ -199,6 +199,54 @@ test("logout keeps the hub connection; the next sign-in subscribes again on it w
   await pricesMove(page, 2000);
 });
 
+/** Client events of the hub received by the page, on either transport, with the time each came. */
+function watchHubEvents(page: Page): { event: string; at: number }[] {
+  const heard: { event: string; at: number }[] = [];
+  const note = (payload: string) => {
+    for (const match of payload.matchAll(/"M"\s*:\s*"(on\w+)"/gi)) heard.push({ event: match[1]!, at: Date.now() });
+  };
+  page.on("websocket", (socket) => socket.on("framereceived", (frame) => note(String(frame.payload))));
+  page.on("response", async (response) => {
+    if (new URL(response.url()).pathname.endsWith("/signalr/poll")) note(await response.text().catch(() => ""));
+  });
+  return heard;
+}
+
+test("a logout after a sign-in by the stored token tells the broker, and no account push reaches the page after it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await signIn(page);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("QuontaTrader-Auth"))).not.toBeNull();
+  const heard = watchHubEvents(page);
+  // Taken up again by its stored token: the app has not told the broker anything of this session yet.
+  await page.reload();
+  await expect(prices(page).first()).toBeVisible({ timeout: 20_000 });
+  const reloaded = Date.now();
+  await expect
+    .poll(() => heard.filter((entry) => entry.event === "onAccount" && entry.at > reloaded).length)
+    .toBeGreaterThan(1);
+
+  const report = page.waitForRequest((request) => /\/api\/Mobile\/SetUserOnlineStatus\?/i.test(request.url()), {
+    timeout: 5000,
+  });
+  await page.locator('[data-menu="toggle"]').click();
+  await page.locator('[data-menu="logout"]').click();
+  await expect(page.locator("#login-username")).toBeVisible();
+  const sent = await report;
+  const query = new URL(sent.url()).searchParams;
+  expect([query.get("isOnline"), (query.get("token") ?? "") !== ""]).toEqual(["false", true]);
+  expect((await sent.response())?.status()).toBe(200);
+
+  // The broker pushes an online session's account every second; a push already on its way may still land.
+  const told = Date.now() + 300;
+  await page.waitForTimeout(3500);
+  const after = heard.filter((entry) => entry.at > told);
+  expect(after.filter((entry) => entry.event === "onAccount")).toEqual([]);
+  // The connection itself stays up for the next sign-in: quotes still come.
+  expect(after.some((entry) => entry.event === "onQuotes")).toBe(true);
+});
+
 test.describe("with its own broker, stopped and started again", () => {
   // A broker of this journey's own on a port of its own, so that it can be stopped without the others noticing.
   const port = Number(process.env.E2E_RESTART_PORT ?? Number(process.env.E2E_PORT ?? 8181) + 2);

@@ -42,3 +42,22 @@ test("a session ended elsewhere while a position runs: told on the login form, w
   await expect(tradeContent(page)).toBeVisible();
   await expect(page.locator("[data-trade-amount]")).toHaveValue("75");
 });
+
+test("an order refused for a session ended elsewhere ends the session, not the order: nothing is told as failed", async ({
+  page,
+}) => {
+  await startAndSignIn(page);
+  await page.locator("[data-trade-amount]").fill("35");
+  await endSessionElsewhere();
+  const refusal = page.waitForResponse(/\/api\/Mobile\/OpenInstantPosition\?/i);
+  await page.locator('[data-card] [data-direction="high"]').first().click();
+  // The broker's answer for a token it no longer knows is its own refusal, not a 401.
+  expect(await (await refusal).text()).toContain('"rejectReason":"NoAccount"');
+  await expectSessionEnded(page, 5000);
+  await expect(page.locator('[data-notice-id="invalid-amount"]')).toHaveCount(0);
+  await expect(page.locator("[data-notice-id^='order-']")).toHaveCount(0);
+
+  await signIn(page);
+  await expect(page.locator("[data-trade-amount]")).toHaveValue("35");
+  await expect(page.locator("[data-card]").first()).toHaveAttribute("data-flipped", "false");
+});

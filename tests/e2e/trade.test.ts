@@ -167,7 +167,7 @@ test.describe("opening positions", () => {
         "Minimum Trade Amount: $10",
         "Maximum Trade Amount: $1,000",
         // Other journeys trade on this account too.
-        /^Balance: \$\d{1,3}(,\d{3})*$/,
+        /^Balance: \$\d{1,3}(,\d{3})*\.\d\d$/,
       ]);
       expect(requests.count()).toBe(0);
       // The amount is kept on the device.
@@ -201,7 +201,8 @@ test.describe("opening positions", () => {
   }) => {
     const elsewhere = await apiSession("demo-eur");
     await elsewhere.settle();
-    await elsewhere.drainTo(50);
+    // With cents, so that a balance rounded up (to €51, which cannot be staked) would show.
+    await elsewhere.drainTo(50.55);
     await signIn(page, "demo-eur");
     const requests = countOpenRequests(page);
 
@@ -211,7 +212,7 @@ test.describe("opening positions", () => {
     await expectNotice(page, "Invalid Amount For Trade", [
       "Minimum Trade Amount: €10",
       "Maximum Trade Amount: €1,000",
-      "Balance: €50",
+      "Balance: €50.55",
     ]);
     expect(requests.count()).toBe(0);
 

@@ -36,6 +36,13 @@ describe("receipt", () => {
     expect(text).toContain("<receipt.result>: <positions.status.lost> (-$50)");
   });
 
+  it("tells a stake and a net with cents in the currency's unit, as the broker credits them", () => {
+    const won = { ...position, direction: "High" as const, amount: 12.5 };
+    const lines = receiptLines(won, { currencySign: "$", currency: "USD", price: String, t, label: t });
+    expect(lines.find((line) => line.key === "general.amount")?.value).toBe("$12.50");
+    expect(lines.find((line) => line.key === "receipt.result")?.detail).toBe("(+$10.63)");
+  });
+
   it("writes the zone as an offset from UTC", () => {
     expect(zoneText(Date.UTC(2026, 0, 1))).toMatch(/^UTC([+-]\d\d:\d\d)?$/);
   });

@@ -1,7 +1,7 @@
-import { formatDate, formatMoney, formatTime } from "../../i18n/format";
+import { formatAmount, formatDate, formatTime } from "../../i18n/format";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { closedStatus, directionText, payoutText, returnText } from "../position-rules";
-import { positionNet } from "./results";
+import { summarize } from "./results";
 
 /** The device's zone at a time, as "UTC+01:00" (or "UTC" itself). */
 export function zoneText(time: EpochMs): string {
@@ -31,6 +31,8 @@ export interface ReceiptLine {
 
 export interface ReceiptFormat {
   currencySign: string;
+  /** The account's currency code, for its decimals. */
+  currency?: string;
   /** The price with the asset's own decimals. */
   price(price: number): string;
   t(key: string): string;
@@ -41,14 +43,15 @@ export interface ReceiptFormat {
 /** The receipt's labelled values, in the order shown and shared. */
 export function receiptLines(position: ClosedPosition, format: ReceiptFormat): ReceiptLine[] {
   const status = closedStatus(position);
-  const net = positionNet(position);
-  const netText = `${net > 0 ? "+" : ""}${formatMoney(net, format.currencySign, Number.isInteger(net) ? 0 : 2)}`;
+  // In the currency's unit, as the results page sums it.
+  const net = summarize([position], format.currency).net;
+  const netText = `${net > 0 ? "+" : ""}${formatAmount(net, format.currencySign, format.currency)}`;
   return [
     { key: "instruments.instrument", value: position.instrument, isolate: "text" },
     { key: "positions.direction", value: directionText(position.direction, format.t), isolate: "text" },
     {
       key: "general.amount",
-      value: formatMoney(position.amount, format.currencySign, Number.isInteger(position.amount) ? 0 : 2),
+      value: formatAmount(position.amount, format.currencySign, format.currency),
       isolate: "ltr",
     },
     { key: "financial.return", value: returnText(position.payout), isolate: "ltr" },

@@ -1,24 +1,6 @@
+import { currencyDecimals } from "../../i18n/format";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { type ClosedStatus, closedStatus } from "../position-rules";
-
-/** Decimals of a currency's minor unit; the few without cents are listed, the rest have two. */
-const MINOR_UNIT_DECIMALS: Readonly<Record<string, number>> = Object.freeze({
-  JPY: 0,
-  KRW: 0,
-  VND: 0,
-  CLP: 0,
-  ISK: 0,
-  HUF: 2,
-  BHD: 3,
-  KWD: 3,
-  OMR: 3,
-  TND: 3,
-  JOD: 3,
-});
-
-export function minorUnitDecimals(currency: string | undefined): number {
-  return currency !== undefined && Object.hasOwn(MINOR_UNIT_DECIMALS, currency) ? MINOR_UNIT_DECIMALS[currency]! : 2;
-}
 
 /**
  * What one closed position did to the balance, in the account's currency: a win earns amount × payout, a tie
@@ -54,7 +36,7 @@ const COUNTER: Readonly<Record<ClosedStatus, "wins" | "ties" | "losses">> = {
 };
 
 export function summarize(positions: Iterable<ClosedPosition>, currency?: string): ResultSummary {
-  const scale = 10 ** minorUnitDecimals(currency);
+  const scale = 10 ** currencyDecimals(currency);
   const summary = { trades: 0, wins: 0, ties: 0, losses: 0, net: 0 };
   let minor = 0;
   for (const position of positions) {
@@ -87,7 +69,7 @@ export function inPeriod(positions: readonly ClosedPosition[], period: ResultPer
 
 /** The running net after each position, oldest first, starting from 0 before the first. */
 export function equityCurve(positions: readonly ClosedPosition[], currency?: string): number[] {
-  const scale = 10 ** minorUnitDecimals(currency);
+  const scale = 10 ** currencyDecimals(currency);
   const ordered = [...positions].sort((a, b) => a.expireTime - b.expireTime);
   const curve = [0];
   let minor = 0;
