@@ -1,11 +1,11 @@
-// The broker as `npm start` runs it: a process of its own, spoken to over HTTP and the hub's client library.
+// The broker as `npm start` runs it: a process of its own, spoken to over HTTP and the app's hub client.
 import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Window } from "happy-dom";
-import type { HubConnection as ClientConnection } from "signalr-no-jquery";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { createHubConnection } from "../src/net/signalr-connection";
+import type { HubTransport } from "../src/net/signalr-service";
 import { type AccountRecord, type ClosedPositionRecord, settlement } from "./positions";
 import { freshDataDir } from "./test-support";
 
@@ -34,17 +34,22 @@ function run(env: Record<string, string>): Run {
   return { child, output: () => text, exit };
 }
 
-const settle = <T>(promise: { done(f: (v: T) => void): unknown; fail(f: (e: unknown) => void): unknown }) =>
-  new Promise<T>((resolve, reject) => {
-    promise.done(resolve);
-    promise.fail(reject);
+/** Requests of the hub clients, so that their last ones (a stop's abort) can be awaited. */
+const requests = new Set<Promise<Response>>();
+const hubClient = (url: string) =>
+  createHubConnection(url, {
+    // Node 20 has no WebSocket of its own.
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    fetch: (...args) => {
+      const reply = fetch(...args);
+      requests.add(reply);
+      return reply;
+    },
   });
 
 describe("the broker process", () => {
   let broker: Run;
   let port: number;
-  let window: Window;
-  let hubConnection: typeof import("signalr-no-jquery").hubConnection;
 
   const jsonp = async <T>(action: string, query: string): Promise<T> => {
     const response = await fetch(`http://127.0.0.1:${port}/api/Mobile/${action}?callback=cb&${query}`);
@@ -60,15 +65,9 @@ describe("the broker process", () => {
     broker = run({ PORT: "0", DEMO_OPTION_SECONDS: "1", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() });
     await vi.waitFor(() => expect(broker.output()).toMatch(/Demo sign-in/), { timeout: 15000, interval: 50 });
     port = Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]);
-    window = new Window({ url: `http://127.0.0.1:${port}/` });
-    Object.defineProperty(window, "WebSocket", { value: WebSocket });
-    (globalThis as { window?: unknown }).window = window;
-    ({ hubConnection } = await import("signalr-no-jquery"));
   }, 20000);
 
   afterAll(async () => {
-    await window?.happyDOM.close();
-    (globalThis as { window?: unknown }).window = undefined;
     if (broker.child.exitCode === null) broker.child.kill("SIGKILL");
   });
 
@@ -85,12 +84,12 @@ describe("the broker process", () => {
     expect(faults.status).toBe(404);
   });
 
-  it.each(["webSockets", "longPolling"])(
+  it.each<HubTransport>(["webSockets", "longPolling"])(
     "over %s pushes quote lists to anyone and the account only to a valid subscription",
     async (transport) => {
       const { token } = await login("demo-eur");
       const clients = [token, "forged"].map((subscription) => {
-        const client = hubConnection(`http://127.0.0.1:${port}/signalr`, { useDefaultPath: false });
+        const client = hubClient(`http://127.0.0.1:${port}/signalr`);
         const proxy = client.createHubProxy("mobileHub");
         const received = { quotes: [] as unknown[][], accounts: [] as AccountRecord[] };
         proxy.on("onQuotes", (quotes) => {
@@ -103,8 +102,8 @@ describe("the broker process", () => {
       });
       try {
         for (const { client, proxy, subscription } of clients) {
-          await settle(client.start({ transport: [transport], waitForPageLoad: false }));
-          await settle(proxy.invoke("Subscribe", subscription));
+          await client.start([transport]);
+          await proxy.invoke("Subscribe", subscription);
         }
         const [valid, forged] = clients.map((entry) => entry.received);
         await vi.waitFor(() => expect(valid!.accounts.length).toBeGreaterThanOrEqual(2), { timeout: 4000 });
@@ -113,7 +112,7 @@ describe("the broker process", () => {
         expect(forged!.quotes.at(-1)!.length).toBeGreaterThan(3);
         expect(forged!.accounts).toEqual([]);
       } finally {
-        for (const { client } of clients) (client as ClientConnection).stop();
+        for (const { client } of clients) client.stop();
       }
     },
     15000,
@@ -121,15 +120,15 @@ describe("the broker process", () => {
 
   it("runs a trade to its close: confirmed, in the snapshots while open, then in the history", async () => {
     const { token } = await login("demo");
-    const client = hubConnection(`http://127.0.0.1:${port}/signalr`, { useDefaultPath: false });
+    const client = hubClient(`http://127.0.0.1:${port}/signalr`);
     const proxy = client.createHubProxy("mobileHub");
     const accounts: AccountRecord[] = [];
     proxy.on("onAccount", (account) => {
       accounts.push(account as AccountRecord);
     });
     try {
-      await settle(client.start({ transport: ["webSockets"], waitForPageLoad: false }));
-      await settle(proxy.invoke("Subscribe", token));
+      await client.start(["webSockets"]);
+      await proxy.invoke("Subscribe", token);
       const data = await jsonp<{ instruments: { instrumentId: string; price: number }[] }>(
         "GetInitialData",
         `brokerName=demo&howManyTicks=1&token=${token}`,
@@ -155,7 +154,7 @@ describe("the broker process", () => {
 
   it("stops cleanly on SIGTERM", async () => {
     // The clients' abort requests go out after stop(); let them land first.
-    await window.happyDOM.waitUntilComplete();
+    await Promise.allSettled(requests);
     broker.child.kill("SIGTERM");
     expect(await broker.exit).toBe(0);
     expect(broker.output()).toContain("Broker stopped");

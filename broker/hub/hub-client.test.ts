@@ -1,16 +1,17 @@
-// The browser client library against the real hub server, over each transport.
-import { Window } from "happy-dom";
-import type { HubConnection as ClientConnection, HubProxy } from "signalr-no-jquery";
+// The app's hub client against the real hub server, over each transport.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { createHubConnection, type HubEnvironment } from "../../src/net/signalr-connection";
+import type { HubConnectionLike, HubProxyLike, HubTransport } from "../../src/net/signalr-service";
 import type { HubConnection } from "./index";
 import { startTestHub, type TestHub } from "./test-server";
 
+// Node 20 has no WebSocket of its own.
+const env: HubEnvironment = { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, fetch };
+
 let hub: TestHub;
-let window: Window;
-let hubConnection: typeof import("signalr-no-jquery").hubConnection;
 const subscribed: HubConnection[] = [];
-const clients: ClientConnection[] = [];
+const clients: HubConnectionLike[] = [];
 
 beforeAll(async () => {
   hub = await startTestHub({
@@ -22,12 +23,6 @@ beforeAll(async () => {
       return `subscribed ${String(args[0]).length}`;
     },
   });
-  // The library reads `window` once, when it loads; the page comes from the hub's own origin.
-  window = new Window({ url: `${hub.origin}/` });
-  // The window's own WebSocket misses a close that the server forces; a browser's does not.
-  Object.defineProperty(window, "WebSocket", { value: WebSocket });
-  (globalThis as { window?: unknown }).window = window;
-  ({ hubConnection } = await import("signalr-no-jquery"));
 });
 
 afterEach(async () => {
@@ -37,8 +32,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await window.happyDOM.close();
-  (globalThis as { window?: unknown }).window = undefined;
   await hub.close();
 });
 
@@ -48,31 +41,27 @@ interface Received {
   reconnected: number;
 }
 
-const settle = <T>(promise: { done(f: (v: T) => void): unknown; fail(f: (e: unknown) => void): unknown }) =>
-  new Promise<T>((resolve, reject) => {
-    promise.done(resolve);
-    promise.fail(reject);
-  });
-
-async function connect(transport: string): Promise<{ client: ClientConnection; proxy: HubProxy; received: Received }> {
-  const client = hubConnection(`${hub.origin}/signalr`, { useDefaultPath: false });
+async function connect(
+  transport: HubTransport,
+): Promise<{ client: HubConnectionLike; proxy: HubProxyLike; received: Received }> {
+  const client = createHubConnection(`${hub.origin}/signalr`, env);
   clients.push(client);
   const proxy = client.createHubProxy("mobileHub");
   const received: Received = { quotes: [], accounts: [], reconnected: 0 };
   proxy.on("onQuotes", (quotes) => received.quotes.push(quotes));
   proxy.on("onAccount", (account) => received.accounts.push(account));
-  client.reconnected(() => received.reconnected++);
-  await settle(client.start({ transport: [transport], waitForPageLoad: false }));
-  expect((client as unknown as { transport: { name: string } }).transport.name).toBe(transport);
+  client.onReconnected(() => received.reconnected++);
+  await client.start([transport]);
+  expect([...hub.hub.connections()].map((c) => c.transport)).toEqual([transport]);
   return { client, proxy, received };
 }
 
 const quotes = (n: number) => [{ symbolId: n, bid: 1 + n / 1000 }];
 
-describe.each(["webSockets", "longPolling"])("the client library over %s", (transport) => {
+describe.each<HubTransport>(["webSockets", "longPolling"])("the hub client over %s", (transport) => {
   it("subscribes with a result, then receives its own events and broadcasts", async () => {
     const { proxy, received } = await connect(transport);
-    expect(await settle(proxy.invoke("Subscribe", "session-token"))).toBe("subscribed 13");
+    expect(await proxy.invoke("Subscribe", "session-token")).toBe("subscribed 13");
     await vi.waitFor(() => expect(received.accounts).toEqual([{ balance: 100 }]));
 
     hub.hub.broadcast("mobileHub", "onQuotes", [quotes(1)]);
@@ -82,14 +71,14 @@ describe.each(["webSockets", "longPolling"])("the client library over %s", (tran
 
   it("rejects an unknown method with the hub's error", async () => {
     const { proxy } = await connect(transport);
-    await expect(settle(proxy.invoke("Unsubscribe"))).rejects.toMatchObject({
+    await expect(proxy.invoke("Unsubscribe")).rejects.toMatchObject({
       message: "Error invoking hub method 'mobileHub.Unsubscribe'.",
     });
   });
 
   it("receives every event, in order, however they fall between polls", async () => {
     const { proxy, received } = await connect(transport);
-    await settle(proxy.invoke("Subscribe", "t"));
+    await proxy.invoke("Subscribe", "t");
     for (let n = 1; n <= 30; n++) {
       hub.hub.broadcast("mobileHub", "onQuotes", [quotes(n)]);
       if (n % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -100,14 +89,15 @@ describe.each(["webSockets", "longPolling"])("the client library over %s", (tran
 
   it("reconnects after the server drops it, and gets what was sent meanwhile", async () => {
     const { proxy, received } = await connect(transport);
-    await settle(proxy.invoke("Subscribe", "t"));
+    await proxy.invoke("Subscribe", "t");
+    const [id] = [...hub.hub.connections()].map((connection) => connection.id);
     hub.hub.dropAll();
     hub.hub.broadcast("mobileHub", "onQuotes", [quotes(1)]);
     await vi.waitFor(() => expect(received.reconnected).toBe(1), { timeout: 8000 });
     hub.hub.broadcast("mobileHub", "onQuotes", [quotes(2)]);
     await vi.waitFor(() => expect(received.quotes).toEqual([quotes(1), quotes(2)]), { timeout: 8000 });
     // Still the same connection: the subscription made before the drop holds.
-    expect(hub.hub.connections().size).toBe(1);
+    expect([...hub.hub.connections()].map((connection) => connection.id)).toEqual([id]);
     expect(subscribed).toHaveLength(1);
   });
 

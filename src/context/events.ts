@@ -20,6 +20,9 @@ export interface OpenedOrder {
   tapPrice?: number;
   /** The broker's entry price, when a snapshot listed the position before the order was settled. */
   openPrice?: number;
+  /** The amount the order was sent with, and the payout the card showed at the tap. */
+  amount?: number;
+  payout?: number;
 }
 
 /** The app's bus as the screens use it. */

@@ -147,7 +147,11 @@ describe("TradeController", () => {
     const { controller, vm, bus, positions, notifications } = setup();
     controller.start();
     vi.setSystemTime(5000);
-    positions.next = () => Promise.resolve(opened());
+    positions.next = () => {
+      // The field changed while the order was on its way: the tap's amount is the order's.
+      vm.tradeAmount = 75;
+      return Promise.resolve(opened());
+    };
     const heard: unknown[][] = [];
     bus.on("opened2", (...args) => heard.push(args));
     const beta = controller.instrumentsData.favoriteInstruments[1]!;
@@ -158,7 +162,7 @@ describe("TradeController", () => {
       [
         { confirmed: true, positionId: 9, entryTime: 1, expiryTime: 2 },
         "low",
-        { tapTime: 5000, tapPrice: 1.2345, openPrice: undefined },
+        { tapTime: 5000, tapPrice: 1.2345, openPrice: undefined, amount: 50, payout: 0.8 },
       ],
     ]);
     expect(notifications.notifications).toHaveLength(0);

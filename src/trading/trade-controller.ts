@@ -183,10 +183,11 @@ export class TradeController {
     }
     this.busyOrders.add(symbol);
     const tapTime = Date.now();
+    const sent = { amount: tradeAmountNumber(amount), payout: instrument.instantOptionPayout };
     let checking = false;
     let outcome: OrderOutcome;
     try {
-      outcome = await positions.openInstant(tradeAmountNumber(amount), direction, instrument.instrumentId, price, {
+      outcome = await positions.openInstant(sent.amount, direction, instrument.instrumentId, price, {
         onChecking: () => {
           if (this.store.isDisposed) return;
           checking = true;
@@ -203,14 +204,14 @@ export class TradeController {
       this.busyOrders.delete(symbol);
     }
     if (this.store.isDisposed) return;
-    this.applyOutcome(outcome, instrument, direction, { tapTime, tapPrice: price }, checking);
+    this.applyOutcome(outcome, instrument, direction, { tapTime, tapPrice: price, ...sent }, checking);
   }
 
   private applyOutcome(
     outcome: OrderOutcome,
     instrument: Instrument,
     direction: TradeDirection,
-    tap: { tapTime: number; tapPrice: number },
+    tap: { tapTime: number; tapPrice: number; amount: number; payout: number },
     checking: boolean,
   ): void {
     const { notifications, bus } = this.collaborators;

@@ -167,6 +167,11 @@ test("with the broker opening away from the tap's price, the tracker and the ope
   await drawerPage(page, "open");
   const row = page.locator(`.open-position[data-position-id="${id}"]`);
   await expect(row).toBeVisible();
+  // An amount typed for the next order: the running position's tracker still tells what this one pays.
+  await page.locator("[data-trade-amount]").fill("40");
+  await expect(card.locator(".card-back [data-payout-value]")).toHaveText(
+    formatPayoutMoney(250 * (1 + opened!.payout), "$"),
+  );
 
   const sample = () =>
     page.evaluate(async (positionId) => {
@@ -193,7 +198,7 @@ test("with the broker opening away from the tap's price, the tracker and the ope
   expect(samples[0]?.row).toBe("losing");
 
   // One payout rule on the card's front and in the row's details. The market moves an asset's payout now and
-  // then: the row keeps the payout the position opened with, the card shows the current one.
+  // then: the row keeps the payout and amount the position opened with, the card's front shows the current ones.
   await row.click();
   await expect(row.locator(".values span").last()).toHaveText(formatPayoutMoney(250 * (1 + opened!.payout), "$"));
   const front = card.locator(".card-front");
@@ -201,7 +206,7 @@ test("with the broker opening away from the tap's price, the tracker and the ope
     .poll(async () => {
       const percent = Number(await front.locator("[data-payout-percent]").textContent());
       const shown = await front.locator("[data-payout-value]").textContent();
-      return shown === formatPayoutMoney(250 * (1 + percent / 100), "$");
+      return shown === formatPayoutMoney(40 * (1 + percent / 100), "$");
     })
     .toBe(true);
 });

@@ -91,6 +91,47 @@ describe("WexTracker", () => {
     expect([world.bus.listenerCount(), world.positions.callbackCount, world.instrument.toFlip]).toEqual([0, 0, false]);
   });
 
+  it("shows the payout of the running position, not of the amount field or the asset's payout since", async () => {
+    const world = setup();
+    const wrapper = mount(WexTracker, {
+      props: { instrument: world.instrument, tradeAmount: 50, currency: "USD", collaborators: world.collaborators },
+      slots: { payout: (scope: Record<string, unknown>) => h("i", `${scope.amount} ${scope.payout}`) },
+    });
+    const now = Date.now();
+    world.bus.emit("opened12", { confirmed: true, positionId: 5, entryTime: now, expiryTime: now + 60000 }, "low", {
+      tapTime: now,
+      amount: 25,
+      payout: 0.75,
+    });
+    await wrapper.setProps({ tradeAmount: 100 });
+    world.instrument.instantOptionPayout = 0.9;
+    await nextTick();
+    expect(wrapper.find("i").text()).toBe("25 0.75");
+    // The broker's record of the position has the last word.
+    world.bus.emit("account", {
+      accountId: "A",
+      balance: 975,
+      currency: "USD",
+      openPositions: [
+        {
+          positionId: 5,
+          instrumentId: "GOLD",
+          instrument: "Gold",
+          direction: "Low",
+          amount: 25,
+          payout: 0.7,
+          level: -1,
+          openPrice: 1900.5,
+          openTime: now,
+          expireTime: now + 60000,
+        },
+      ],
+    });
+    await nextTick();
+    expect(wrapper.find("i").text()).toBe("25 0.7");
+    wrapper.unmount();
+  });
+
   it("pulses the countdown from 0:10", async () => {
     const world = setup();
     const wrapper = mount(WexTracker, { props: { instrument: world.instrument, collaborators: world.collaborators } });

@@ -28,7 +28,7 @@ import {
   WIDTH_SHARE,
   widenBand,
 } from "./tracker-drawing";
-import type { TrackerStateService, TrackerView } from "./tracker-state-service";
+import type { TrackerDisplay, TrackerStateService, TrackerView } from "./tracker-state-service";
 
 export const STATUS_CLASSES = ["draw", "winning", "losing", "text-bold", "shadowed"] as const;
 export const FLIP_TIMER_MS = 3000;
@@ -404,7 +404,8 @@ export class TrackerController {
     const width = WIDTH_SHARE * viewport.width;
     const height = HEIGHT_SHARE * viewport.height;
     // The broker's entry once a snapshot has listed the position; until then the price the order was sent at.
-    const listed = this.collaborators.positions.findOpenPosition(reply.positionId)?.openPrice;
+    const listedPosition = this.collaborators.positions.findOpenPosition(reply.positionId);
+    const listed = listedPosition?.openPrice;
     const entryPrice = [order?.openPrice, listed, order?.tapPrice].find(Number.isFinite) ?? instrument.price;
     const entryText = entryPriceText(entryPrice);
     const flagX = width - flagPaddingOf(entryText);
@@ -433,6 +434,8 @@ export class TrackerController {
     view.run = run;
     view.display.label = undefined;
     view.display.positionId = idText(reply.positionId);
+    // What this position pays, not what the amount field or the asset's payout say by now.
+    view.display.stake = stakeOf(listedPosition) ?? stakeOf(order);
     const canvas = this.host.canvas();
     if (canvas) this.sizeSurface(canvas, width, height);
     run.updateStatus("draw");
@@ -461,7 +464,12 @@ export class TrackerController {
     if (!run || !tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
     const key = idText(tracked.positionId);
     const position = account.openPositions.find((open) => idText(open.positionId) === key);
-    if (position) run.setEntryPrice(position.openPrice);
+    if (!position) return;
+    run.setEntryPrice(position.openPrice);
+    const stake = stakeOf(position);
+    const shown = this.host.view.display.stake;
+    if (stake && (shown?.amount !== stake.amount || shown.payout !== stake.payout))
+      this.host.view.display.stake = stake;
   }
 
   /** The time is up: while the broker has not closed the position, its result is awaited, not guessed. */
@@ -521,4 +529,13 @@ export class TrackerController {
     this.subscriptions.dispose();
     this.closeTimers.dispose();
   }
+}
+
+/** The amount and payout of a position or an order, when it has both as numbers. */
+function stakeOf(source: { amount?: unknown; payout?: unknown } | undefined): TrackerDisplay["stake"] {
+  const amount = source?.amount;
+  const payout = source?.payout;
+  return typeof amount === "number" && Number.isFinite(amount) && typeof payout === "number" && Number.isFinite(payout)
+    ? { amount, payout }
+    : undefined;
 }

@@ -18,6 +18,8 @@ export interface TrackerDisplay {
   label: TrackerStatus | "awaiting" | "unknown" | undefined;
   /** The position of the run shown, by its text form; empty before the first. */
   positionId?: string;
+  /** The running position's own amount and payout, the broker's once a snapshot lists it; none before a run. */
+  stake?: { amount: number; payout: number };
 }
 
 /** One mounted tracker's display, as a run holds it. */
