@@ -1,8 +1,7 @@
 import { createApp } from "vue";
-import { createWebHashHistory } from "vue-router";
 import App from "./app/App.vue";
 import { BACK_PRIORITY_SCREENS, createDevice } from "./app/device";
-import { APP_HISTORY, createAppRouter, createCheckAuth, createHistoryGate, takeLaunchToken } from "./app/router";
+import { APP_ROUTER, createAppRouter, createCheckAuth, takeLaunchToken } from "./app/router";
 import { createAppServices, provideServices } from "./app/services";
 import { BROKER, configurationError } from "./Config/configuration";
 import { log } from "./core/log";
@@ -28,18 +27,16 @@ async function start(): Promise<void> {
       .loadLateServices()
       .catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
   }
-  // Made before the router's history, so that a move back through the history is seen before the router sees it.
-  const historyGate = createHistoryGate();
-  const history = createWebHashHistory();
   const router = createAppRouter({
-    history,
     navigation,
+    backButton: device.backButton,
     screens: {
       login: LoginScreen,
-      shell: () => Promise.all([import("./app/MainShell.vue"), services.loadLateServices()]).then(([shell]) => shell),
-      trade: () => import("./trading/TradeScreen.vue"),
-      rates: () => import("./rates/RatesScreen.vue"),
-      languages: () => import("./i18n/LanguageScreen.vue"),
+      shell: () =>
+        Promise.all([import("./app/MainShell.vue"), services.loadLateServices()]).then(([shell]) => shell.default),
+      trade: () => import("./trading/TradeScreen.vue").then((screen) => screen.default),
+      rates: () => import("./rates/RatesScreen.vue").then((screen) => screen.default),
+      languages: () => import("./i18n/LanguageScreen.vue").then((screen) => screen.default),
     },
     checkAuth: createCheckAuth({
       navigation,
@@ -49,7 +46,7 @@ async function start(): Promise<void> {
       initialize: (token) => initializationService.initialize(token),
       showSplash: () => device.showSplash(),
       hideSplash: () => device.hideSplash(),
-      goToLogin: () => void router.push({ name: "login" }),
+      goToLogin: () => void router.push("login"),
     }),
     // The overlay of the move (sign-in, a menu entry) would otherwise stay up over a screen that never came.
     navigationFailed: (error) => {
@@ -60,9 +57,8 @@ async function start(): Promise<void> {
 
   // 3. The back button: it closes the app on the login screen and does nothing anywhere else.
   device.backButton.register(() => {
-    if (router.currentRoute.value.name === "login") device.exitApp();
+    if (router.current?.name === "login") device.exitApp();
   }, BACK_PRIORITY_SCREENS);
-  const historyMoves = historyGate.attach(router, device.backButton);
 
   // 4. Platform ready: keyboard accessory bar and status bar; the branding waits for the first screen (below).
   const platformReady = new Promise<void>((resolve) =>
@@ -78,8 +74,8 @@ async function start(): Promise<void> {
   const app = createApp(App);
   app.config.errorHandler = (error) => log.error("unhandled error in a screen", error);
   provideServices(app, services);
-  app.provide(APP_HISTORY, historyMoves);
-  app.use(router);
+  app.provide(APP_ROUTER, router);
+  void router.start();
   await services.translationService.started;
   app.mount("#app");
   void afterNextPaint().then(painted);

@@ -2,11 +2,11 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
-import { createMemoryHistory, createRouter } from "vue-router";
 import { useShell } from "../context/view-model";
+import App from "./App.vue";
 import { DEMO_ACCOUNT, fakeAppServices } from "./app-services.fake";
 import MainShell from "./MainShell.vue";
-import { APP_HISTORY } from "./router";
+import { APP_ROUTER, type AppRouter, createAppRouter } from "./router";
 import { servicesProvision } from "./services";
 
 const Screen = (title: string) =>
@@ -22,50 +22,49 @@ async function mountShell() {
   const { services } = app;
   services.userService.setToken("t");
   services.userService.setAccount({ ...DEMO_ACCOUNT, username: "demo" });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/login", name: "login", component: { render: () => h("div") } },
-      {
-        path: "/",
-        component: MainShell,
-        children: [
-          { path: "trade", name: "app.trade", component: Screen("") },
-          { path: "rates", name: "app.rates", component: Screen("mobile.menu.rates") },
-          { path: "languages", name: "app.languages", component: Screen("mobile.menu.choose-language") },
-        ],
-      },
-    ],
-  });
-  await router.push("/trade");
-  const wrapper = mount(
-    { template: "<RouterView />" },
-    {
-      global: {
-        plugins: [router],
-        provide: {
-          ...servicesProvision(services),
-          [APP_HISTORY as symbol]: { goBack: (fallback: () => void) => fallback() },
-        },
-      },
+  history.replaceState(null, "", "/#/trade");
+  const router = createAppRouter({
+    screens: {
+      login: { render: () => h("div", { "data-screen": "login" }) },
+      shell: async () => MainShell,
+      trade: async () => Screen(""),
+      rates: async () => Screen("mobile.menu.rates"),
+      languages: async () => Screen("mobile.menu.choose-language"),
     },
-  );
+    checkAuth: async () => true,
+    navigation: services.navigation,
+    backButton: services.device.backButton,
+    navigationFailed: (error) => {
+      throw error;
+    },
+  });
+  routers.push(router);
+  await router.start();
+  const wrapper = mount(App, {
+    global: { provide: { ...servicesProvision(services), [APP_ROUTER as symbol]: router } },
+  });
   await flushPromises();
   return { wrapper, router, services };
 }
+
+let routers: AppRouter[] = [];
 
 describe("MainShell", () => {
   beforeEach(() => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    for (const router of routers) router.dispose();
+    routers = [];
+    vi.restoreAllMocks();
+  });
 
   it("shows the logo on the trade screen, the title of the others, and the user name in the menu", async () => {
     const { wrapper, router } = await mountShell();
     expect(wrapper.find('[data-shell="title"] .brand-logo').exists()).toBe(true);
     expect(wrapper.get('[data-menu="username"]').text()).toBe("demo");
-    await router.push("/rates");
+    await router.push("app.rates");
     await flushPromises();
     expect(wrapper.get('[data-shell="title"]').text()).toBe("Rates");
   });
@@ -80,7 +79,7 @@ describe("MainShell", () => {
     expect(marked()).toEqual(["trade"]);
     await wrapper.get('[data-menu-entry="languages"]').trigger("click");
     await flushPromises();
-    expect(router.currentRoute.value.name).toBe("app.languages");
+    expect(router.current?.name).toBe("app.languages");
     expect(marked()).toEqual(["languages"]);
   });
 
@@ -88,7 +87,7 @@ describe("MainShell", () => {
     const { router, services } = await mountShell();
     expect(services.positionService.callbackExists("notifications")).toBe(true);
     expect(services.instrumentService.favoritesListenerCount).toBe(1);
-    await router.push("/login");
+    await router.push("login");
     await flushPromises();
     expect(services.positionService.callbackExists("notifications")).toBe(false);
     expect(services.instrumentService.favoritesListenerCount).toBe(0);
@@ -102,6 +101,6 @@ describe("MainShell", () => {
     await wrapper.get('[data-menu="logout"]').trigger("click");
     await flushPromises();
     expect(raised).toEqual(["logout with token undefined"]);
-    expect(router.currentRoute.value.name).toBe("login");
+    expect(router.current?.name).toBe("login");
   });
 });

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { createMemoryHistory, createWebHashHistory } from "vue-router";
+import type { Component } from "vue";
 import type { Account } from "../net/records";
 import { BackButtonActions } from "./device";
 import {
+  type AppRouter,
+  type AppRouterDeps,
   type CheckAuthDeps,
   createAppRouter,
   createCheckAuth,
-  createHistoryGate,
+  HISTORY_REVERT_LIMIT_MS,
   NavigationState,
   takeLaunchToken,
 } from "./router";
@@ -169,110 +171,201 @@ describe("takeLaunchToken", () => {
 });
 
 describe("the app's router", () => {
-  const screen = { template: "<div />" };
-  const screens = {
-    login: screen,
-    shell: async () => ({ template: "<RouterView />" }),
-    trade: async () => screen,
-    rates: async () => screen,
-    languages: async () => screen,
+  const view = (name: string): Component => ({ name, render: () => null });
+  const SHELL = view("shell");
+  const LOGIN = view("login");
+  const screens: AppRouterDeps["screens"] = {
+    login: LOGIN,
+    shell: async () => SHELL,
+    trade: async () => view("trade"),
+    rates: async () => view("rates"),
+    languages: async () => view("languages"),
   };
+  let routers: AppRouter[] = [];
+  afterEach(() => {
+    for (const router of routers) router.dispose();
+    routers = [];
+  });
 
-  it.each([
-    ["/", "/login"],
-    ["/nowhere", "/login"],
-    ["/trade", "/trade"],
-    ["/rates", "/rates"],
-    ["/languages", "/languages"],
-  ])("enters %s at %s", async (address, reached) => {
+  /** A router over the page's own history, opened at `address`, its back button's presses and failures noted. */
+  function openAt(address: string, deps: Partial<AppRouterDeps> = {}) {
+    history.replaceState(null, "", address);
+    const presses: string[] = [];
+    const failures: unknown[] = [];
+    const backButton = new BackButtonActions();
+    backButton.register(() => presses.push("back"), 100);
     const router = createAppRouter({
-      history: createMemoryHistory(),
       screens,
       checkAuth: async () => true,
       navigation: new NavigationState(undefined),
+      backButton,
+      navigationFailed: (error) => failures.push(error),
+      ...deps,
     });
-    await router.push(address);
-    expect(router.currentRoute.value.path).toBe(reached);
+    routers.push(router);
+    const shown = () => [router.current?.name, location.hash];
+    return { router, presses, failures, shown };
+  }
+
+  it.each([
+    ["/", "login", "#/login"],
+    ["/#/", "login", "#/login"],
+    ["/#/nowhere", "login", "#/login"],
+    ["/#/trade/", "app.trade", "#/trade/"],
+    ["/#/trade", "app.trade", "#/trade"],
+    ["/#/rates?from=link", "app.rates", "#/rates?from=link"],
+    ["/#/languages", "app.languages", "#/languages"],
+  ])("opened at %s shows %s at %s, in place of the opening entry", async (address, screen, hash) => {
+    const entries = history.length;
+    const { router, shown } = openAt(address);
+    expect(await router.start()).toBe(true);
+    expect(shown()).toEqual([screen, hash]);
+    expect(history.length).toBe(entries);
+  });
+
+  it("draws the login screen alone and a screen of the shell inside the shell", async () => {
+    const { router } = openAt("/#/login");
+    await router.start();
+    expect([router.current?.view, router.current?.screen]).toEqual([LOGIN, undefined]);
+    await router.push("app.rates");
+    expect(router.current).toMatchObject({ view: SHELL, screen: { name: "rates" } });
+  });
+
+  it("enters nothing at a refusal of the guard; the login screen then takes the opening entry", async () => {
+    let pass = false;
+    const entries = history.length;
+    const { router, shown } = openAt("/#/trade", { checkAuth: async () => pass });
+    expect(await router.start()).toBe(false);
+    expect(router.current).toBeUndefined();
+    await router.push("login");
+    expect(shown()).toEqual(["login", "#/login"]);
+    expect(history.length).toBe(entries);
+    pass = true;
+    await router.push("app.trade");
+    expect(history.length).toBe(entries + 1);
+  });
+
+  it("loads each screen's code once, and again after a failed load", async () => {
+    const loads: string[] = [];
+    let fail = true;
+    const { router, failures, shown } = openAt("/#/trade", {
+      screens: {
+        ...screens,
+        rates: async () => {
+          loads.push("rates");
+          if (fail) throw new Error("chunk gone");
+          return view("rates");
+        },
+      },
+    });
+    await router.start();
+    expect(await router.push("app.rates")).toBe(false);
+    expect(failures).toEqual([new Error("chunk gone")]);
+    expect(shown()).toEqual(["app.trade", "#/trade"]);
+    fail = false;
+    await router.push("app.rates");
+    await router.push("app.trade");
+    await router.push("app.rates");
+    expect(loads).toEqual(["rates", "rates"]);
+    expect(failures).toHaveLength(1);
+  });
+
+  it("lets the latest move win over a move still loading", async () => {
+    let loaded: (component: Component) => void = () => {};
+    const { router, shown } = openAt("/#/trade", {
+      screens: { ...screens, rates: () => new Promise((resolve) => (loaded = resolve)) },
+    });
+    await router.start();
+    const first = router.push("app.rates");
+    expect(await router.push("app.languages")).toBe(true);
+    loaded(view("rates"));
+    expect(await first).toBe(false);
+    expect(shown()).toEqual(["app.languages", "#/languages"]);
   });
 
   it("drops the launch token after the first change of screen, not at the first entry", async () => {
     const navigation = new NavigationState("launch");
-    const router = createAppRouter({
-      history: createMemoryHistory(),
-      screens,
-      checkAuth: async () => true,
-      navigation,
-    });
-    await router.push("/login");
+    const { router } = openAt("/#/login", { navigation });
+    await router.start();
     expect(navigation.launchToken).toBe("launch");
-    await router.push("/trade");
+    await router.push("app.trade");
     expect(navigation.launchToken).toBeUndefined();
   });
 
-  it("reports a screen that cannot be entered, once per failed move", async () => {
-    const failures: unknown[] = [];
-    const router = createAppRouter({
-      history: createMemoryHistory(),
-      screens: { ...screens, rates: () => Promise.reject(new Error("chunk gone")) },
-      checkAuth: async () => true,
-      navigation: new NavigationState(undefined),
-      navigationFailed: (error) => failures.push(error),
-    });
-    await router.push("/trade");
-    await expect(router.push("/rates")).rejects.toThrow("chunk gone");
-    expect(failures).toEqual([new Error("chunk gone")]);
-    expect(router.currentRoute.value.path).toBe("/trade");
+  it("goes back one entry, and to the fallback where the app has none before", async () => {
+    const { router, shown, presses } = openAt("/#/trade");
+    await router.start();
+    const fallbacks: string[] = [];
+    router.goBack(() => fallbacks.push("opened here"));
+    expect(fallbacks).toEqual(["opened here"]);
+    await router.push("app.rates");
+    await router.push("app.languages");
+    router.goBack(() => fallbacks.push("none"));
+    await vi.waitFor(() => expect(shown()).toEqual(["app.rates", "#/rates"]));
+    router.goBack(() => fallbacks.push("none"));
+    await vi.waitFor(() => expect(shown()).toEqual(["app.trade", "#/trade"]));
+    expect(fallbacks).toEqual(["opened here"]);
+    expect(presses).toEqual([]);
   });
 
-  it("hands a move back through the history to the back button and stays where it is", async () => {
-    const gate = createHistoryGate();
-    const history = createWebHashHistory();
-    const router = createAppRouter({
-      history,
-      screens,
-      checkAuth: async () => true,
-      navigation: new NavigationState(undefined),
-    });
-    const backButton = new BackButtonActions();
-    const presses: string[] = [];
-    backButton.register(() => presses.push("back"), 100);
-    const moves = gate.attach(router, backButton);
-    await router.push("/trade");
-    await router.push("/rates");
-    history.go(-1);
+  it("hands a move back or forward through the history to the back button and stays where it is", async () => {
+    const { router, shown, presses } = openAt("/#/trade");
+    await router.start();
+    await router.push("app.rates");
+    history.back();
     await vi.waitFor(() => expect(presses).toEqual(["back"]));
-    expect(router.currentRoute.value.path).toBe("/rates");
+    await vi.waitFor(() => expect(shown()).toEqual(["app.rates", "#/rates"]));
+    router.goBack(() => {});
+    await vi.waitFor(() => expect(shown()).toEqual(["app.trade", "#/trade"]));
+    history.forward();
+    await vi.waitFor(() => expect(presses).toEqual(["back", "back"]));
+    await vi.waitFor(() => expect(shown()).toEqual(["app.trade", "#/trade"]));
+    // The entries kept their places: the app's own move back still finds the rates screen's entry ahead.
+    await router.push("app.languages");
+    router.goBack(() => {});
+    await vi.waitFor(() => expect(shown()).toEqual(["app.trade", "#/trade"]));
+  });
 
-    moves.goBack(() => presses.push("fallback"));
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe("/trade"));
-    expect(presses).toEqual(["back"]);
-    moves.dispose();
+  it("refuses an address typed by hand: the back button has it and the address returns", async () => {
+    const { router, shown, presses } = openAt("/#/trade");
+    await router.start();
+    for (const typed of ["#/languages", "#/nowhere"]) {
+      history.pushState(null, "", typed);
+      window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+      await vi.waitFor(() => expect(shown()).toEqual(["app.trade", "#/trade"]));
+    }
+    expect(presses).toEqual(["back", "back"]);
   });
 
   it("lets a move under way finish when a move back through the history comes meanwhile", async () => {
-    let loaded: ((component: typeof screen) => void) | undefined;
-    const gate = createHistoryGate();
-    const history = createWebHashHistory();
-    const router = createAppRouter({
-      history,
+    let loaded: (component: Component) => void = () => {};
+    const { router, shown, presses } = openAt("/#/trade", {
       screens: { ...screens, languages: () => new Promise((resolve) => (loaded = resolve)) },
-      checkAuth: async () => true,
-      navigation: new NavigationState(undefined),
     });
-    const backButton = new BackButtonActions();
-    const presses: string[] = [];
-    backButton.register(() => presses.push("back"), 100);
-    const moves = gate.attach(router, backButton);
-    await router.push("/trade");
-    await router.push("/rates");
-    const move = router.push("/languages");
-    history.go(-1);
+    await router.start();
+    await router.push("app.rates");
+    const move = router.push("app.languages");
+    history.back();
     await vi.waitFor(() => expect(presses).toEqual(["back"]));
-    await vi.waitFor(() => expect(loaded).toBeDefined());
-    loaded?.(screen);
-    expect(await move).toBeUndefined();
-    expect(router.currentRoute.value.path).toBe("/languages");
-    await vi.waitFor(() => expect(window.location.hash).toBe("#/languages"));
-    moves.dispose();
+    loaded(view("languages"));
+    expect(await move).toBe(true);
+    await vi.waitFor(() => expect(shown()).toEqual(["app.languages", "#/languages"]));
+    router.goBack(() => {});
+    await vi.waitFor(() => expect(shown()).toEqual(["app.rates", "#/rates"]));
+  });
+
+  it("puts the address right by hand when a revert comes to nothing", async () => {
+    vi.useFakeTimers();
+    try {
+      const { router, shown } = openAt("/#/trade");
+      await router.start();
+      // A move back that the browser reports, of an entry the revert cannot reach.
+      history.replaceState({ position: -5 }, "", "#/rates");
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { position: -5 } }));
+      await vi.advanceTimersByTimeAsync(HISTORY_REVERT_LIMIT_MS);
+      expect(shown()).toEqual(["app.trade", "#/trade"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,18 +1,10 @@
-import { type Component, type InjectionKey, inject } from "vue";
-import {
-  createRouter,
-  type NavigationGuardWithThis,
-  type RouteRecordRaw,
-  type Router,
-  type RouterHistory,
-  START_LOCATION,
-} from "vue-router";
-import { type Disposer, toDisposable } from "../core/disposable";
+import { type Component, type InjectionKey, inject, shallowRef } from "vue";
+import { SCREEN_ROUTER, type ScreenName, type ScreenRouter } from "../context/screen-services";
 import { log } from "../core/log";
 import type { Account } from "../net/records";
 import type { BackButtonActions } from "./device";
 
-export type ScreenName = "login" | "app.trade" | "app.rates" | "app.languages";
+export type { ScreenName };
 
 /** The start of the entry in progress and the launch token, for the screens and the guard. */
 export class NavigationState {
@@ -134,185 +126,232 @@ export interface AppScreens {
   languages: () => Promise<Component>;
 }
 
-/**
- * The screens and their addresses. The shell's own address names no screen, so it leads to the login screen
- * like every unknown address.
- */
-export function appRoutes(screens: AppScreens, checkAuth: () => Promise<boolean>): RouteRecordRaw[] {
-  const guard: NavigationGuardWithThis<undefined> = () => checkAuth();
-  return [
-    { path: "/login", name: "login", component: screens.login },
-    {
-      path: "/",
-      component: screens.shell,
-      children: [
-        { path: "", redirect: "/login" },
-        { path: "trade", name: "app.trade", component: screens.trade, beforeEnter: guard },
-        { path: "rates", name: "app.rates", component: screens.rates, beforeEnter: guard },
-        { path: "languages", name: "app.languages", component: screens.languages, beforeEnter: guard },
-      ],
-    },
-    { path: "/:pathMatch(.*)*", redirect: "/login" },
-  ];
+/** The addresses of the screens. The shell's own address ("/") names no screen. */
+const ADDRESSES: Record<string, ScreenName> = {
+  "/login": "login",
+  "/trade": "app.trade",
+  "/rates": "app.rates",
+  "/languages": "app.languages",
+};
+
+/** The screen at an address (its path, any query apart); unknown addresses have none. */
+export function screenAt(address: string): ScreenName | undefined {
+  const path = (address.split("?")[0] ?? "").toLowerCase();
+  return ADDRESSES[path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path];
+}
+
+export function addressOf(screen: ScreenName): string {
+  return `/${screen === "login" ? screen : screen.slice(4)}`;
+}
+
+export interface ShownScreen {
+  name: ScreenName;
+  address: string;
+  /** What the app draws: the login screen or the shell. */
+  view: Component;
+  /** What the shell draws inside it. */
+  screen?: Component;
+}
+
+export interface AppRouter extends ScreenRouter {
+  /** The screen shown; none until the first entry has completed. */
+  readonly current: ShownScreen | undefined;
+  /** Enters the screen of the address the app was opened at, in place of that address in the history. */
+  start(): Promise<boolean>;
+  /** One step back; with nothing to go back to in the app (opened at this screen), `fallback` instead. */
+  goBack(fallback: () => void): void;
+  dispose(): void;
 }
 
 export interface AppRouterDeps {
-  history: RouterHistory;
   screens: AppScreens;
   checkAuth: () => Promise<boolean>;
   navigation: NavigationState;
-  /** A screen that could not be entered for an error (its code failed to load, a guard threw). */
-  navigationFailed?(error: unknown): void;
-}
-
-export function createAppRouter(deps: AppRouterDeps): Router {
-  const router = createRouter({ history: deps.history, routes: appRoutes(deps.screens, deps.checkAuth) });
-  router.beforeEach(() => {
-    deps.navigation.loadStart = Date.now();
-  });
-  router.afterEach((_to, from, failure) => {
-    // The first entry is not a change of screen: the login screen reads the launch token while it is built.
-    if (!failure && from !== START_LOCATION) deps.navigation.dropLaunchToken();
-  });
-  if (deps.navigationFailed) router.onError((error) => deps.navigationFailed?.(error));
-  return router;
+  /** Handed the moves through the history that the app did not ask for. */
+  backButton: Pick<BackButtonActions, "dispatch">;
+  /** A screen that could not be entered for an error (its code failed to load, the guard threw). */
+  navigationFailed(error: unknown): void;
+  target?: Pick<Window, "addEventListener" | "removeEventListener" | "history" | "location">;
 }
 
 /** How long a revert of the history may take before the address is put right by hand. */
 export const HISTORY_REVERT_LIMIT_MS = 300;
 
+/** What each history entry of the app holds. */
+interface Entry {
+  /** The address of the entry before it, when that one is the app's. */
+  back: string | null;
+  current: string;
+  position: number;
+}
+
 function positionOf(state: unknown): number | undefined {
-  const position = (state as { position?: unknown } | null)?.position;
+  const position = (state as Partial<Entry> | null)?.position;
   return typeof position === "number" ? position : undefined;
 }
 
-export interface HistoryGate {
-  /** Starts handing the moves to the back button; until then every move reaches the router. */
-  attach(router: Router, backButton: BackButtonActions): { goBack(fallback: () => void): void; dispose: Disposer };
-}
-
-type GateTarget = Pick<Window, "addEventListener" | "removeEventListener" | "history" | "location">;
+/** How a move writes the history; "pop" finds the browser at its entry already. */
+type Mode = "push" | "replace" | "pop";
 
 /**
- * Listens for moves through the history. It must be made before the router's history, so that its listener runs
- * before the router's own: listeners of one target run in the order they were added.
- */
-export function createHistoryGate(target: GateTarget = window): HistoryGate {
-  let onPopState: (event: PopStateEvent) => void = () => {};
-  const listener = (event: PopStateEvent) => onPopState(event);
-  target.addEventListener("popstate", listener);
-  return {
-    attach(router, backButton) {
-      return interceptHistoryMoves(router, backButton, target, (handler) => {
-        onPopState = handler;
-        return () => {
-          onPopState = () => {};
-          target.removeEventListener("popstate", listener);
-        };
-      });
-    },
-  };
-}
-
-/**
- * The browser's back and forward buttons stand for the device's back button: a move through the history that
- * the app did not ask for is handed to the back button's handlers, and the address goes back to the screen shown.
- * Only `goBack` moves back.
+ * The screens behind hash addresses ("#/trade"), over the browser's history.
  *
- * Such a move is stopped before the router hears of it: a router that took it up would cancel a move under way
- * (a menu entry's, whose screen hides the overlay) and leave the overlay up over a screen that never came. The
- * history is sent back to the router's own entry; a revert that comes to nothing (a move of the app's finished
- * meanwhile) is put right by replacing the address. Entries the router never made (an address typed by hand)
- * still reach the router, which refuses them.
+ * The browser's back and forward buttons stand for the device's back button: a move through the history that
+ * the app did not ask for is handed to the back button's handlers and the history is sent back to the entry of
+ * the screen shown; no move of the app's is cancelled by it, so the move's screen comes and hides its overlay.
+ * Only `goBack` moves back. An address typed by hand is refused the same way. While a revert is under way the
+ * app writes no entry, so that the entries never lose their places; a revert that comes to nothing is put right
+ * by replacing the address.
  */
-function interceptHistoryMoves(
-  router: Router,
-  backButton: BackButtonActions,
-  target: GateTarget,
-  listen: (handler: (event: PopStateEvent) => void) => () => void,
-): { goBack(fallback: () => void): void; dispose: Disposer } {
+export function createAppRouter(deps: AppRouterDeps): AppRouter {
+  const { screens, navigation, backButton, target = window } = deps;
   const history = target.history;
+  const shown = shallowRef<ShownScreen>();
+  const loaded = new Map<ScreenName | "shell", Component>();
+  /** The position of the entry the browser is at, or is being sent back to. */
+  let at = positionOf(history.state) ?? history.length - 1;
+  let latest = 0;
   let ownMoves = 0;
-  let pressed = false;
   let reverting: ReturnType<typeof setTimeout> | undefined;
-  /** The history position of the router's current entry. */
-  let expected = positionOf(history.state);
+  let waiting: (() => void)[] = [];
 
-  const stopReverting = () => {
-    if (reverting !== undefined) clearTimeout(reverting);
-    reverting = undefined;
+  const here = () => {
+    const hash = target.location.hash.slice(1);
+    return hash.startsWith("/") ? hash : `/${hash}`;
   };
-  const putAddressRight = () => {
-    reverting = undefined;
-    const current = router.currentRoute.value;
-    const href = router.resolve(current).href;
-    if (positionOf(history.state) === expected && target.location.href.endsWith(href)) return;
-    history.replaceState({ ...(history.state ?? {}), current: current.fullPath, position: expected }, "", href);
+  const whenSettled = (action: () => void) => {
+    if (reverting === undefined) action();
+    else waiting.push(action);
   };
+  const settle = () => {
+    clearTimeout(reverting);
+    reverting = undefined;
+    const actions = waiting;
+    waiting = [];
+    for (const action of actions) action();
+  };
+  const revert = (from: number, to: number) => {
+    clearTimeout(reverting);
+    at = to;
+    reverting = setTimeout(() => {
+      const screen = shown.value;
+      if (screen && (positionOf(history.state) !== at || here() !== screen.address)) {
+        history.replaceState({ ...history.state, current: screen.address, position: at }, "", `#${screen.address}`);
+      }
+      settle();
+    }, HISTORY_REVERT_LIMIT_MS);
+    history.go(to - from);
+  };
+  const write = (address: string, replace: boolean) =>
+    whenSettled(() => {
+      const state = history.state as Partial<Entry> | null;
+      const entry: Entry = replace
+        ? { back: state?.back ?? null, current: address, position: at }
+        : { back: state?.current ?? null, current: address, position: ++at };
+      history[replace ? "replaceState" : "pushState"](entry, "", `#${address}`);
+    });
+  const load = async (key: ScreenName | "shell", loader: () => Promise<Component>) => {
+    const component = loaded.get(key) ?? (await loader());
+    loaded.set(key, component);
+    return component;
+  };
+
+  /** Enters a screen; `undo` runs when the latest move is refused or fails. */
+  const move = async (address: string, mode: Mode, undo?: () => void): Promise<boolean> => {
+    const id = ++latest;
+    let name = screenAt(address);
+    if (!name) {
+      // "/" and every unknown address lead to the login screen, in place of the address asked for.
+      name = "login";
+      address = addressOf(name);
+      if (mode === "pop") mode = "replace";
+    }
+    const from = shown.value;
+    if (from && mode === "push" && address === from.address) return true;
+    navigation.loadStart = Date.now();
+    try {
+      let next: ShownScreen = { name, address, view: screens.login };
+      if (name !== "login") {
+        const entered = await deps.checkAuth();
+        if (id !== latest) return false;
+        if (!entered) {
+          undo?.();
+          return false;
+        }
+        const key = name.slice(4) as "trade" | "rates" | "languages";
+        const [view, screen] = await Promise.all([load("shell", screens.shell), load(name, screens[key])]);
+        next = { name, address, view, screen };
+      }
+      if (id !== latest) return false;
+      shown.value = next;
+      if (mode !== "pop") write(address, mode === "replace" || !from);
+      // The first entry is not a change of screen: the login screen reads the launch token while it is built.
+      if (from) navigation.dropLaunchToken();
+      return true;
+    } catch (error) {
+      if (id !== latest) return false;
+      undo?.();
+      deps.navigationFailed(error);
+      return false;
+    }
+  };
+
   const onPopState = (event: PopStateEvent) => {
+    const position = positionOf(event.state);
+    if (!shown.value) {
+      // Nothing entered yet: the start begins again at the address now shown.
+      at = position ?? history.length - 1;
+      void move(here(), "replace");
+      return;
+    }
+    if (position === at) {
+      // A revert arriving, or arriving after its limit.
+      settle();
+      return;
+    }
     if (ownMoves > 0) {
       ownMoves--;
-      return;
-    }
-    const position = positionOf(event.state);
-    if (position === undefined || expected === undefined) {
-      // Not an entry of the router's: it decides, and the guard below refuses.
-      pressed = true;
-      return;
-    }
-    if (position === expected) {
-      // The revert arriving, or the router's own return to its entry: only the latter is the router's business.
-      if (reverting !== undefined) {
-        stopReverting();
-        event.stopImmediatePropagation();
-      }
-      return;
-    }
-    event.stopImmediatePropagation();
-    stopReverting();
-    reverting = setTimeout(putAddressRight, HISTORY_REVERT_LIMIT_MS);
-    history.go(expected - position);
-    backButton.dispatch();
-  };
-  const stopListening = listen(onPopState);
-  const removeAfter = router.afterEach(() => {
-    expected = positionOf(history.state);
-  });
-  const removeGuard = router.beforeEach(() => {
-    if (!pressed) return true;
-    pressed = false;
-    backButton.dispatch();
-    return false;
-  });
-  return {
-    /** One step back; with nothing to go back to in the app (opened at this screen), `fallback` instead. */
-    goBack(fallback) {
-      const state = history.state as { back?: unknown } | null;
-      if (!state?.back) {
-        fallback();
+      if (position !== undefined) {
+        const back = at;
+        at = position;
+        // Refused there: the history returns to the entry of the screen still shown.
+        void move(here(), "pop", () => whenSettled(() => at === position && revert(position, back)));
         return;
       }
-      ownMoves++;
-      router.back();
+    }
+    backButton.dispatch();
+    // An entry that is not the app's (an address typed by hand) came after the app's own.
+    revert(position ?? at + 1, at);
+  };
+  target.addEventListener("popstate", onPopState);
+
+  return {
+    get current() {
+      return shown.value;
     },
-    dispose: toDisposable(() => {
-      stopReverting();
-      stopListening();
-      removeAfter();
-      removeGuard();
-    }),
+    start: () => move(here(), "replace"),
+    push: (screen) => move(addressOf(screen), "push"),
+    goBack: (fallback) =>
+      whenSettled(() => {
+        if (!(history.state as Partial<Entry> | null)?.back) {
+          fallback();
+          return;
+        }
+        ownMoves++;
+        history.go(-1);
+      }),
+    dispose() {
+      clearTimeout(reverting);
+      target.removeEventListener("popstate", onPopState);
+    },
   };
 }
 
-export interface AppHistory {
-  /** One step back; with nothing to go back to in the app, `fallback` instead. */
-  goBack(fallback: () => void): void;
-}
+/** The screens ask the same router for their moves. */
+export const APP_ROUTER = SCREEN_ROUTER as InjectionKey<AppRouter>;
 
-export const APP_HISTORY: InjectionKey<AppHistory> = Symbol("history");
-
-export function useAppHistory(): AppHistory {
-  const history = inject(APP_HISTORY);
-  if (!history) throw new Error("useAppHistory: no app history provided");
-  return history;
+export function useAppRouter(): AppRouter {
+  const router = inject(APP_ROUTER, undefined);
+  if (!router) throw new Error("useAppRouter: no router provided");
+  return router;
 }

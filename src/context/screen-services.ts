@@ -14,6 +14,22 @@ export interface ScreenNavigation {
   logLoadingTime(screen: string): void;
 }
 
+export type ScreenName = "login" | "app.trade" | "app.rates" | "app.languages";
+
+/** The moves between screens, as the screens ask for them. */
+export interface ScreenRouter {
+  /** Moves to a screen with a new history entry; true once it is shown. The latest move wins. */
+  push(screen: ScreenName): Promise<boolean>;
+}
+
+export const SCREEN_ROUTER: InjectionKey<ScreenRouter> = Symbol("router");
+
+export function useScreenRouter(): ScreenRouter {
+  const router = inject(SCREEN_ROUTER, undefined);
+  if (!router) throw new Error("no router provided");
+  return router;
+}
+
 /** The device's splash screen. */
 export interface SplashScreen {
   hideSplash(): void;

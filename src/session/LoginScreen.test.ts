@@ -1,24 +1,31 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMemoryHistory, createRouter } from "vue-router";
 import { DEMO_ACCOUNT, type FakeApp, fakeAppServices, INITIAL_DATA } from "../app/app-services.fake";
+import { APP_ROUTER, type AppRouter, createAppRouter } from "../app/router";
 import { servicesProvision } from "../app/services";
 import LoginScreen from "./LoginScreen.vue";
 
+let routers: AppRouter[] = [];
+
 /** The screen as its first render left it. */
 async function mountScreen(app: FakeApp) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: "/login", name: "login", component: LoginScreen },
-      { path: "/trade", name: "app.trade", component: { template: "<div />" } },
-    ],
+  history.replaceState(null, "", "/#/login");
+  const screen = async () => ({ render: () => null });
+  const router = createAppRouter({
+    screens: { login: LoginScreen, shell: screen, trade: screen, rates: screen, languages: screen },
+    checkAuth: async () => true,
+    navigation: app.services.navigation,
+    backButton: app.device.backButton,
+    navigationFailed: (error) => {
+      throw error;
+    },
   });
-  await router.push("/login");
+  routers.push(router);
+  await router.start();
   const wrapper = mount(LoginScreen, {
     attachTo: document.body,
-    global: { plugins: [router], provide: servicesProvision(app.services) },
+    global: { provide: { ...servicesProvision(app.services), [APP_ROUTER as symbol]: router } },
   });
   return { wrapper, router };
 }
@@ -38,6 +45,8 @@ describe("LoginScreen", () => {
   afterEach(() => {
     unmount?.();
     unmount = undefined;
+    for (const router of routers) router.dispose();
+    routers = [];
     vi.restoreAllMocks();
   });
 
@@ -147,7 +156,7 @@ describe("LoginScreen", () => {
     expect(app.credentials.trace).toEqual(["remove", "write"]);
     expect(app.credentials.token).toBe("t-1");
     expect(app.services.notificationService.notifications).toEqual([]);
-    expect(router.currentRoute.value.name).toBe("app.trade");
+    expect(router.current?.name).toBe("app.trade");
   });
 
   it.each([
@@ -167,7 +176,7 @@ describe("LoginScreen", () => {
     release();
     await flushPromises();
     expect(app.broker.requests[0]?.params.get("token")).toBe("stored");
-    expect(router.currentRoute.value.name).toBe(reached);
+    expect(router.current?.name).toBe(reached);
     expect(wrapper.find("#login-username").exists()).toBe(reached === "login");
     // A token that was not accepted stays on the device until the next sign-in or logout.
     expect(app.credentials.token).toBe("stored");

@@ -44,13 +44,17 @@ for (const entry of ["languages", "rates"] as const) {
   }
 }
 
-test("an address typed by hand changes no screen, and the address returns to the screen shown", async ({ page }) => {
-  await startAndSignIn(page);
-  await expect(page).toHaveURL(/#\/trade$/);
-  await page.evaluate(() => {
-    location.hash = "#/languages";
+for (const typed of ["#/languages", "#/nowhere"]) {
+  test(`an address typed by hand (${typed}) changes no screen, and the address returns to the screen shown`, async ({
+    page,
+  }) => {
+    await startAndSignIn(page);
+    await expect(page).toHaveURL(/#\/trade$/);
+    await page.evaluate((hash) => {
+      location.hash = hash;
+    }, typed);
+    await expect(page).toHaveURL(/#\/trade$/);
+    expect(await shownScreen(page)).toBe("trade");
+    await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
   });
-  await expect(page).toHaveURL(/#\/trade$/);
-  expect(await shownScreen(page)).toBe("trade");
-  await expect(page.locator('[data-overlay="loading"]')).toHaveCount(0);
-});
+}
