@@ -110,6 +110,26 @@ describe("against the demo hub", () => {
     expect(await invoke("Subscribe", "y")).toBe("Subscribe:y");
   });
 
+  it("takes the page's offline event as the socket lost at once, and its online event as the moment to retry", async () => {
+    const network = new EventTarget();
+    const { client: connection, events } = client(relay.origin, {
+      ...env,
+      addEventListener: (type, listener) => network.addEventListener(type, listener),
+      removeEventListener: (type, listener) => network.removeEventListener(type, listener),
+    });
+    await connection.start(["webSockets"]);
+    const before = serverIds();
+    relay.freeze();
+    network.dispatchEvent(new Event("offline"));
+    // Not a second later, when the keep-alive would have told.
+    expect(events).toEqual(["reconnecting"]);
+    expect(lines).toContain("SignalR connection lost: the device is offline");
+    network.dispatchEvent(new Event("online"));
+    // Well before the next attempt's turn, 2 s on.
+    await vi.waitFor(() => expect(events).toEqual(["reconnecting", "reconnected"]), { timeout: 1500 });
+    expect(serverIds()).toEqual(before);
+  });
+
   it.each<HubTransport>(["webSockets", "longPolling"])(
     "over %s gives up once the network stays away for the disconnect timeout, and starts afresh later",
     async (transport) => {

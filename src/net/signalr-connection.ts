@@ -6,6 +6,9 @@ import type { HubConnectionLike, HubHandler, HubProxyLike, HubTransport } from "
 export interface HubEnvironment {
   WebSocket?: typeof WebSocket;
   fetch?: typeof fetch;
+  /** The page's "offline" and "online" events, where the host has them. */
+  addEventListener?: (type: "offline" | "online", listener: () => void) => void;
+  removeEventListener?: (type: "offline" | "online", listener: () => void) => void;
 }
 
 type Frame = Record<string, unknown>;
@@ -383,6 +386,7 @@ export function createHubConnection(url: string, env: HubEnvironment = globalThi
   }
 
   function reconnect(): void {
+    retryTimer = undefined;
     const mine = run;
     if (transport !== "webSockets") {
       void poll(mine, true);
@@ -406,9 +410,26 @@ export function createHubConnection(url: string, env: HubEnvironment = globalThi
     fire(listeners.back);
   }
 
+  // A device that goes offline may hear nothing more, not even the socket's close, until the keep-alive runs
+  // out; the page's own event tells at once. A poll fails by itself.
+  function wentOffline(): void {
+    if (state !== "up" || transport !== "webSockets") return;
+    log.warn("SignalR connection lost: the device is offline");
+    lost();
+  }
+
+  // Back online, the next attempt goes at once instead of at its turn.
+  function cameOnline(): void {
+    if (state !== "reconnecting" || retryTimer === undefined) return;
+    clearTimeout(retryTimer);
+    retryTimer = setTimeout(reconnect, 0);
+  }
+
   /** Ends the run: `abort` tells the server (a stop, a failed start); a connection it gave up on is not told. */
   function end(abort: boolean): void {
     if (state === "down") return;
+    env.removeEventListener?.("offline", wentOffline);
+    env.removeEventListener?.("online", cameOnline);
     run++;
     state = "down";
     early = undefined;
@@ -464,6 +485,8 @@ export function createHubConnection(url: string, env: HubEnvironment = globalThi
       if (state !== "down") return starting ?? Promise.resolve();
       state = "connecting";
       early = [];
+      env.addEventListener?.("offline", wentOffline);
+      env.addEventListener?.("online", cameOnline);
       requests = new AbortController();
       const mine = ++run;
       const started = new Promise<void>((resolve, reject) => {
