@@ -18,7 +18,7 @@ export interface AccountCollaborators {
   time: Pick<TimeService, "getLastUpdate">;
   user: Pick<UserService, "getClosedPositions">;
   positions: Pick<PositionService, "addOnAccountCallback" | "getClosedPositionsById">;
-  translations: Pick<TranslationService, "t" | "label">;
+  translations: Pick<TranslationService, "t" | "label" | "sentence">;
 }
 
 export const ACCOUNT_COLLABORATORS: InjectionKey<AccountCollaborators> = Symbol("accountCollaborators");

@@ -36,7 +36,11 @@ function mountFooter(): VueWrapper {
     time,
     user: pages,
     positions: closes,
-    translations: { t: (key: string) => catalogue[key] ?? key, label: (key: string) => catalogue[key] ?? key },
+    translations: {
+      t: (key: string) => catalogue[key] ?? key,
+      label: (key: string) => catalogue[key] ?? key,
+      sentence: (key: string) => catalogue[key] ?? key,
+    },
   };
   wrapper = mount(WexFooter, { props: { collaborators }, attachTo: document.body });
   return wrapper;

@@ -101,7 +101,7 @@ export function startTraderRecord(
   registrations.add(bus.on("logout", () => recorder.clear()));
   registrations.add(
     alerts.onCrossed((alert, price) => {
-      const { title, body } = alertTexts(alert, price, translationService.t);
+      const { title, body } = alertTexts(alert, price, translationService.sentence);
       notificationService.addNotification(
         `${ALERT_NOTICE_PREFIX}${alert.id}`,
         "info-message",

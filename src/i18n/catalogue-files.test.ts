@@ -47,3 +47,22 @@ describe("catalogue files", () => {
 function samePlaceholders(a: string, b: string): boolean {
   return placeholdersOf(a).sort().join() === placeholdersOf(b).sort().join();
 }
+
+// A notice shows its content as the catalogue writes it, so these texts carry their own opening capital. English
+// keeps the sign-in lines in the small letters it has always shown them in.
+const NOTICE_CONTENT = /^(login\.error-|positions\.open-position-result-|positions\.open-position-modal\.failed$|positions\.order-check\.(not-opened|unconfirmed)$|positions\.result-unknown$|mobile\.session\.ended$|mobile\.favorites\.errors\.remove-default-instrument-content$)/;
+const SMALL_IN_ENGLISH = new Set(["login.error-invalid-credentials", "login.error-broker-unreachable"]);
+
+describe("texts shown as written by a notice", () => {
+  it.each(fileNames)("%s opens each with a capital", (name) => {
+    const language = name.slice(0, -".json".length);
+    const small = [...load(name)]
+      .filter(([key]) => NOTICE_CONTENT.test(key) && !(language === "en" && SMALL_IN_ENGLISH.has(key)))
+      .filter(([, text]) => {
+        const first = text.match(/[\p{L}]/u)?.[0];
+        return first !== undefined && first !== first.toLocaleUpperCase(language);
+      })
+      .map(([key]) => key);
+    expect(small).toEqual([]);
+  });
+});

@@ -30,6 +30,17 @@ describe("letter case by language", () => {
     expect(labelCase(text, language)).toBe(expected);
   });
 
+  it.each([
+    ["en", "this run was not watched on this device", "This run was not watched on this device"],
+    ["tr", "işlem izlenmedi", "İşlem izlenmedi"],
+    ["ru", "неверное имя пользователя", "Неверное имя пользователя"],
+    ["es", "¿nada registrado?", "¿Nada registrado?"],
+    ["en", "{{instrument}} rose above", "{{instrument}} rose above"],
+    ["de", "60 Sekunden", "60 Sekunden"],
+  ])("starts a sentence in %s: %j gives %j", (language, text, expected) => {
+    expect(sentenceCase(text, language)).toBe(expected);
+  });
+
   it("leaves a text without letters alone", () => {
     expect(sentenceCase("", "fr")).toBe("");
     expect(sentenceCase("-- !", "fr")).toBe("-- !");

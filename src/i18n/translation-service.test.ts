@@ -247,6 +247,8 @@ describe("TranslationService lookup", () => {
     await catalogue.started;
     expect(catalogue.label(ADDED, { instrument: "eur/usd" })).toBe("eur/usd Added To Favorites");
     expect(catalogue.upper("financial.balance")).toBe("BALANCE");
+    expect(catalogue.sentence("financial.balance")).toBe("Balance");
+    expect(catalogue.sentence(ADDED, { instrument: "eur/usd" })).toBe("eur/usd added to favorites");
     await catalogue.changeLanguage("de");
     expect(catalogue.label("financial.balance")).toBe("Kontostand");
     expect(catalogue.labelPieces(ADDED, { instrument: "\u202eGold" })).toEqual([

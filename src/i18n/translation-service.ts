@@ -1,7 +1,7 @@
 import { type ShallowRef, shallowRef } from "vue";
 import { log } from "../core/log";
 import { type Catalogue, fillPlaceholders, readCatalogue } from "./catalogue";
-import { labelCase, type TextPiece, textPieces, upperCase } from "./letter-case";
+import { labelCase, sentenceCase, type TextPiece, textPieces, upperCase } from "./letter-case";
 
 /** Language code to a loader of that language's catalogue file (its parsed JSON value). */
 export type CatalogueSources = Readonly<Record<string, () => Promise<unknown>>>;
@@ -125,6 +125,13 @@ export class TranslationService {
    */
   readonly label = (key: string, values?: TranslationValues): string =>
     fillPlaceholders(labelCase(this.lookUp(key) ?? String(key), this.language.value), values);
+
+  /**
+   * The key's text read as a sentence of the language in use: its first letter a capital (a text that starts with a
+   * placeholder keeps the value's own case).
+   */
+  readonly sentence = (key: string, values?: TranslationValues): string =>
+    fillPlaceholders(sentenceCase(this.lookUp(key) ?? String(key), this.language.value), values);
 
   /** The key's text in capitals by the rules of the language in use. */
   readonly upper = (key: string, values?: TranslationValues): string =>
