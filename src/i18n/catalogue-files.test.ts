@@ -50,7 +50,8 @@ function samePlaceholders(a: string, b: string): boolean {
 
 // A notice shows its content as the catalogue writes it, so these texts carry their own opening capital. English
 // keeps the sign-in lines in the small letters it has always shown them in.
-const NOTICE_CONTENT = /^(login\.error-|positions\.open-position-result-|positions\.open-position-modal\.failed$|positions\.order-check\.(not-opened|unconfirmed)$|positions\.result-unknown$|mobile\.session\.ended$|mobile\.favorites\.errors\.remove-default-instrument-content$)/;
+const NOTICE_CONTENT =
+  /^(login\.error-|positions\.open-position-result-|positions\.open-position-modal\.failed$|positions\.order-check\.(not-opened|unconfirmed)$|positions\.result-unknown$|mobile\.session\.ended$|mobile\.favorites\.errors\.remove-default-instrument-content$)/;
 const SMALL_IN_ENGLISH = new Set(["login.error-invalid-credentials", "login.error-broker-unreachable"]);
 
 describe("texts shown as written by a notice", () => {

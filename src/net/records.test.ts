@@ -254,6 +254,15 @@ describe("records with a wrong member", () => {
     expect(lines()).toEqual([`Wire record skipped: LoginReply.${line}`]);
   });
 
+  it.each([
+    ["with token and account null", { token: null, account: null }],
+    ["with a null token and no account", { token: null }],
+    ["with neither member", {}],
+  ])("reads a refused sign-in %s as no session, without a line", (_, reply) => {
+    expect(readLoginReply(reply)).toBeUndefined();
+    expect(lines()).toEqual([]);
+  });
+
   it("keeps the readable closed positions", () => {
     const closed = { ...wirePosition(), closePrice: 1.2 };
     const reply = readClosedPositionsReply({ closedPositions: [closed, { ...closed, closePrice: undefined }] });

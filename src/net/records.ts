@@ -357,7 +357,20 @@ export function readQuotes(value: unknown): Quote[] {
   return readTop(value, "Quote", (quotes, at) => readableElements(quotes, at, quote)) ?? [];
 }
 
+/** Wrong credentials are answered with neither a token nor an account: a normal reply, not a malformed record. */
+function isLoginRefusal(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  try {
+    const { token, account } = value as { token?: unknown; account?: unknown };
+    return (token === undefined || token === null) && (account === undefined || account === null);
+  } catch {
+    return false;
+  }
+}
+
+/** The signed-in session, or none: for a refusal (no line written) as for a reply that cannot be read. */
 export function readLoginReply(value: unknown): LoginReply | undefined {
+  if (isLoginRefusal(value)) return undefined;
   return readTop(value, "LoginReply", (reply, at) => {
     const from = source(reply, at);
     if (from.account === undefined || from.account === null) throw new Unreadable(`${at}.account`, "is missing");

@@ -136,6 +136,41 @@ describe("LoginScreen", () => {
     expect((wrapper.get("#login-username").element as HTMLInputElement).value).toBe("demo");
   });
 
+  it.each([
+    ["both fields empty", "", "", ["username", "password"], "login-username"],
+    ["a user name of spaces", "  ", "demo", ["username"], "login-username"],
+    ["an empty password", "demo", "", ["password"], "login-password"],
+    ["a password of spaces", "demo", " \t", ["password"], "login-password"],
+  ])(
+    "sends nothing for %s: the field is marked, told and focused",
+    async (_name, username, password, marked, focused) => {
+      const app = await fakeAppServices({ storedToken: "kept" });
+      app.broker.answer("GetInitialData", { reply: INITIAL_DATA });
+      app.broker.answer("Login", { reply: { token: "t-1", account: DEMO_ACCOUNT } });
+      const { wrapper } = await mountLogin(app);
+      unmount = () => wrapper.unmount();
+      await wrapper.get("#login-username").setValue(username);
+      await wrapper.get("#login-password").setValue(password);
+      await wrapper.get("#login-sign-in-button").trigger("click");
+      await flushPromises();
+      expect(app.broker.actions()).not.toContain("Login");
+      expect(app.services.effectsService.loading.isLoading).toBe(false);
+      expect(app.credentials.token).toBe("kept");
+      const told = wrapper.findAll("[data-login-missing]");
+      expect(told.map((line) => line.attributes("data-login-missing"))).toEqual(marked);
+      expect(told.map((line) => line.text())).toEqual(
+        marked.map((field) => (field === "username" ? "Enter your user name" : "Enter your password")),
+      );
+      for (const field of ["username", "password"]) {
+        expect(wrapper.get(`#login-${field}`).attributes("aria-invalid")).toBe(String(marked.includes(field)));
+      }
+      expect(document.activeElement?.id).toBe(focused);
+
+      await wrapper.get(`#login-${marked[0]}`).setValue("x");
+      expect(wrapper.find(`[data-login-missing="${marked[0]}"]`).exists()).toBe(false);
+    },
+  );
+
   it("signs in: token removed, overlay, the request as typed, token stored, notices cleared, trade screen", async () => {
     const app = await fakeAppServices();
     app.broker.answer("GetInitialData", { reply: INITIAL_DATA });

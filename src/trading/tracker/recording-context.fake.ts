@@ -16,6 +16,7 @@ export class RecordingContext implements TrackerSurfaceContext {
   strokeStyle: unknown = "#000000";
   fillStyle: unknown = "#000000";
   font = "10px sans-serif";
+  direction: CanvasDirection = "inherit";
   readonly calls: RecordedCall[] = [];
   private dash: number[] = [];
 

@@ -17,6 +17,7 @@ import type { PositionService } from "../position-service";
 import {
   countdownOf,
   drawTrackerPicture,
+  END_KEY,
   entryPriceText,
   flagPaddingOf,
   HEIGHT_SHARE,
@@ -205,6 +206,7 @@ class TrackerRun {
       flagX: this.settings.flagX,
       totalTime: this.settings.totalTime,
       entryText: this.settings.entryText,
+      endText: this.collaborators.t(END_KEY),
       band: this.band,
       status: statusOf(this.settings.direction, price, this.settings.entryPrice),
       times: this.times,
@@ -275,6 +277,7 @@ class TrackerRun {
         flagX: this.settings.flagX,
         totalTime,
         entryText: this.settings.entryText,
+        endText: this.collaborators.t(END_KEY),
         band: this.band,
         status,
         times: this.times,

@@ -257,6 +257,25 @@ describe("picture", () => {
     expect(ctx.font).toBe("10pt sans-serif");
   });
 
+  /** Measures every character 8 units wide; the room right of the flag is 300 − 252 = 48. */
+  class MeasuringContext extends RecordingContext {
+    measureText(text: string): { width: number } {
+      return { width: 8 * [...text].length };
+    }
+  }
+
+  it.each([
+    ["the catalogue's word beside the flag", "结束", 252],
+    ["a word just filling the room", "abcdef", 252],
+    ["a word too long for the room, on the flag's left", "abcdefg", 250 - 2 - 56],
+  ])("draws %s, left to right", (_name, endText, x) => {
+    const ctx = new MeasuringContext();
+    ctx.direction = "rtl";
+    drawTrackerPicture(ctx, { ...picture("draw"), endText });
+    expect(ctx.named("fillText")[0]?.args).toEqual([endText, x, 95]);
+    expect(ctx.direction).toBe("ltr");
+  });
+
   it.each<[TrackerStatus, string, string]>([
     ["winning", "rgba(29, 235, 184, 0.5)", "rgba(29, 235, 184, 1)"],
     ["losing", "rgba(240, 38, 38, 0.5)", "rgba(240, 38, 38, 1)"],

@@ -15,6 +15,9 @@ export const LINE_WIDTH = 2;
 export const WIDTH_SHARE = 0.98;
 export const HEIGHT_SHARE = 0.35;
 
+/** The catalogue key of the word by the flag at the run's end. */
+export const END_KEY = "mobile.tracker.end";
+
 export const colors = {
   flag: "#F0A926",
   grayed: "#C0C4C7",
@@ -39,6 +42,8 @@ export interface TrackerContext2D {
   strokeStyle: unknown;
   fillStyle: unknown;
   font: string;
+  /** The drawing is laid out left to right in every language; its words keep their own script's order. */
+  direction?: CanvasDirection;
   clearRect(x: number, y: number, width: number, height: number): void;
   beginPath(): void;
   closePath(): void;
@@ -48,6 +53,7 @@ export interface TrackerContext2D {
   stroke(): void;
   fill(): void;
   fillText(text: string, x: number, y: number): void;
+  measureText?(text: string): { width: number };
   setLineDash(segments: number[]): void;
 }
 
@@ -66,6 +72,8 @@ export interface TrackerPicture {
   flagX: number;
   totalTime: number;
   entryText: string;
+  /** The flag's word in the language in use; English when none is given. */
+  endText?: string;
   band: PriceBand;
   status: TrackerStatus;
   times: readonly number[];
@@ -180,6 +188,16 @@ function circle(ctx: TrackerContext2D, x: number, y: number, radius: number): vo
   ctx.closePath();
 }
 
+/**
+ * Beside the flag on its right, as the entry price is; a word of the language in use too long for the room there
+ * goes on the flag's left instead of being cut at the canvas's edge.
+ */
+function endTextX(ctx: TrackerContext2D, text: string, flagX: number, surfaceWidth: number): number {
+  const width = ctx.measureText?.(text).width ?? 0;
+  if (flagX + 2 + width <= surfaceWidth) return flagX + 2;
+  return Math.max(0, flagX - 2 - width);
+}
+
 /** Draws the whole picture of one frame; nothing is kept between frames. */
 export function drawTrackerPicture(ctx: TrackerContext2D, picture: TrackerPicture): void {
   const { height, flagX, totalTime, band, status, times, prices } = picture;
@@ -191,6 +209,7 @@ export function drawTrackerPicture(ctx: TrackerContext2D, picture: TrackerPictur
   ctx.lineWidth = LINE_WIDTH;
   ctx.setLineDash([]);
   ctx.font = TEXT_FONT;
+  ctx.direction = "ltr";
 
   ctx.strokeStyle = colors.flag;
   ctx.beginPath();
@@ -206,7 +225,8 @@ export function drawTrackerPicture(ctx: TrackerContext2D, picture: TrackerPictur
   ctx.fill();
 
   ctx.fillStyle = colors.grayed;
-  ctx.fillText("end", flagX + 2, height - 5);
+  const endText = picture.endText ?? "end";
+  ctx.fillText(endText, endTextX(ctx, endText, flagX, picture.surfaceWidth), height - 5);
   ctx.fillText(picture.entryText, flagX + 2, y0 + Y_TEXT_PADDING);
 
   ctx.strokeStyle = colors.grayed;
