@@ -132,28 +132,65 @@ test("every hub connection dropped: prices stop, the client restores the connect
   await expect(reconnectingLine(page)).toHaveCount(0);
 });
 
-test("the reconnecting line comes while the device is offline and goes once the hub is back", async ({
-  page,
-  context,
-}) => {
-  await page.goto("/");
-  await signIn(page);
-  await expect(page.locator("[data-connection-line]")).toHaveAttribute("aria-live", "polite");
-  await expect(reconnectingLine(page)).toHaveCount(0);
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-  // Going offline leaves an open socket as it is; the broker's drop makes the client notice.
-  await context.setOffline(true);
-  await fault("drop-connections", {});
-  await expect(reconnectingLine(page)).toBeVisible({ timeout: 10_000 });
-  await expect(reconnectingLine(page)).toHaveText("Connection lost, reconnecting…");
-  const stood = await prices(page).allTextContents();
-  await page.waitForTimeout(1500);
-  expect(await prices(page).allTextContents()).toEqual(stood);
+/** The line, on a small and a common phone, covers none of the trade screen's controls and figures. */
+async function expectLineInItsOwnBand(page: Page): Promise<void> {
+  for (const size of [
+    { width: 320, height: 640 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    const line = await reconnectingLine(page).boundingBox();
+    expect(line, "the line's box").not.toBeNull();
+    for (const selector of [
+      ".trade-amount",
+      "[data-trade-amount]",
+      ".trade-time",
+      "[data-rate-strip]",
+      '[data-menu="toggle"]',
+    ]) {
+      const box = await page.locator(selector).first().boundingBox();
+      expect(box, selector).not.toBeNull();
+      expect(overlaps(line!, box!), `${selector} at ${size.width}x${size.height}`).toBe(false);
+    }
+  }
+}
 
-  await context.setOffline(false);
-  await expect(reconnectingLine(page)).toHaveCount(0, { timeout: 10_000 });
-  await pricesMove(page, 3000);
-});
+for (const [language, direction, text] of [
+  ["en", "ltr", "Connection lost, reconnecting…"],
+  ["ar", "rtl", "انقطع الاتصال، جارٍ إعادة الاتصال…"],
+] as const) {
+  test(`the reconnecting line comes while the device is offline and goes once the hub is back (${direction})`, async ({
+    page,
+    context,
+  }) => {
+    await page.addInitScript((code) => {
+      if (!localStorage.getItem("QuontaTrader-Language")) localStorage.setItem("QuontaTrader-Language", code);
+    }, language);
+    await page.goto("/");
+    await expect(page.locator("html")).toHaveAttribute("dir", direction);
+    await signIn(page);
+    await expect(page.locator("[data-connection-line]")).toHaveAttribute("aria-live", "polite");
+    await expect(reconnectingLine(page)).toHaveCount(0);
+
+    // Going offline leaves an open socket as it is; the broker's drop makes the client notice.
+    await context.setOffline(true);
+    await fault("drop-connections", {});
+    await expect(reconnectingLine(page)).toBeVisible({ timeout: 10_000 });
+    await expect(reconnectingLine(page)).toHaveText(text);
+    const stood = await prices(page).allTextContents();
+    await page.waitForTimeout(1500);
+    expect(await prices(page).allTextContents()).toEqual(stood);
+    await expectLineInItsOwnBand(page);
+
+    await context.setOffline(false);
+    await expect(reconnectingLine(page)).toHaveCount(0, { timeout: 10_000 });
+    await pricesMove(page, 3000);
+  });
+}
 
 test("a disabled account's snapshots leave the balance unchanged until the account is enabled again", async ({
   page,

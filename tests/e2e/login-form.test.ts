@@ -31,3 +31,39 @@ test("Enter runs round the form without sending it, and sends it from the button
   await expect(page.locator('[data-menu="username"]')).toHaveText("demo-eur");
   expect(messages.filter((text) => /not contained in a form/i.test(text))).toEqual([]);
 });
+
+test("an empty field is marked and focused without a request; a refusal writes no malformed-record line", async ({
+  page,
+}) => {
+  const messages: string[] = [];
+  page.on("console", (message) => messages.push(message.text()));
+  let logins = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.endsWith("/api/Mobile/Login")) logins++;
+  });
+  await page.goto("/");
+  const username = page.locator("#login-username");
+  const password = page.locator("#login-password");
+
+  await page.locator("#login-sign-in-button").focus();
+  await page.keyboard.press("Enter");
+  await expect(username).toBeFocused();
+  await expect(username).toHaveAttribute("aria-invalid", "true");
+  await expect(page.locator('[data-login-missing="username"]')).toHaveText("Enter your user name");
+  await expect(page.locator('[data-login-missing="password"]')).toHaveText("Enter your password");
+
+  await username.fill("demo");
+  await expect(page.locator('[data-login-missing="username"]')).toHaveCount(0);
+  await password.fill("   ");
+  await page.locator("#login-sign-in-button").click();
+  await expect(password).toBeFocused();
+  await expect(password).toHaveAttribute("aria-invalid", "true");
+  expect(logins).toBe(0);
+  await expect(page.locator('[data-notice-id="login-error"]')).toHaveCount(0);
+
+  await password.fill("wrong");
+  await page.locator("#login-sign-in-button").click();
+  await expect(page.locator('[data-notice-id="login-error"]')).toBeVisible();
+  expect(logins).toBe(1);
+  expect(messages.filter((text) => text.includes("Wire record skipped"))).toEqual([]);
+});

@@ -35,6 +35,7 @@ async function expectInside(page: Page, notice: Locator, parts: Locator[]): Prom
 test("the sign-in failure notice: red box, capitalised header, content in the catalogue's case", async ({ page }) => {
   await page.goto("/");
   await loginForm(page).fill("demo");
+  await page.locator("#login-password").fill("wrong");
   await page.locator("#login-sign-in-button").click();
   const notice = page.locator('[data-notice-id="login-error"]');
   await expect(notice.locator(".notice__title")).toHaveText("Login Failed!");
