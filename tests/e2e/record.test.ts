@@ -89,7 +89,7 @@ test("a watched position's receipt replays the recorded run and shows the broker
   await seeded.scrollIntoViewIfNeeded();
   await seeded.click();
   await seeded.locator("[data-receipt-open]").click();
-  await expect(page.locator("[data-receipt-no-run]")).toBeVisible();
+  await expect(page.locator("[data-receipt-no-run]")).toHaveText(/^This run was not watched on this device/);
   await page.locator("[data-sheet-close]").click();
 
   // A logout drops the recordings: signed in again, the same receipt has none.
@@ -165,11 +165,14 @@ test("an alert set just above the price fires once when the market crosses it, a
   const current = Number(await sheet.locator("[data-alert-current]").textContent());
   await expect(sheet.locator("[data-alert-level]")).toHaveValue(current.toFixed(eurusd.digitsToDisplay));
   await sheet.locator("[data-alert-save]").click();
-  await expect(sheet.locator("[data-alert-problem]")).toBeVisible();
+  await expect(sheet.locator("[data-alert-problem]")).toHaveText("Choose a price above the current price");
   const level = Number((current * 1.002).toFixed(eurusd.digitsToDisplay));
   await sheet.locator("[data-alert-level]").fill(String(level));
   await sheet.locator("[data-alert-save]").click();
   await expect(sheet.locator("[data-alert-list] [data-alert-id]")).toHaveCount(1);
+  await expect(sheet.locator("[data-alert-list] .alert-item__level")).toHaveText(
+    `Above ${level.toFixed(eurusd.digitsToDisplay)}`,
+  );
   await page.screenshot({ path: screenshotPath("alert-sheet.png") });
   await sheet.locator("[data-sheet-close]").click();
   await expect(row.locator("[data-alert-mark]")).toBeVisible();
@@ -179,6 +182,7 @@ test("an alert set just above the price fires once when the market crosses it, a
   const notice = page.locator('[data-notice-id^="price-alert-"]');
   await expect(notice).toBeVisible({ timeout: 10_000 });
   await expect(notice).toContainText(String(level));
+  await expect(notice.locator(".notice__content")).toHaveText(/^Price now /);
   await expect(row.locator("[data-alert-mark]")).toHaveCount(0);
   // The price stays above the level for the next quotes: the spent alert tells nothing more.
   await page.waitForTimeout(2500);

@@ -14,7 +14,7 @@ import {
   TrackerController,
   type Viewport,
 } from "./tracker-controller";
-import type { TrackerStatus } from "./tracker-drawing";
+import { END_KEY, type TrackerStatus } from "./tracker-drawing";
 import { type TrackerDisplay, TrackerStateService, type TrackerView } from "./tracker-state-service";
 
 const SYMBOL = 7;
@@ -241,6 +241,8 @@ describe("a run", () => {
     expect(world.stripClasses()).toEqual(["losing", "shadowed", "text-bold"]);
     const texts = tracker.canvas.context.named("fillText").map((call) => call.args[0]);
     expect(texts).toContain("151.327");
+    // The flag's word is the catalogue's, in the language in use.
+    expect(texts).toContain(END_KEY);
   });
 
   it.each([
