@@ -1,6 +1,7 @@
 import { optionTypeLabel } from "../Config/configuration";
 import { formatAmount, formatFixed, formatPayoutMoney } from "../i18n/format";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
+import { winCredit } from "./record/settlement";
 
 /** One labelled value of a row's expanded details: the label's catalogue key and the value's text. */
 export interface DetailCell {
@@ -75,8 +76,9 @@ export function openPositionTypeKey(level: number): string | undefined {
 
 /** What a position pays if won: (1 + payout) × amount, in the one payout rule the trade screen uses too. */
 export function payoutText(amount: number, payout: number | undefined, sign: string): string {
-  const product = (1 + (payout ?? Number.NaN)) * amount;
-  if (!Number.isFinite(product)) return "";
+  // The credit as the broker settles it: on decimal digits, to the cent.
+  const product = winCredit(amount, payout ?? Number.NaN);
+  if (product === undefined) return "";
   return formatPayoutMoney(product, sign);
 }
 
