@@ -54,7 +54,7 @@ export function closedStatus(position: Pick<ClosedPosition, "direction" | "openP
   return CLOSED_STATUS[outcome(position.direction, position.openPrice, position.closePrice)];
 }
 
-/** The closed list's own labels, shown as they stand, not looked up in the catalogue. */
+/** The levels the closed list labels, with their short duration codes; any other level shows no type. */
 export const CLOSED_POSITION_TYPES: Readonly<Record<string, string>> = Object.freeze({
   "-1": "60s",
   "0": "5m",
@@ -63,9 +63,10 @@ export const CLOSED_POSITION_TYPES: Readonly<Record<string, string>> = Object.fr
   "3": "60m",
 });
 
-export function closedPositionType(level: number): string {
+/** The catalogue key of a closed row's type ("60s" in English, "60 ثانية" in Arabic), or undefined for no type. */
+export function closedPositionTypeKey(level: number): string | undefined {
   const key = String(level);
-  return Object.hasOwn(CLOSED_POSITION_TYPES, key) ? (CLOSED_POSITION_TYPES[key] ?? "") : "";
+  return Object.hasOwn(CLOSED_POSITION_TYPES, key) ? `options.duration.abbr-${CLOSED_POSITION_TYPES[key]}` : undefined;
 }
 
 /** The catalogue key of the open list's short duration label, or undefined for an unlisted level. */
