@@ -88,6 +88,7 @@ describe("payoutDisplay", () => {
     ["whole value, no decimals", 100, 0.8, "USD", "$180", "80"],
     ["with its cents otherwise", 10, 0.85, "USD", "$18.50", "85"],
     ["a typed decimal comma", "10,5", 0.85, "USD", "$19.43", "85"],
+    ["rounded on decimal digits, as the broker credits", "0.25", 0.7, "USD", "$0.43", "70"],
     ["float noise near a whole value stays whole", 50, 0.82, "USD", "$91", "82"],
     ["two decimals when the cents need them", 33, 0.77, "EUR", "€58.41", "77"],
     ["250 at 0.84 is whole, as in the lists", 250, 0.84, "USD", "$460", "84"],

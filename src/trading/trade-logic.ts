@@ -1,3 +1,4 @@
+import { winCredit } from "../account/record/settlement";
 import { formatFixed, formatPayoutMoney, getCurrencySign } from "../i18n/format";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
 import { readAmount, stakeValue, type TradeAmountInput } from "./amount-entry";
@@ -76,7 +77,8 @@ export function payoutDisplay(
   currency: string | null | undefined,
 ): PayoutDisplay {
   const stake = stakeValue(amount, currency);
-  const value = stake === undefined ? Number.NaN : stake * (1 + payout);
+  // Worked on decimal digits to the cent, as the broker credits a win and the position rows show it.
+  const value = stake === undefined ? Number.NaN : (winCredit(stake, payout) ?? Number.NaN);
   return {
     // An amount above the limits or the balance shows what it would pay; one that cannot be staked shows nothing.
     value: stake !== undefined && stake > 0 && value > 0 ? formatPayoutMoney(value, getCurrencySign(currency)) : "",
