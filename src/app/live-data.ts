@@ -24,7 +24,10 @@ export interface LiveDataShell {
  */
 export function isSessionSnapshot(
   snapshot: Pick<Account, "accountId">,
-  session: { getAuthenticationToken(): string | undefined; getCurrentAccount(): Pick<Account, "accountId"> | undefined },
+  session: {
+    getAuthenticationToken(): string | undefined;
+    getCurrentAccount(): Pick<Account, "accountId"> | undefined;
+  },
 ): boolean {
   if (!session.getAuthenticationToken()) return false;
   const held = session.getCurrentAccount()?.accountId;
