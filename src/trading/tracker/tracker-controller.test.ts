@@ -46,6 +46,8 @@ function setup() {
   const trackerState = new TrackerStateService();
   const frames = new ManualFrameScheduler();
   const viewport: Viewport = { width: 400, height: 800, pixelRatio: 1 };
+  /** The open positions of the sign-in's account. */
+  const atStart: OpenPosition[] = [];
   const collaborators: TrackerCollaborators = {
     bus,
     positions,
@@ -55,6 +57,7 @@ function setup() {
     findStripPriceLine: findStripPriceLineInDocument,
     viewport: () => viewport,
     now: () => Date.now(),
+    sessionStart: () => atStart,
   };
   const instrument = reactive({
     instrumentId: "EURUSD",
@@ -95,6 +98,7 @@ function setup() {
   let open: OpenPosition[] = [];
   return {
     bus,
+    atStart,
     collaborators,
     view: (): TrackerView => ({
       display: reactive<TrackerDisplay>({ minutes: "0", seconds: "00", pulse: false, label: undefined }),
@@ -437,6 +441,8 @@ describe("a running position the broker lists while the card follows none", () =
     expireTime: serverNow() - ago + 60000,
     ...extra,
   });
+  /** Positions the sign-in's account listed: the ones a card may take up. */
+  const signedInWith = (world: ReturnType<typeof setup>, ...open: OpenPosition[]) => world.atStart.push(...open);
   const listing = (world: ReturnType<typeof setup>, ...open: OpenPosition[]) => {
     const account = { accountId: "a", balance: 100, currency: "USD", time: serverNow(), openPositions: open };
     // As the hub hands it on: the bus first, then the position service.
@@ -449,6 +455,7 @@ describe("a running position the broker lists while the card follows none", () =
   it("turns the card to it as if this page had opened it: broker's entry and stake, countdown to the broker's expiry", () => {
     const world = setup();
     const tracker = world.mountTracker();
+    signedInWith(world, running(4, 20_000));
     listing(world, running(4, 20_000));
     expect(world.instrument.toFlip).toBe(true);
     expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 4 });
@@ -478,9 +485,16 @@ describe("a running position the broker lists while the card follows none", () =
       () => running(4, 1000),
       (world: ReturnType<typeof setup>) => void world.positions.openInstant(50, "High", "EURUSD", 1.5),
     ],
+    [
+      "one opened since the sign-in, elsewhere",
+      () => running(4, 1000),
+      (world: ReturnType<typeof setup>) =>
+        void world.atStart.splice(0, 1, running(3, 50_000, { instrumentId: "GBPUSD" })),
+    ],
   ])("leaves the card alone for %s", (_case, listed, before) => {
     const world = setup();
     const tracker = world.mountTracker();
+    signedInWith(world, listed());
     before(world);
     listing(world, listed());
     expect([world.instrument.toFlip, world.trackerState.trackerDictionary.size, tracker.controller.isRunning]).toEqual([
@@ -493,6 +507,7 @@ describe("a running position the broker lists while the card follows none", () =
   it("keeps following the position this page opened when another of the asset is listed", () => {
     const world = setup();
     const tracker = world.mountTracker();
+    signedInWith(world, running(9, 1000));
     world.open(1);
     listing(world, position(1), running(9, 1000));
     expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 1 });
@@ -504,6 +519,7 @@ describe("a running position the broker lists while the card follows none", () =
     const tracker = world.mountTracker();
     const older = running(4, 30_000);
     const newer = running(5, 10_000);
+    signedInWith(world, older, newer);
     listing(world, newer, older);
     expect([tracker.display.positionId, tracker.countdown()]).toEqual(["5", "0:50"]);
     listing(world, older);
@@ -516,6 +532,7 @@ describe("a running position the broker lists while the card follows none", () =
 
   it("is taken up by a card built after the snapshot came", () => {
     const world = setup();
+    signedInWith(world, running(4, 20_000));
     listing(world, running(4, 20_000));
     const tracker = new TrackerController(
       { ...world.collaborators, serverNow },

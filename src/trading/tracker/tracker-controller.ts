@@ -64,6 +64,11 @@ export interface TrackerCollaborators {
   now: () => number;
   /** The broker's present time as best known, if any snapshot has told it. */
   serverNow?: () => number | undefined;
+  /**
+   * The positions open when the session began (the sign-in's account): those a card may take up from the
+   * snapshots. Without it no card takes any up.
+   */
+  sessionStart?: () => readonly Pick<OpenPosition, "positionId">[] | undefined;
 }
 
 export const TRACKER_COLLABORATORS: InjectionKey<TrackerCollaborators> = Symbol("trackerCollaborators");
@@ -85,7 +90,7 @@ export function browserViewport(): Viewport {
 
 /** The collaborators of the running app: its services, with the browser's frames, clock, window and document. */
 export function createTrackerCollaborators(
-  services: Pick<TrackerCollaborators, "bus" | "positions" | "trackerState" | "t" | "serverNow">,
+  services: Pick<TrackerCollaborators, "bus" | "positions" | "trackerState" | "t" | "serverNow" | "sessionStart">,
 ): TrackerCollaborators {
   return {
     ...services,
@@ -412,23 +417,26 @@ export class TrackerController {
   }
 
   /**
-   * A position that the broker lists as running on this asset while this card follows none (the page was reloaded,
-   * or the trader signed in again): the card turns to it as if this page had opened it, its entry the broker's open
-   * price and its countdown running to the broker's expiry. With several, the one opened last, as a later order
-   * would take over the card. Not while an order of this asset is on its way: its own verdict starts the run.
+   * A position that was open when the session began (the page was reloaded, or the trader signed in again) and
+   * that the broker lists as running on this asset while this card follows none: the card turns to it as if this
+   * page had opened it, its entry the broker's open price and its countdown running to the broker's expiry. With
+   * several, the one opened last, as a later order would take over the card. Not while an order of this asset is
+   * on its way: its own verdict starts the run.
    */
   private takeUpRunning(positions: readonly OpenPosition[], serverNow: number | undefined): void {
     const { instrument } = this.host;
-    if (this.tornDown || instrument.toFlip === true) return;
+    if (this.tornDown || instrument.toFlip === true || positions.length === 0) return;
     const symbol = idText(instrument.symbolId);
     if (this.collaborators.trackerState.trackerDictionary.has(symbol)) return;
     const instrumentId = String(instrument.instrumentId);
     if (this.collaborators.positions.hasOrderInProgress(instrumentId)) return;
+    const atStart = new Set((this.collaborators.sessionStart?.() ?? []).map((open) => idText(open.positionId)));
+    if (atStart.size === 0) return;
     const deviceNow = this.collaborators.now();
     const now = serverNow !== undefined && Number.isFinite(serverNow) ? serverNow : deviceNow;
     let latest: OpenPosition | undefined;
     for (const position of positions) {
-      if (String(position.instrumentId) !== instrumentId) continue;
+      if (String(position.instrumentId) !== instrumentId || !atStart.has(idText(position.positionId))) continue;
       const openTime = Number(position.openTime);
       const expireTime = Number(position.expireTime);
       if (!Number.isFinite(openTime) || !(expireTime > now) || !(expireTime > openTime)) continue;
