@@ -58,6 +58,32 @@ export function roundTo(value: number, digits: number): number {
   return Number(value.toFixed(digits));
 }
 
+/** A number as the decimal its shortest text writes: digits × 10^-scale. */
+function decimalOf(value: number): { digits: bigint; scale: number } {
+  const [mantissa = "0", exponent = "0"] = String(value).split("e");
+  const [whole = "0", fraction = ""] = mantissa.split(".");
+  const scale = fraction.length - Number(exponent);
+  const digits = BigInt(whole + fraction);
+  return scale >= 0 ? { digits, scale } : { digits: digits * 10n ** BigInt(-scale), scale: 0 };
+}
+
+/**
+ * amount × (1 + rate), worked on decimal digits and rounded half away from zero to `digits`, as money is: 10.5 at
+ * 0.85 pays 19.43 and 0.25 at 0.7 pays 0.43, where the binary products would round to 19.43 and 0.42.
+ */
+export function moneyTimes(amount: number, rate: number, digits: number): number {
+  if (!Number.isFinite(amount) || !Number.isFinite(rate)) return Number.NaN;
+  const stake = decimalOf(amount);
+  const factor = decimalOf(rate);
+  const product = stake.digits * (factor.digits + 10n ** BigInt(factor.scale));
+  const scale = stake.scale + factor.scale;
+  if (scale <= digits) return Number(product) / 10 ** scale;
+  const divisor = 10n ** BigInt(scale - digits);
+  const magnitude = product < 0n ? -product : product;
+  const rounded = (magnitude * 2n + divisor) / (divisor * 2n);
+  return roundTo(Number(product < 0n ? -rounded : rounded) / 10 ** digits, digits);
+}
+
 const FLOOD_STEP_MS = 10;
 
 /** A random walk per asset, a few steps a second, with a slight pull back to the starting price. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { positionNet } from "../src/account/record/results";
 import type { AccountState } from "./accounts";
-import { type OpenRequest, outcome } from "./positions";
+import { type ClosedPositionRecord, type OpenRequest, outcome, settlement } from "./positions";
 import { tradingDesk } from "./test-support";
 
 beforeEach(() => {
@@ -158,5 +159,32 @@ describe("history", () => {
     const other = String(desk.positions.closedPage(eur, 0, 1)[0]!.positionId);
     const found = desk.positions.closedByIds(desk.demo, [b!, "999", a!, b!, other]);
     expect(found.map((p) => String(p.positionId))).toEqual([b, a]);
+  });
+});
+
+describe("settlement", () => {
+  const closed = (amount: number, payout: number, closePrice: number): ClosedPositionRecord =>
+    ({ amount, payout, direction: "High", openPrice: 1.1, closePrice }) as ClosedPositionRecord;
+
+  it.each([
+    [10.5, 0.85, 1.2, 19.43],
+    [0.25, 0.7, 1.2, 0.43],
+    [0.15, 0.9, 1.2, 0.29],
+    [10.5, 0.85, 1.1, 10.5],
+    [10.5, 0.85, 1.0, 0],
+  ])("of %d at %d closing at %d pays %d", (amount, payout, closePrice, paid) => {
+    expect(settlement(closed(amount, payout, closePrice))).toBe(paid);
+  });
+
+  it("credits to the cent what the trader's record nets, over every stake in cents up to 100 and every payout", () => {
+    const mismatches: string[] = [];
+    for (let cents = 1; cents <= 10_000; cents++) {
+      for (let points = 70; points <= 90; points++) {
+        const position = closed(cents / 100, points / 100, 1.2);
+        const net = Math.round((settlement(position) - position.amount) * 100);
+        if (net !== Math.round(positionNet(position, "USD") * 100)) mismatches.push(`${cents / 100}@${points}`);
+      }
+    }
+    expect(mismatches.slice(0, 5)).toEqual([]);
   });
 });

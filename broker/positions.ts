@@ -1,6 +1,6 @@
 import type { AccountState, Accounts } from "./accounts";
 import type { Books, ClosedPositionRecord, Direction, OpenPositionRecord } from "./books";
-import { type Market, type MarketAsset, roundTo } from "./market";
+import { type Market, type MarketAsset, moneyTimes, roundTo } from "./market";
 import type { BrokerDetailsSettings } from "./settings";
 
 export type { ClosedPositionRecord, Direction, OpenPositionRecord } from "./books";
@@ -61,7 +61,7 @@ export function outcome(direction: Direction, openPrice: number, closePrice: num
 /** What a closed position pays back: amount and payout when won, the amount on a tie, nothing when lost. */
 export function settlement(position: ClosedPositionRecord): number {
   const result = outcome(position.direction, position.openPrice, position.closePrice);
-  if (result === "won") return roundTo(position.amount * (1 + position.payout), 2);
+  if (result === "won") return moneyTimes(position.amount, position.payout, 2);
   return result === "draw" ? position.amount : 0;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   amountText,
-  closedPositionType,
+  closedPositionTypeKey,
   closedStatus,
   directionText,
   isListed,
@@ -63,12 +63,15 @@ describe("texts of a position", () => {
   });
 
   it.each([
-    [-1, "60s", "options.duration.abbr-60s"],
-    [2, "30m", "options.duration.abbr-30m"],
-    [5, "", "options.duration.abbr-2mo"],
-    [8, "", undefined],
-  ])("level %i: closed type %s, open type key %s", (level, closedType, openKey) => {
-    expect(closedPositionType(level)).toBe(closedType);
+    [-1, "options.duration.abbr-60s", "options.duration.abbr-60s"],
+    [0, "options.duration.abbr-5m", "options.duration.abbr-5m"],
+    [2, "options.duration.abbr-30m", "options.duration.abbr-30m"],
+    [3, "options.duration.abbr-60m", "options.duration.abbr-60m"],
+    // The closed list labels only the 60-second and minute options.
+    [5, undefined, "options.duration.abbr-2mo"],
+    [8, undefined, undefined],
+  ])("level %i: closed type key %s, open type key %s", (level, closedKey, openKey) => {
+    expect(closedPositionTypeKey(level)).toBe(closedKey);
     expect(openPositionTypeKey(level)).toBe(openKey);
   });
 });

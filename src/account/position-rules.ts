@@ -1,6 +1,7 @@
 import { optionTypeLabel } from "../Config/configuration";
 import { formatAmount, formatFixed, formatPayoutMoney } from "../i18n/format";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
+import { winCredit } from "./record/settlement";
 
 /** One labelled value of a row's expanded details: the label's catalogue key and the value's text. */
 export interface DetailCell {
@@ -53,7 +54,7 @@ export function closedStatus(position: Pick<ClosedPosition, "direction" | "openP
   return CLOSED_STATUS[outcome(position.direction, position.openPrice, position.closePrice)];
 }
 
-/** The closed list's own labels, shown as they stand, not looked up in the catalogue. */
+/** The levels the closed list labels, with their short duration codes; any other level shows no type. */
 export const CLOSED_POSITION_TYPES: Readonly<Record<string, string>> = Object.freeze({
   "-1": "60s",
   "0": "5m",
@@ -62,9 +63,10 @@ export const CLOSED_POSITION_TYPES: Readonly<Record<string, string>> = Object.fr
   "3": "60m",
 });
 
-export function closedPositionType(level: number): string {
+/** The catalogue key of a closed row's type ("60s" in English, "60 ثانية" in Arabic), or undefined for no type. */
+export function closedPositionTypeKey(level: number): string | undefined {
   const key = String(level);
-  return Object.hasOwn(CLOSED_POSITION_TYPES, key) ? (CLOSED_POSITION_TYPES[key] ?? "") : "";
+  return Object.hasOwn(CLOSED_POSITION_TYPES, key) ? `options.duration.abbr-${CLOSED_POSITION_TYPES[key]}` : undefined;
 }
 
 /** The catalogue key of the open list's short duration label, or undefined for an unlisted level. */
@@ -75,8 +77,9 @@ export function openPositionTypeKey(level: number): string | undefined {
 
 /** What a position pays if won: (1 + payout) × amount, in the one payout rule the trade screen uses too. */
 export function payoutText(amount: number, payout: number | undefined, sign: string): string {
-  const product = (1 + (payout ?? Number.NaN)) * amount;
-  if (!Number.isFinite(product)) return "";
+  // The credit as the broker settles it: on decimal digits, to the cent.
+  const product = winCredit(amount, payout ?? Number.NaN);
+  if (product === undefined) return "";
   return formatPayoutMoney(product, sign);
 }
 

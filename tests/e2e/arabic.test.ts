@@ -55,6 +55,34 @@ function drawnLeftToRight(element: Locator): Promise<boolean> {
   });
 }
 
+interface Drawn {
+  text: string;
+  /** The drawn text's left and right edges. */
+  left: number;
+  right: number;
+  /** The right edge of the element's own box. */
+  cellRight: number;
+}
+
+/** Where the text of each element under the root is drawn, by selector, beside the element's own box; at one instant. */
+function drawnTexts(root: Locator, selectors: string[]): Promise<Drawn[][]> {
+  return root.evaluate((element, all) => {
+    return all.map((selector) =>
+      [...element.querySelectorAll(selector)].map((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const text = range.getBoundingClientRect();
+        return {
+          text: element.textContent?.trim() ?? "",
+          left: text.left,
+          right: text.right,
+          cellRight: element.getBoundingClientRect().right,
+        };
+      }),
+    );
+  }, selectors);
+}
+
 const stripSymbols = (page: Page) =>
   page.locator("[data-strip-card]").evaluateAll((cards) => cards.map((card) => card.getAttribute("data-strip-card")));
 
@@ -128,7 +156,41 @@ test("the drawer and both its pages work in Arabic", async ({ page }) => {
   await swipe(page, "[data-drawer] .pages", 0.1, 0.9, 40);
   await expect(current).toHaveAttribute("data-page", "closed");
   await atRest(drawer.locator('.page[data-page="closed"]'));
-  await expect(drawer.locator('[data-page="closed"] [data-position-id]').first()).toBeInViewport({ timeout: 10_000 });
+  const first = drawer.locator('[data-page="closed"] [data-position-id]').first();
+  await expect(first).toBeInViewport({ timeout: 10_000 });
+  const row = drawer.locator(
+    `[data-page="closed"] [data-position-id="${await first.getAttribute("data-position-id")}"]`,
+  );
+
+  // A row's figures keep to the right of their cells, as the titles do, with room between neighbours.
+  await row.click();
+  await expect(row.locator(".details .values > *").first()).toBeVisible();
+  // Unfolded, however the list moves as the position opened above closes and is put on top.
+  await row.locator(".details").evaluate((details) => Promise.all(details.getAnimations().map((run) => run.finished)));
+  const [columns, titles, values] = (await drawnTexts(row, [
+    ".columns > span",
+    ".details .titles > *",
+    ".details .values > *",
+  ])) as [Drawn[], Drawn[], Drawn[]];
+  expect(columns[3]!.text, "the type in Arabic").toBe("60 ثانية");
+  for (const [index, cell] of columns.entries()) {
+    if (index === 0 || cell.text === "") continue;
+    expect(Math.abs(cell.cellRight - cell.right), `column ${index} (${cell.text})`).toBeLessThanOrEqual(1.5);
+    const next = columns[index + 1];
+    if (next?.text) expect(cell.left - next.right, `after column ${index}`).toBeGreaterThanOrEqual(4);
+  }
+  expect(values).toHaveLength(titles.length);
+  for (const [index, value] of values.entries()) {
+    expect(Math.abs(value.right - titles[index]!.right), `${titles[index]!.text}: ${value.text}`).toBeLessThanOrEqual(
+      1.5,
+    );
+  }
+  for (const figure of await row.locator(".details .figure, .columns .figure").all()) {
+    if ((await figure.textContent())!.trim().length > 1) expect(await drawnLeftToRight(figure)).toBe(true);
+  }
+  await page.screenshot({ path: screenshotPath("ar-closed-row.png"), scale: "css" });
+  await row.click();
+
   await swipe(page, "[data-drawer] .pages", 0.9, 0.1, 40);
   await expect(current).toHaveAttribute("data-page", "open");
   await expect(drawer.locator('.page[data-page="open"]')).toBeInViewport({ ratio: 0.9 });

@@ -73,7 +73,8 @@ test("the exported CSV parses back to the broker's history, a formula-like instr
       String(position.positionId),
       name,
       position.direction,
-      String(position.amount),
+      // Money with the currency's cents.
+      position.amount.toFixed(2),
       String(position.openPrice),
       String(position.closePrice),
     ]);
@@ -86,7 +87,7 @@ test("the exported CSV parses back to the broker's history, a formula-like instr
       Math.floor(new Date(position.expireTime).getTime() / 1000),
     );
     expect(row.slice(8, 10)).toEqual([String(position.payout), outcome.result]);
-    expect(Number(row[10])).toBeCloseTo(outcome.net, 6);
+    expect(row[10]).toBe(outcome.net.toFixed(2));
   });
   const hostile = rows.find((row) => row[0] === hostileId)!;
   expect(hostile[1]).toBe('\'=HYPERLINK("http://example.invalid"),"Oil; Gas"');

@@ -1,4 +1,5 @@
 import { expect, type Page } from "@playwright/test";
+import { moneyTimes } from "../../broker/market";
 import { brokerCall, drawerPage, swipe } from "./helpers";
 
 // What the trader's-record journeys share: the broker's history read from Node, and the drawer's results page.
@@ -30,12 +31,18 @@ export async function brokerHistory(token: string): Promise<BrokerClosedPosition
   }
 }
 
-/** Won, lost or tie by the broker's prices, with its effect on the balance: computed here, not by the app. */
+/**
+ * Won, lost or tie by the broker's prices, with its effect on the balance as the broker credits it (to the cent):
+ * computed here, not by the app.
+ */
 export function expectedOutcome(position: BrokerClosedPosition): { result: "won" | "lost" | "tie"; net: number } {
   const up = position.closePrice > position.openPrice;
   const down = position.closePrice < position.openPrice;
   if ((position.direction === "High" && up) || (position.direction === "Low" && down)) {
-    return { result: "won", net: position.amount * position.payout };
+    return {
+      result: "won",
+      net: Math.round((moneyTimes(position.amount, position.payout, 2) - position.amount) * 100) / 100,
+    };
   }
   if (!up && !down) return { result: "tie", net: 0 };
   return { result: "lost", net: -position.amount };

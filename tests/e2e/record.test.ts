@@ -1,4 +1,6 @@
+import { readFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
+import { moneyTimes } from "../../broker/market";
 import {
   brokerCall,
   drawerPage,
@@ -8,6 +10,7 @@ import {
   noticesSeen,
   screenshotPath,
   startAndSignIn,
+  swipe,
   tokenFromBroker,
   watchNotices,
 } from "./helpers";
@@ -21,6 +24,7 @@ interface Asset {
   symbolId: number;
   digitsToDisplay: number;
   price?: number;
+  instantOptionPayout?: number;
 }
 
 async function assets(token: string): Promise<Asset[]> {
@@ -100,6 +104,72 @@ test("a watched position's receipt replays the recorded run and shows the broker
   await again.click();
   await again.locator("[data-receipt-open]").click();
   await expect(page.locator("[data-receipt-no-run]")).toBeVisible();
+});
+
+test("a win whose gain lies on a half cent: receipt and CSV net what the broker credited", async ({ page }) => {
+  const token = await tokenFromBroker();
+  await noRunningPositions(token);
+  const start = await brokerCall<{ account: { balance: number }; instruments: Asset[] }>("GetInitialData", {
+    brokerName: "demo",
+    howManyTicks: 0,
+    token,
+  });
+  const eurusd = start.instruments.find((asset) => asset.instrumentId === "EURUSD")!;
+  const payout = eurusd.instantOptionPayout ?? 0.85;
+  // A stake at which amount × payout in binary floating point rounds to the other cent than the broker's credit.
+  let amount = 10.5;
+  for (let cents = 1001; cents < 5000; cents++) {
+    const stake = cents / 100;
+    if (Math.round(stake * payout * 100) !== Math.round((moneyTimes(stake, payout, 2) - stake) * 100)) {
+      amount = stake;
+      break;
+    }
+  }
+  const reply = await brokerCall<{ confirmed: boolean; positionId: number | string }>("OpenInstantPosition", {
+    token,
+    instrumentId: "EURUSD",
+    amount,
+    direction: "High",
+    openPrice: eurusd.price!,
+  });
+  expect(reply.confirmed).toBe(true);
+  const positionId = String(reply.positionId);
+  // Well above the entry until the close, so that the position wins.
+  await fault("price", { instrumentId: "EURUSD", price: eurusd.price! * 1.01 });
+  await expect
+    .poll(
+      async () =>
+        (await brokerCall<{ closedPositions: unknown[] }>("GetClosedPositionsById", { token, positionIds: positionId }))
+          .closedPositions.length,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  await fault("price", { instrumentId: "EURUSD", price: eurusd.price! });
+  const end = await brokerCall<{ account: { balance: number } }>("GetInitialData", {
+    brokerName: "demo",
+    howManyTicks: 0,
+    token,
+  });
+  const gain = ((Math.round(end.account.balance * 100) - Math.round(start.account.balance * 100)) / 100).toFixed(2);
+  expect(Number(gain)).toBeGreaterThan(0);
+
+  await startAndSignIn(page);
+  await resultsPage(page);
+  const [download] = await Promise.all([page.waitForEvent("download"), page.locator("[data-export-csv]").click()]);
+  const rows = (await readFile((await download.path())!, "utf8")).split("\r\n").map((line) => line.split(","));
+  const row = rows.find((cells) => cells[0] === positionId)!;
+  expect([row[3], row[9], row[10]]).toEqual([amount.toFixed(2), "won", gain]);
+
+  await swipe(page, "[data-drawer] .pages", 0.1, 0.9, 40);
+  await expect(page.locator("[data-drawer] .title.current")).toHaveAttribute("data-page", "closed");
+  const closed = page.locator(`[data-page="closed"] [data-position-id="${positionId}"]`);
+  await closed.click();
+  await closed.locator("[data-receipt-open]").click();
+  const sheet = page.locator('[data-sheet="receipt"]');
+  await expect(sheet.locator('[data-line="receipt.result"]')).toContainText(`(+$${gain})`);
+  await expect(sheet.locator('[data-line="general.amount"] dd')).toHaveText(`$${amount.toFixed(2)}`);
+  const paid = await sheet.locator('[data-line="options.payout"] dd').textContent();
+  expect(Number(paid?.replace(/[$,]/g, ""))).toBeCloseTo(Number(gain) + amount, 6);
 });
 
 test("the results page counts the broker's history for each period and nets it in the account's currency", async ({

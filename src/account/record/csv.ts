@@ -1,6 +1,8 @@
+import { currencyDecimals } from "../../i18n/format";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { closedStatus } from "../position-rules";
-import { positionNet } from "./results";
+import { positionNetMinor } from "./results";
+import { decimalText, minorText } from "./settlement";
 
 /** What a spreadsheet may read as the start of a formula, or of a command on some (tab and carriage return too). */
 const FORMULA_LEAD = /^[=+\-@\t\r]/;
@@ -55,9 +57,11 @@ const RESULT_WORD = { won: "won", lost: "lost", draw: "tie" } as const;
 
 /**
  * The history as a CSV file: a header row, then one row per position, CRLF after every row. Numbers are written
- * as the broker sent them, with a dot; `net` is what the position did to the balance.
+ * as the broker sent them, with a dot; money (`amount`, and `net`, what the position did to the balance) as exact
+ * decimals with the currency's decimals.
  */
-export function closedPositionsCsv(positions: readonly ClosedPosition[]): string {
+export function closedPositionsCsv(positions: readonly ClosedPosition[], currency?: string): string {
+  const decimals = currencyDecimals(currency);
   const rows = [csvRow(CSV_HEADER)];
   for (const position of positions) {
     rows.push(
@@ -65,14 +69,14 @@ export function closedPositionsCsv(positions: readonly ClosedPosition[]): string
         String(position.positionId),
         position.instrument,
         position.direction,
-        position.amount,
+        decimalText(position.amount, decimals),
         position.openPrice,
         position.closePrice,
         isoWithOffset(position.openTime),
         isoWithOffset(position.expireTime),
         position.payout,
         RESULT_WORD[closedStatus(position)],
-        Number(positionNet(position).toFixed(8)),
+        minorText(positionNetMinor(position, currency), decimals),
       ]),
     );
   }

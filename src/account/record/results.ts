@@ -1,23 +1,37 @@
 import { currencyDecimals } from "../../i18n/format";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { type ClosedStatus, closedStatus } from "../position-rules";
+import { minorUnits, winCreditMinor } from "./settlement";
 
 /**
- * What one closed position did to the balance, in the account's currency: a win earns amount × payout, a tie
- * gives the stake back (0), a loss costs the amount. A record without a usable amount counts 0.
+ * What one closed position did to the balance, in minor units: the credit of a win less the stake, nothing for a
+ * tie (the stake comes back), minus the stake for a loss. A record without a usable amount counts 0.
  */
-export function positionNet(
+export function positionNetMinor(
   position: Pick<ClosedPosition, "direction" | "openPrice" | "closePrice" | "amount" | "payout">,
+  currency?: string,
 ): number {
-  const amount = Number.isFinite(position.amount) ? position.amount : 0;
+  if (!Number.isFinite(position.amount)) return 0;
+  const decimals = currencyDecimals(currency);
+  const stake = minorUnits(position.amount, decimals);
   switch (closedStatus(position)) {
-    case "won":
-      return Number.isFinite(position.payout) ? amount * position.payout : 0;
+    case "won": {
+      const credit = winCreditMinor(position.amount, position.payout, decimals);
+      return credit === undefined ? 0 : credit - stake;
+    }
     case "lost":
-      return -amount;
+      return -stake;
     case "draw":
       return 0;
   }
+}
+
+/** What one closed position did to the balance, in the currency's unit. */
+export function positionNet(
+  position: Pick<ClosedPosition, "direction" | "openPrice" | "closePrice" | "amount" | "payout">,
+  currency?: string,
+): number {
+  return positionNetMinor(position, currency) / 10 ** currencyDecimals(currency);
 }
 
 export interface ResultSummary {
@@ -42,7 +56,7 @@ export function summarize(positions: Iterable<ClosedPosition>, currency?: string
   for (const position of positions) {
     summary.trades++;
     summary[COUNTER[closedStatus(position)]]++;
-    minor += Math.round(positionNet(position) * scale);
+    minor += positionNetMinor(position, currency);
   }
   summary.net = minor / scale;
   return summary;
@@ -74,7 +88,7 @@ export function equityCurve(positions: readonly ClosedPosition[], currency?: str
   const curve = [0];
   let minor = 0;
   for (const position of ordered) {
-    minor += Math.round(positionNet(position) * scale);
+    minor += positionNetMinor(position, currency);
     curve.push(minor / scale);
   }
   return curve;
