@@ -5,7 +5,8 @@ import type { Account, BrokerDetails } from "../net/records";
 export interface ViewModel {
   /** Seconds a position runs. */
   optionTime: number;
-  tradeAmount: number | null;
+  /** The amount field: the text the trader typed, or the stored amount until then. */
+  tradeAmount: number | string | null;
   /** The code of the language in use. */
   language: string;
   account: Account | undefined;

@@ -135,13 +135,14 @@ describe("formatPayoutMoney", () => {
   it.each([
     [460.00000000000006, "$460"],
     [459.996, "$460"],
-    [18.5, "$18.5"],
+    [18.5, "$18.50"],
+    [92.5, "$92.50"],
     [43.75, "$43.75"],
     [58.41, "$58.41"],
     [1900, "$1,900"],
-    [-12.5, "-$12.5"],
+    [-12.5, "-$12.50"],
     [Number.NaN, ""],
-  ])("%j pays %j: no decimals when whole within a cent, else as many as the cents need", (value, expected) => {
+  ])("%j pays %j: no decimals when whole within a cent, else two", (value, expected) => {
     expect(formatPayoutMoney(value, "$")).toBe(expected);
   });
 });

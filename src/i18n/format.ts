@@ -181,15 +181,14 @@ export function formatAmount(amount: NumberInput, sign: string | null | undefine
 }
 
 /**
- * A payout in the money format, with as many decimals as it needs: none when it is whole within a cent, else one
- * or two (460 → "$460", 18.5 → "$18.5", 43.75 → "$43.75"). Every place that shows a payout uses it.
+ * A payout in the money format: none when it is whole within a cent, else with its cents (460 → "$460",
+ * 18.5 → "$18.50", 43.75 → "$43.75"), so payouts side by side read alike. Every place that shows a payout uses it.
  */
 export function formatPayoutMoney(value: NumberInput, sign: string | null | undefined): string {
   const number = readNumber(value);
   if (number === undefined) return "";
   const cents = Math.round(number * 100);
-  if (cents % 100 === 0) return formatMoney(cents / 100, sign, 0);
-  return formatMoney(cents / 100, sign, cents % 10 === 0 ? 1 : 2);
+  return formatMoney(cents / 100, sign, cents % 100 === 0 ? 0 : 2);
 }
 
 /**

@@ -21,13 +21,20 @@ describe("wexPayout", () => {
 
   it("follows a new amount or payout, and a new currency only with them", async () => {
     const wrapper = mountPayout({ amount: 10, payout: 0.85, currency: "USD" });
-    expect(wrapper.get("[data-payout-value]").text()).toBe("$18.5");
+    expect(wrapper.get("[data-payout-value]").text()).toBe("$18.50");
     await wrapper.setProps({ currency: "EUR" });
-    expect(wrapper.get("[data-payout-value]").text()).toBe("$18.5");
+    expect(wrapper.get("[data-payout-value]").text()).toBe("$18.50");
     await wrapper.setProps({ amount: 20 });
     expect(wrapper.get("[data-payout-value]").text()).toBe("€37");
     await wrapper.setProps({ payout: 0.7 });
     expect(wrapper.get("[data-payout-value]").text()).toBe("€34");
     expect(wrapper.get("[data-payout-percent]").text()).toBe("70");
+  });
+
+  it("shows a dash while the amount pays nothing, and the value again once it does", async () => {
+    const wrapper = mountPayout({ amount: "-20", payout: 0.85, currency: "USD" });
+    expect(wrapper.get("[data-payout-value]").text()).toBe("—");
+    await wrapper.setProps({ amount: "20" });
+    expect(wrapper.get("[data-payout-value]").text()).toBe("$37");
   });
 });

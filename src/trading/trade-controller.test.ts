@@ -108,10 +108,62 @@ describe("TradeController", () => {
   });
 
   it.each([
+    ["12,5", 12.5],
+    [" 40 ", 40],
+    ["10.555", null],
+    ["1.000", null],
+    ["12e3", null],
+    ["", null],
+  ])("the typed text %j is kept as the stake %j", async (text, kept) => {
+    const { controller, vm, storage } = setup();
+    controller.start();
+    vm.tradeAmount = text;
+    await nextTick();
+    expect(stored(storage).tradeAmount).toBe(kept);
+    controller.dispose();
+  });
+
+  it("without the broker's details any amount is sent, but never a text that is no amount", async () => {
+    const { controller, vm, positions, notifications } = setup();
+    controller.start();
+    vm.brokerDetails = undefined;
+    const alpha = controller.instrumentsData.favoriteInstruments[0]!;
+    for (const text of ["5000", "abc", "10.555"]) {
+      vm.tradeAmount = text;
+      await controller.openInstantPosition("High", vm.tradeAmount, alpha, 1.1);
+    }
+    expect(positions.calls.map((call) => call.amount)).toEqual([5000]);
+    expect(notifications.notifications[0]?.data).toMatchObject({
+      header: { resourceName: "positions.open-position-result-InvalidAmount" },
+    });
+    controller.dispose();
+  });
+
+  it.each([
+    ["12,5", 12.5],
+    ["٢٠٫٥", 20.5],
+  ])("the typed amount %j is sent as %d", async (text, sent) => {
+    const { controller, vm, positions } = setup();
+    controller.start();
+    vm.tradeAmount = text;
+    await controller.openInstantPosition(
+      "High",
+      vm.tradeAmount,
+      controller.instrumentsData.favoriteInstruments[0]!,
+      1.1,
+    );
+    expect(positions.calls.map((call) => call.amount)).toEqual([sent]);
+    controller.dispose();
+  });
+
+  it.each([
     ["below the minimum", 5],
     ["above the maximum", 1001],
     ["above the balance", 401],
     ["empty", null],
+    ["with more decimals than the currency", "10.555"],
+    ["with two separators", "1,000.5"],
+    ["with a sign", "-20"],
   ])("an amount %s shows the invalid-amount notice and sends nothing", async (_case, amount) => {
     const { controller, vm, positions, notifications } = setup();
     controller.start();

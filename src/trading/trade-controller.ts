@@ -5,6 +5,7 @@ import type { Instrument, InstrumentService } from "../market/instrument-service
 import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply } from "../net/records";
 import type { NotificationService } from "../notifications/notification-service";
 import type { UserSettingsService } from "../session/user-settings-service";
+import { savedTradeAmount } from "./amount-entry";
 import { isSessionRefusal, type OrderOutcome, type PositionService, type TradeDirection } from "./position-service";
 import {
   OPEN_FAILED_HEADER_KEY,
@@ -99,12 +100,13 @@ export class TradeController {
     this.store.add(instruments.registerToFavoritesChange(() => this.buildFavorites()));
     this.store.add(bus.on("refreshCarousels", () => this.refreshCarousels()));
     this.store.add(bus.on("menuMyAccountClicked", () => this.collaborators.closeMenu()));
-    // Every change of the field is saved at once; the first value came from the store and is not written back.
+    // Every change of the field is saved at once, as the stake it reads as; the first value came from the store
+    // and is not written back.
     const scope = effectScope(true);
     scope.run(() =>
       watch(
         () => vm.tradeAmount,
-        (amount) => settings.setTradeAmount(amount),
+        (amount) => settings.setTradeAmount(savedTradeAmount(amount, vm.account?.currency)),
       ),
     );
     this.store.add(() => scope.stop());

@@ -22,11 +22,29 @@ describe("validateTradeAmount", () => {
     ["empty field counts as 0", "", limits, 5000, false],
     ["no value counts as 0", null, limits, 5000, false],
     ["a text holding a number", " 25 ", limits, 5000, true],
+    ["a decimal comma", "12,5", limits, 5000, true],
+    ["the currency's two decimals", "12.50", limits, 5000, true],
+    ["more decimals than the currency has", "10.555", limits, 5000, false],
+    ["a thousand written with a group mark", "1.000", limits, 5000, false],
+    ["a stored number with more decimals than the currency", 10.555, limits, 5000, false],
     ["a text holding no number", "abc", limits, 5000, false],
+    ["a negative amount", "-20", limits, 5000, false],
+    ["a negative stored number", -20, limits, 5000, false],
     ["without broker details, above the balance", 50_000, undefined, 10, true],
     ["without broker details, empty", "", undefined, 10, true],
+    ["without broker details, no amount", "12e3", undefined, 10, false],
+    ["without broker details, too many decimals", "10.555", undefined, 10, false],
   ] as const)("%s", (_case, amount, brokerDetails, balance, valid) => {
-    expect(validateTradeAmount(amount, brokerDetails, { balance })).toBe(valid);
+    expect(validateTradeAmount(amount, brokerDetails, { balance, currency: "USD" })).toBe(valid);
+  });
+
+  it.each([
+    ["JPY", "100", true],
+    ["JPY", "100.5", false],
+    ["BHD", "10.555", true],
+    ["BHD", "10.5555", false],
+  ])("in %s the amount %j is valid: %s", (currency, amount, valid) => {
+    expect(validateTradeAmount(amount, limits, { balance: 5000, currency })).toBe(valid);
   });
 
   it("without an account only the limits count", () => {
@@ -41,7 +59,9 @@ describe("tradeAmountNumber", () => {
     ["", 0],
     ["  ", 0],
     ["12.5", 12.5],
+    ["12,5", 12.5],
     [7, 7],
+    ["1,000.5", Number.NaN],
   ] as const)("%j gives %d", (input, expected) => {
     expect(tradeAmountNumber(input)).toBe(expected);
   });
@@ -66,19 +86,31 @@ describe("openFailureKey", () => {
 describe("payoutDisplay", () => {
   it.each([
     ["whole value, no decimals", 100, 0.8, "USD", "$180", "80"],
-    ["one decimal otherwise", 10, 0.85, "USD", "$18.5", "85"],
+    ["with its cents otherwise", 10, 0.85, "USD", "$18.50", "85"],
+    ["a typed decimal comma", "10,5", 0.85, "USD", "$19.43", "85"],
+    ["rounded on decimal digits, as the broker credits", "0.25", 0.7, "USD", "$0.43", "70"],
     ["float noise near a whole value stays whole", 50, 0.82, "USD", "$91", "82"],
     ["two decimals when the cents need them", 33, 0.77, "EUR", "€58.41", "77"],
     ["250 at 0.84 is whole, as in the lists", 250, 0.84, "USD", "$460", "84"],
     ["thousands grouped", 1000, 0.9, "USD", "$1,900", "90"],
     ["a currency without a sign", 20, 0.75, "XYZ", "35", "75"],
-    ["an empty amount pays nothing", "", 0.8, "USD", "$0", "80"],
+    ["above the broker's maximum, what it would pay", 1234.5, 0.85, "USD", "$2,283.83", "85"],
+    ["the largest amount the field takes", "999999999999", 0.85, "USD", "$1,849,999,999,998.15", "85"],
   ] as const)("%s", (_case, amount, payout, currency, value, percent) => {
     expect(payoutDisplay(amount, payout, currency)).toEqual({ value, percent });
   });
 
-  it("an amount that holds no number shows no value", () => {
-    expect(payoutDisplay("x", 0.8, "USD").value).toBe("");
+  it.each([
+    ["empty", ""],
+    ["nothing", null],
+    ["zero", "0"],
+    ["negative", "-20"],
+    ["a negative stored number", -20],
+    ["no number", "x"],
+    ["more decimals than the currency", "10.555"],
+    ["more digits than the field takes", "99999999999999999999"],
+  ])("an amount that is %s shows no value", (_case, amount) => {
+    expect(payoutDisplay(amount, 0.85, "USD")).toEqual({ value: "", percent: "85" });
   });
 });
 

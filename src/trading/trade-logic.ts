@@ -1,9 +1,10 @@
+import { winCredit } from "../account/record/settlement";
 import { formatFixed, formatPayoutMoney, getCurrencySign } from "../i18n/format";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
+import { readAmount, stakeValue, type TradeAmountInput } from "./amount-entry";
 import { OPEN_POSITION_FAILED_KEY } from "./position-service";
 
-/** What the amount field may hold: a number, or a text while the trader types; empty counts as 0. */
-export type TradeAmountInput = number | string | null | undefined;
+export type { TradeAmountInput } from "./amount-entry";
 
 export const REJECT_REASON_KEY_PREFIX = "positions.open-position-result-";
 export const OPEN_FAILED_HEADER_KEY = "positions.open-position-summary-modal.failed-header";
@@ -25,27 +26,26 @@ export function orderNoticeId(symbolId: string | number): string {
   return `order-${symbolId}`;
 }
 
-/** The amount as a number: empty is 0, a text that holds no number is NaN. */
+/** The amount as a number: empty is 0, a text that holds no amount is NaN. */
 export function tradeAmountNumber(amount: TradeAmountInput): number {
-  if (amount === null || amount === undefined) return 0;
-  if (typeof amount === "number") return amount;
-  const text = amount.trim();
-  if (text === "") return 0;
-  return Number(text);
+  const reading = readAmount(amount);
+  if (reading.kind === "empty") return 0;
+  return reading.kind === "amount" ? reading.value : Number.NaN;
 }
 
 /**
- * Within the broker's limits (bounds included) and not above the balance. Without the broker's details every
- * amount passes; with them, an amount that is not a number never does.
+ * An amount the account's currency can stake (an empty field counts as 0), within the broker's limits (bounds
+ * included) and not above the balance. Without the broker's details the limits and the balance are not checked,
+ * but a text that is no amount, or has more decimals than the currency, is never valid: the broker would refuse it.
  */
 export function validateTradeAmount(
   amount: TradeAmountInput,
   brokerDetails: BrokerDetails | null | undefined,
-  account: Pick<Account, "balance"> | null | undefined,
+  account: (Pick<Account, "balance"> & { currency?: string | null }) | null | undefined,
 ): boolean {
+  const value = stakeValue(amount, account?.currency);
+  if (value === undefined) return false;
   if (!brokerDetails) return true;
-  const value = tradeAmountNumber(amount);
-  if (!Number.isFinite(value)) return false;
   if (value > brokerDetails.maxTradingAmount || value < brokerDetails.minTradingAmount) return false;
   const balance = account?.balance;
   return !(typeof balance === "number" && value > balance);
@@ -62,7 +62,10 @@ export function openFailureKey(reply: Pick<OpenInstantPositionReply, "rejectReas
 }
 
 export interface PayoutDisplay {
-  /** What the position pays when won, with the currency sign, in the payout rule of the money format. */
+  /**
+   * What the position pays when won, with the currency sign, in the payout rule of the money format; empty when
+   * the amount pays nothing (empty, zero, no amount, more decimals than the currency).
+   */
   value: string;
   /** The payout in percent, whole. */
   percent: string;
@@ -73,9 +76,12 @@ export function payoutDisplay(
   payout: number,
   currency: string | null | undefined,
 ): PayoutDisplay {
-  const value = tradeAmountNumber(amount) * (1 + payout);
+  const stake = stakeValue(amount, currency);
+  // Worked on decimal digits to the cent, as the broker credits a win and the position rows show it.
+  const value = stake === undefined ? Number.NaN : (winCredit(stake, payout) ?? Number.NaN);
   return {
-    value: Number.isFinite(value) ? formatPayoutMoney(value, getCurrencySign(currency)) : "",
+    // An amount above the limits or the balance shows what it would pay; one that cannot be staked shows nothing.
+    value: stake !== undefined && stake > 0 && value > 0 ? formatPayoutMoney(value, getCurrencySign(currency)) : "",
     percent: formatFixed(payout * 100, 0),
   };
 }

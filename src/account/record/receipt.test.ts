@@ -28,7 +28,7 @@ describe("receipt", () => {
       value: "<positions.status.lost>",
       detail: "(-$50)",
     });
-    expect(value("options.payout")).toBe("$92.5");
+    expect(value("options.payout")).toBe("$92.50");
     expect(value("positions.entry-time")).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d UTC/);
     expect(value("receipt.position-id")).toBe("500038");
     const text = receiptText("Receipt", lines, t).split("\n");
