@@ -118,6 +118,8 @@ function wholeFrame(context: NullContext): number {
         addSettledListener: () => () => {},
         findOpenPosition: () => undefined,
         hasClosed: () => false,
+        openPositions: [],
+        hasOrderInProgress: () => false,
       },
       trackerState: new TrackerStateService(),
       frames,

@@ -182,6 +182,33 @@ describe("startLiveData", () => {
     expect(applied.map((account) => account.balance)).toEqual([9000]);
   });
 
+  it("applies only snapshots of the session held now: none without a token, none of an account signed out before", async () => {
+    const world = app();
+    const { userService } = world.services;
+    userService.setToken("T-A");
+    userService.setAccount(snapshot({ accountId: "A" }));
+    const { applied } = world.shell();
+    const seen: string[] = [];
+    world.services.bus.on("account", (account) => void seen.push(account.accountId));
+    await settle();
+    world.connection().succeedStart();
+    await settle();
+    const push = (accountId: string) =>
+      world.connection().push(MOBILE_HUB, "onAccount", snapshot({ accountId, balance: accountId === "A" ? 1 : 2 }));
+    push("A");
+    await userService.logout();
+    // The hub still streams the old account until the next subscription replaces it.
+    push("A");
+    userService.setToken("T-B");
+    userService.setAccount(snapshot({ accountId: "B" }));
+    push("A");
+    push("B");
+    expect([applied.map((account) => account.balance), seen]).toEqual([
+      [1, 2],
+      ["A", "B"],
+    ]);
+  });
+
   it("withdraws everything it registered at the teardown, and the connection stays up for the next shell", async () => {
     const world = app();
     const before = await registrationCounts(world);

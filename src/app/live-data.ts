@@ -18,6 +18,22 @@ export interface LiveDataShell {
   sessionRefused?(): void;
 }
 
+/**
+ * Whether a snapshot may be the session's: with no token there is no session to hear of; with an account held,
+ * only that account's snapshots are.
+ */
+export function isSessionSnapshot(
+  snapshot: Pick<Account, "accountId">,
+  session: {
+    getAuthenticationToken(): string | undefined;
+    getCurrentAccount(): Pick<Account, "accountId"> | undefined;
+  },
+): boolean {
+  if (!session.getAuthenticationToken()) return false;
+  const held = session.getCurrentAccount()?.accountId;
+  return held === undefined || String(held) === String(snapshot.accountId);
+}
+
 /** Where the device's coming back online is heard; the browser window in the app. */
 export interface OnlineEvents {
   addEventListener(type: "online", listener: () => void): void;
@@ -59,6 +75,7 @@ export function startLiveData(shell: LiveDataShell, events: OnlineEvents | undef
       positions: services.positionService,
       updateViewModelAccount: (account) => shell.updateViewModelAccount(account),
       getAuthenticationToken: () => services.userService.getAuthenticationToken(),
+      isSessionAccount: (account) => isSessionSnapshot(account, services.userService),
       onSubscriptionRefused: () => shell.sessionRefused?.(),
       minimalTimeBetweenQuoteUpdates: ConfigurationService.Trading.Quotes.MinimalTimeBetweenQuoteUpdates,
       accountDisabled: () =>

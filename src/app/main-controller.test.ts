@@ -72,7 +72,9 @@ function fixture(screen = "app.trade") {
         settledListeners.add(listener);
         return toDisposable(() => settledListeners.delete(listener));
       },
+      endSession: () => void trace.push("positions forgotten"),
     },
+    trackers: { endSession: () => void trace.push("trackers forgotten") },
     translation: { getCurrentLanguage: () => "de" },
     time: { setTime: (value) => void times.push(value) },
     effects: { showIsLoading: (shown) => void trace.push(shown ? "overlay" : "overlay hidden") },
@@ -242,7 +244,13 @@ describe("MainController", () => {
     // The offline report of the logout may meet a 401 too: it ends nothing more.
     trigger(world);
     await vi.advanceTimersByTimeAsync(0);
-    expect(world.trace).toEqual(["session logout", "emit logout", "navigate login"]);
+    expect(world.trace).toEqual([
+      "session logout",
+      "positions forgotten",
+      "trackers forgotten",
+      "emit logout",
+      "navigate login",
+    ]);
     expect(world.notifications.notifications.map((notice) => [notice.id, notice.type])).toEqual([
       ["session-ended", "error-message"],
     ]);
@@ -261,14 +269,21 @@ describe("MainController", () => {
     expect(world.settledListeners.size).toBe(0);
   });
 
-  it("logs out in order: session, menu closed, logout raised, login screen", async () => {
+  it("logs out in order: session, the account's positions and trackers forgotten, menu closed, logout raised, login screen", async () => {
     const { controller, trace, bus } = fixture();
     controller.build();
     controller.toggleSideMenu();
     bus.on("logout", () => trace.push(`menu open ${controller.state.menuOpen}`));
     trace.length = 0;
     await controller.logout();
-    expect(trace).toEqual(["session logout", "emit logout", "menu open false", "navigate login"]);
+    expect(trace).toEqual([
+      "session logout",
+      "positions forgotten",
+      "trackers forgotten",
+      "emit logout",
+      "menu open false",
+      "navigate login",
+    ]);
   });
 
   it("reports pause and resume as the online status", () => {

@@ -57,7 +57,9 @@ export interface MainControllerDeps {
     registerOutcomeHandler(source: ClosedPositionSource, digitsOf?: DigitsOf): Disposer;
     addNotification(id: string, type: string, data: MessageNoticeData, closeTimeout?: number): void;
   };
-  positions: ClosedPositionSource;
+  positions: ClosedPositionSource & { endSession?(): void };
+  /** Which position each card's tracker follows; forgotten with the session. */
+  trackers?: { endSession(): void };
   /** Calls `action` whenever a request of the session held now is answered with 401. */
   onUnauthorized(action: () => void): Disposer;
   translation: { getCurrentLanguage(): string };
@@ -190,7 +192,11 @@ export class MainController {
     if (this.loggingOut || this.isDisposed) return;
     this.loggingOut = true;
     try {
-      await this.deps.session.logout();
+      const loggedOut = this.deps.session.logout();
+      // At once: nothing of this account may be watched, looked up or shown while the next one signs in.
+      this.deps.positions.endSession?.();
+      this.deps.trackers?.endSession();
+      await loggedOut;
     } finally {
       this.closeSideMenu();
       this.deps.bus.emit("logout");

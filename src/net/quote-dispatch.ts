@@ -147,6 +147,11 @@ export interface AccountHandlerDeps {
   refreshViews: () => void;
   /** Told once when snapshots start to come marked disabled, and again only after one that is not. */
   accountDisabled?: () => void;
+  /**
+   * Whether a snapshot is of the session held now. One that is not (a late one of an account signed out
+   * before, while the hub still streams it) is dropped before anything sees it.
+   */
+  isSessionAccount?: (account: Account) => boolean;
 }
 
 /**
@@ -158,6 +163,10 @@ export function createAccountHandler(deps: AccountHandlerDeps): (payload: unknow
   return (payload) => {
     const account = readAccount(payload);
     if (account === undefined) return;
+    if (deps.isSessionAccount && !deps.isSessionAccount(account)) {
+      log.warn("Account snapshot skipped: not of the session held now");
+      return;
+    }
     if (account.disabled === true) {
       if (!toldDisabled && deps.accountDisabled) guarded(deps.accountDisabled, "Disabled account not told");
       toldDisabled = true;
@@ -217,6 +226,7 @@ export interface QuoteDispatchDeps<Instrument> {
   refreshViews?: () => void;
   processorInterval?: number;
   accountDisabled?: () => void;
+  isSessionAccount?: (account: Account) => boolean;
 }
 
 /**
@@ -244,6 +254,7 @@ export class QuoteDispatch<Instrument> {
       positions: deps.positions,
       refreshViews,
       accountDisabled: deps.accountDisabled,
+      isSessionAccount: deps.isSessionAccount,
     });
     this.onInstrumentsChanged = createInstrumentChangeHandler({
       registry: deps.instruments,

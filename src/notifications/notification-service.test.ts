@@ -197,6 +197,7 @@ describe("outcome handler", () => {
   /** A position service that answers each fetch with the queued outcome. */
   class FakePositions implements ClosedPositionSource {
     asked: (readonly PositionId[])[] = [];
+    hasClosed?: (positionId: PositionId) => boolean;
     registered = new Map<string, (position: OpenPosition) => void>();
     answer: () => Promise<ClosedPositionsReply> = () => Promise.resolve({ closedPositions: [] });
 
@@ -269,6 +270,25 @@ describe("outcome handler", () => {
     await notices.showClosedPositionOutcome(handedIn, positions, () => digits);
     const data = notices.notifications[0]?.data as OutcomeNoticeData;
     expect([data.openPrice, data.closePrice]).toEqual(texts);
+  });
+
+  it.each([
+    ["while its reply is on the way", "reply"],
+    ["while it waits to ask again", "retry"],
+  ] as const)("tells nothing once the close's session has ended %s, and asks no more", async (_case, endsAt) => {
+    const notices = service();
+    const positions = new FakePositions();
+    let ofSession = true;
+    positions.hasClosed = () => ofSession;
+    positions.answer = () => {
+      if (endsAt === "reply") ofSession = false;
+      else setTimeout(() => (ofSession = false), 500);
+      return Promise.resolve({ closedPositions: endsAt === "reply" ? [closedRow({})] : [] });
+    };
+    const done = notices.showClosedPositionOutcome(handedIn, positions);
+    await vi.runAllTimersAsync();
+    await done;
+    expect([notices.notifications, positions.asked.length]).toEqual([[], 1]);
   });
 
   it('registers under "notifications" and withdraws with the disposer', async () => {

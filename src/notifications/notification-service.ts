@@ -101,6 +101,11 @@ export interface NotificationTimings {
 export interface ClosedPositionSource {
   addOnAccountCallback(callback: (position: OpenPosition) => void, name: string): Disposer;
   getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply>;
+  /**
+   * Whether the close of this position belongs to the session held now. False once that session has ended: a
+   * reply that comes after a logout is not told to whoever signs in next.
+   */
+  hasClosed?(positionId: PositionId): boolean;
   /** Positions settled without a close in the snapshots; only those of unknown result concern the notices. */
   addSettledListener?(listener: (position: OpenPosition, by: "closed" | "unknown") => void): Disposer;
 }
@@ -241,13 +246,16 @@ export class NotificationService {
     digitsOf: DigitsOf = () => undefined,
   ): Promise<void> {
     let row: ClosedPositionsReply["closedPositions"][number] | undefined;
+    const ofSession = () => source.hasClosed?.(position.positionId) !== false;
     for (let attempt = 0; attempt < 2 && !row; attempt++) {
       if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, OUTCOME_RETRY_MS));
+      if (!ofSession()) return;
       try {
         row = (await source.getClosedPositionsById([position.positionId])).closedPositions[0];
       } catch {
         return;
       }
+      if (!ofSession()) return;
     }
     if (!row) {
       this.createResultUnknownNotification(position);

@@ -19,7 +19,8 @@ export const ORDER_CHECK_GIVE_UP_MS = 30_000;
 /** The request stays open beyond the time limit, so that a late reply still settles the order. */
 export const ORDER_REQUEST_LIMIT_MS = OPEN_POSITION_TIMEOUT_MS + ORDER_CHECK_GIVE_UP_MS;
 
-export type OrderOutcome = Exclude<OrderVerdict, { kind: "pending" }>;
+/** "session-ended": the trader signed out (or the session ended) before the order was settled; nothing is told. */
+export type OrderOutcome = Exclude<OrderVerdict, { kind: "pending" }> | { kind: "session-ended" };
 
 export interface OrderCheckHooks {
   /** The reply came, or the check began: the overlay of this order may go. */
@@ -49,6 +50,10 @@ export class OrderCheck {
   ) {
     this.evidence = { intent, knownBefore, seen: new Map(), claimed, reply: { kind: "waiting" }, check: "open" };
     this.timers.add(setTimeoutDisposable(() => this.startCheck(), OPEN_POSITION_TIMEOUT_MS));
+  }
+
+  get instrumentId(): string {
+    return this.evidence.intent.instrumentId;
   }
 
   get isDone(): boolean {
@@ -92,6 +97,15 @@ export class OrderCheck {
     } catch (error) {
       log.error("Order check hook failed", error);
     }
+  }
+
+  /** The session ended: the check stops where it is, and settles with "session-ended". */
+  drop(): void {
+    if (this.done) return;
+    this.done = true;
+    this.timers.dispose();
+    this.hooks.releaseOverlay();
+    this.hooks.settled({ kind: "session-ended" });
   }
 
   private evaluate(): void {

@@ -441,3 +441,75 @@ describe("PositionService.getClosedPositionsById", () => {
     expect(await result).toBeInstanceOf(Error);
   });
 });
+
+describe("PositionService at the end of a session", () => {
+  /** A service whose session token the test switches, as a logout and the next sign-in do. */
+  function switching() {
+    const requests = new FakeRequests();
+    const overlay = new FakeOverlay();
+    const session = { token: "token-a" as string | undefined };
+    const positions = new PositionService(
+      requests,
+      { getAuthenticationToken: () => session.token },
+      overlay,
+      ENDPOINTS,
+    );
+    const closes: unknown[] = [];
+    const settled: unknown[] = [];
+    positions.addOnAccountCallback((position) => closes.push(position.positionId), "notifications");
+    positions.addSettledListener((position, how) => settled.push([position.positionId, how]));
+    return { requests, overlay, session, positions, closes, settled };
+  }
+  const accountB: Account = { accountId: "B1", balance: 5000, currency: "EUR", openPositions: [] };
+
+  it("forgets the old account's positions: the next account hears of no close and is never asked about them", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.setSystemTime(0);
+    const world = switching();
+    world.positions.onAccount(snapshot(5));
+    world.positions.endSession();
+    world.session.token = "token-b";
+    world.positions.onAccount(accountB);
+    // Long past the old position's expiry and the whole wait for its result.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([world.closes, world.settled, world.requests.sent]).toEqual([[], [], []]);
+    expect([world.positions.openPositions, world.positions.hasClosed(5)]).toEqual([[], false]);
+    world.positions.dispose();
+  });
+
+  it("takes the same account back from its own snapshots: a close seen after the new sign-in is told as usual", () => {
+    const world = switching();
+    world.positions.onAccount(snapshot(5, 6));
+    world.positions.onAccount(snapshot(6));
+    expect(world.positions.hasClosed(5)).toBe(true);
+    world.positions.endSession();
+    world.session.token = "token-a2";
+    // Position 6 closed while nobody was signed in: the first snapshot lists neither, and tells nothing.
+    world.positions.onAccount(snapshot(7));
+    world.positions.onAccount(snapshot());
+    expect(world.closes).toEqual([5, 7]);
+    expect(world.positions.hasClosed(5)).toBe(false);
+  });
+
+  it("settles an order still being checked as ended with its session; its late reply and the next account's snapshots change nothing", async () => {
+    const world = switching();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    // The reply comes after the time limit: by then the order is being checked, and the session ends meanwhile.
+    world.requests.reply(wireReply, 8000);
+    const result = world.positions.openInstant(50, "High", "EURUSD", 1.1);
+    let outcome: unknown;
+    void result.then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(world.positions.hasOrderInProgress("EURUSD")).toBe(true);
+    world.positions.endSession();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ kind: "session-ended" });
+    expect([world.overlay.shown, world.positions.hasOrderInProgress("EURUSD")]).toEqual([false, false]);
+    // The next account holds a position that would fit the order.
+    world.session.token = "token-b";
+    world.positions.onAccount({ ...accountB, openPositions: [open(900)] });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(outcome).toEqual({ kind: "session-ended" });
+    expect(warn).not.toHaveBeenCalled();
+  });
+});

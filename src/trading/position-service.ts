@@ -129,6 +129,8 @@ export class PositionService {
   private readonly nextLookup = new Map<string, number>();
   private lookingUp = false;
   private expiryWatch: Disposer | undefined;
+  /** Orders of a session that has ended: a late reply of one is of no concern. */
+  private droppedOrders = new WeakSet<OrderCheck>();
 
   constructor(
     private readonly requests: PositionRequests,
@@ -165,6 +167,7 @@ export class PositionService {
     this.overlayHolders += 1;
     this.overlay.showIsLoading(true, OPENING_POSITION_KEY);
 
+    const dropped = this.droppedOrders;
     return new Promise<OrderOutcome>((resolve) => {
       const check = new OrderCheck({ instrumentId, direction, amount }, knownBefore, this.claimed, {
         releaseOverlay,
@@ -172,7 +175,8 @@ export class PositionService {
         settled: (outcome) => {
           this.pendingOrders.delete(check);
           if (outcome.kind === "opened") this.claimed.add(idText(outcome.positionId));
-          else if (outcome.kind !== "refused") log.warn(`Order on ${instrumentId} ${direction}: ${outcome.kind}`);
+          else if (outcome.kind !== "refused" && outcome.kind !== "session-ended")
+            log.warn(`Order on ${instrumentId} ${direction}: ${outcome.kind}`);
           resolve(outcome);
         },
       });
@@ -198,7 +202,7 @@ export class PositionService {
         )
         .then((answer) => {
           if (check.isDone) {
-            if (answer.kind === "reply") this.noteLateReply(answer.reply);
+            if (answer.kind === "reply" && !dropped.has(check)) this.noteLateReply(answer.reply);
             return;
           }
           check.onAnswer(answer);
@@ -233,13 +237,45 @@ export class PositionService {
     this.armExpiryWatch();
   }
 
+  /**
+   * The session has ended (logout, or the broker no longer knows it): what was known of its account goes, so that
+   * the next sign-in, of any account, starts from its own first snapshot. Orders still being checked settle as
+   * "session-ended", look-ups stop, and no close of the old account is reported to anyone. The close callbacks
+   * stay: their owners withdraw them at their own teardown.
+   */
+  endSession(): void {
+    for (const order of [...this.pendingOrders]) {
+      this.droppedOrders.add(order);
+      order.drop();
+    }
+    this.pendingOrders.clear();
+    this.lastKnown = [];
+    this.claimed.clear();
+    this.closedIds.clear();
+    this.settled.clear();
+    this.nextLookup.clear();
+    this.expiryWatch?.();
+    this.expiryWatch = undefined;
+  }
+
+  /** The open positions of the last snapshot, in its order. */
+  get openPositions(): readonly OpenPosition[] {
+    return this.lastKnown;
+  }
+
+  /** Whether an order on this instrument is between its tap and its verdict. */
+  hasOrderInProgress(instrumentId: string): boolean {
+    for (const order of this.pendingOrders) if (order.instrumentId === String(instrumentId)) return true;
+    return false;
+  }
+
   /** The last-known record of an open position, once a snapshot listed it. */
   findOpenPosition(positionId: PositionId): OpenPosition | undefined {
     const key = idText(positionId);
     return this.lastKnown.find((position) => idText(position.positionId) === key);
   }
 
-  /** Whether the position was reported closed, or settled by a look-up, during this run. */
+  /** Whether the position was reported closed, or settled by a look-up, during this session. */
   hasClosed(positionId: PositionId): boolean {
     const key = idText(positionId);
     return this.closedIds.has(key) || this.settled.has(key);

@@ -9,7 +9,9 @@ import {
 import type { TranslationService } from "../i18n/translation-service";
 import type { ChartService } from "../market/chart-service";
 import type { InstrumentService } from "../market/instrument-service";
+import type { TimeService } from "../net/time-service";
 import type { NotificationService } from "../notifications/notification-service";
+import type { UserService } from "../session/user-service";
 import type { UserSettingsService } from "../session/user-settings-service";
 import type { ChartDrawingSlot } from "./chart-drawing-slot";
 import type { PositionService } from "./position-service";
@@ -28,6 +30,8 @@ export interface TradingServices extends AccountServices {
   readonly notificationService: NotificationService;
   readonly userSettingsService: UserSettingsService;
   readonly trackerStateService: TrackerStateService;
+  readonly userService: AccountServices["userService"] & Pick<UserService, "getCurrentAccount">;
+  readonly timeService: AccountServices["timeService"] & Pick<TimeService, "estimateServerNow">;
 }
 
 export const TRADING_SERVICES = servicesKey<TradingServices>("trading");

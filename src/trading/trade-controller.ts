@@ -252,6 +252,10 @@ export class TradeController {
           ORDER_CHECK_NOTICE_MS,
         );
         return;
+      case "session-ended":
+        // The trader has signed out meanwhile: nothing of that account is told any more.
+        notifications.removeNotification(noticeId);
+        return;
       default:
         outcome satisfies never;
     }

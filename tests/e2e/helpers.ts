@@ -42,8 +42,12 @@ export async function tokenFromBroker(username = "demo"): Promise<string> {
 export const loginForm = (page: Page) => page.locator("#login-username");
 export const tradeContent = (page: Page) => page.locator("[data-trade-content]");
 
-/** Signs in on the login screen shown and waits for the trade screen's content. */
+/**
+ * Signs in on the login screen shown and waits for the trade screen's content. A position still running from an
+ * earlier journey would turn its card to the tracker at the sign-in, so the account is let run dry first.
+ */
 export async function signIn(page: Page, username = "demo"): Promise<void> {
+  await quietAccount(username);
   await loginForm(page).fill(username);
   await page.locator("#login-password").fill("demo");
   await page.locator("#login-sign-in-button").click();
@@ -172,6 +176,17 @@ export async function priceRefreshes(page: Page, since: number): Promise<number[
  */
 export function screenshotPath(name: string): string {
   return process.env.DOCS_SCREENSHOTS === "1" ? `docs/${name}` : test.info().outputPath(name);
+}
+
+/** Waits until the account runs no position; a broker that cannot be asked (stopped, faulty) is not waited for. */
+async function quietAccount(username: string): Promise<void> {
+  let token: string;
+  try {
+    token = await tokenFromBroker(username);
+  } catch {
+    return;
+  }
+  await noRunningPositions(token);
 }
 
 /** Waits until the account runs no position, so that the drawer shows the caller's positions only. */

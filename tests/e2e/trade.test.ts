@@ -63,16 +63,19 @@ async function apiSession(username: string) {
   const token: string = login.token;
   const balance = async (): Promise<number> =>
     (await call("GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.balance;
-  /** Trades the balance down to `target` with positions on EUR/USD at the broker's own price. */
+  /**
+   * Trades the balance down to `target` at the broker's own price, on GBP/USD: no favourite of a fresh device,
+   * so no card is turned to these positions when the trader signs in while they run.
+   */
   const drainTo = async (target: number): Promise<void> => {
     let left = Math.round(((await balance()) - target) * 100) / 100;
     while (left >= 10) {
       const amount = Math.min(left, 1000);
       const data = await call("GetInitialData", { brokerName: "demo", howManyTicks: 0 });
-      const price = data.instruments.find((instrument) => instrument.instrumentId === "EURUSD")?.price ?? 0;
+      const price = data.instruments.find((instrument) => instrument.instrumentId === "GBPUSD")?.price ?? 0;
       const reply = await call("OpenInstantPosition", {
         token,
-        instrumentId: "EURUSD",
+        instrumentId: "GBPUSD",
         amount,
         direction: "High",
         openPrice: price,

@@ -36,14 +36,45 @@ function toMinor({ digits, scale }: Decimal, decimals: number): bigint {
   return digits < 0n ? -rounded : rounded;
 }
 
+/**
+ * The common case without text or BigInt: a value that is exactly a whole count of 10^-places, as a safe
+ * integer, or undefined.
+ */
+function scaledExactly(value: number, places: number): number | undefined {
+  const scale = 10 ** places;
+  const scaled = Math.round(value * scale);
+  return scaled >= 0 && Number.isSafeInteger(scaled) && scaled / scale === value ? scaled : undefined;
+}
+
+/** A non-negative safe integer of `from` decimals rounded half up to `to` decimals. */
+function roundScaled(value: number, from: number, to: number): number {
+  if (from <= to) return value * 10 ** (to - from);
+  const divisor = 10 ** (from - to);
+  const quotient = Math.floor(value / divisor);
+  const remainder = value - quotient * divisor;
+  return remainder * 2 >= divisor ? quotient + 1 : quotient;
+}
+
+// Cents and payouts to four decimals: their products stay exact as safe integers below about 4.5e9 in amount.
+const AMOUNT_PLACES = 2;
+const PAYOUT_PLACES = 4;
+
 /** A number rounded on its decimal digits to whole minor units; 0 for a non-number. */
 export function minorUnits(value: number, decimals: number): number {
+  const cents = scaledExactly(value, AMOUNT_PLACES);
+  if (cents !== undefined) return roundScaled(cents, AMOUNT_PLACES, decimals);
   const decimal = decimalOf(value);
   return decimal ? Number(toMinor(decimal, decimals)) : 0;
 }
 
 /** What a won position pays back, amount × (1 + payout), in minor units; undefined without a usable figure. */
 export function winCreditMinor(amount: number, payout: number, decimals: number): number | undefined {
+  const cents = scaledExactly(amount, AMOUNT_PLACES);
+  const points = scaledExactly(payout, PAYOUT_PLACES);
+  if (cents !== undefined && points !== undefined) {
+    const product = cents * (points + 10 ** PAYOUT_PLACES);
+    if (Number.isSafeInteger(product)) return roundScaled(product, AMOUNT_PLACES + PAYOUT_PLACES, decimals);
+  }
   const stake = decimalOf(amount);
   const rate = decimalOf(payout);
   if (!stake || !rate) return undefined;

@@ -46,6 +46,8 @@ function setup() {
   const trackerState = new TrackerStateService();
   const frames = new ManualFrameScheduler();
   const viewport: Viewport = { width: 400, height: 800, pixelRatio: 1 };
+  /** The open positions of the sign-in's account. */
+  const atStart: OpenPosition[] = [];
   const collaborators: TrackerCollaborators = {
     bus,
     positions,
@@ -55,6 +57,7 @@ function setup() {
     findStripPriceLine: findStripPriceLineInDocument,
     viewport: () => viewport,
     now: () => Date.now(),
+    sessionStart: () => atStart,
   };
   const instrument = reactive({
     instrumentId: "EURUSD",
@@ -95,6 +98,13 @@ function setup() {
   let open: OpenPosition[] = [];
   return {
     bus,
+    atStart,
+    collaborators,
+    view: (): TrackerView => ({
+      display: reactive<TrackerDisplay>({ minutes: "0", seconds: "00", pulse: false, label: undefined }),
+      displayed: true,
+      run: undefined,
+    }),
     positions,
     trackerState,
     frames,
@@ -416,6 +426,137 @@ describe("the close", () => {
     expect(tracker.countdown()).toBe(before);
     expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 1 });
     expect(world.instrument.toFlip).toBe(true);
+  });
+});
+
+describe("a running position the broker lists while the card follows none", () => {
+  /** The broker's clock runs 7 s ahead of the device's; its snapshot tells its time. */
+  const SERVER_AHEAD = 7000;
+  const serverNow = () => Date.now() + SERVER_AHEAD;
+  /** A position opened `ago` ms before the broker's present time. */
+  const running = (positionId: number, ago: number, extra: Partial<OpenPosition> = {}): OpenPosition => ({
+    ...position(positionId, 1.49),
+    direction: "Low",
+    amount: 25,
+    payout: 0.85,
+    openTime: serverNow() - ago,
+    expireTime: serverNow() - ago + 60000,
+    ...extra,
+  });
+  /** Positions the sign-in's account listed: the ones a card may take up. */
+  const signedInWith = (world: ReturnType<typeof setup>, ...open: OpenPosition[]) => world.atStart.push(...open);
+  const listing = (world: ReturnType<typeof setup>, ...open: OpenPosition[]) => {
+    const account = { accountId: "a", balance: 100, currency: "USD", time: serverNow(), openPositions: open };
+    // As the hub hands it on: the bus first, then the position service.
+    world.bus.emit("account", account);
+    world.positions.onAccount(account);
+  };
+  const pathStart = (tracker: ReturnType<ReturnType<typeof setup>["mountTracker"]>) =>
+    tracker.canvas.context.named("moveTo").find((call) => call.strokeStyle === "cyan")?.args;
+
+  it("turns the card to it as if this page had opened it: broker's entry and stake, countdown to the broker's expiry", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    signedInWith(world, running(4, 20_000));
+    listing(world, running(4, 20_000));
+    expect(world.instrument.toFlip).toBe(true);
+    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 4 });
+    expect([tracker.countdown(), tracker.display.positionId, tracker.display.stake]).toEqual([
+      "0:40",
+      "4",
+      { amount: 25, payout: 0.85 },
+    ]);
+    expect(tracker.canvas.context.named("fillText").map((call) => call.args[0])).toContain("1.49");
+    // Low from 1.49 with the price at 1.5: losing. The path starts now, not from a made-up line out of the entry.
+    world.frameAfter(1000);
+    expect(tracker.display.label).toBe("losing");
+    expect(tracker.countdown()).toBe("0:39");
+    expect(pathStart(tracker)?.[0]).toBeGreaterThan(15 + (20 / 60) * 300);
+
+    world.close(4);
+    expect(tracker.countdown()).toBe("0:00");
+    vi.advanceTimersByTime(3000);
+    expect(world.instrument.toFlip).toBe(false);
+  });
+
+  it.each([
+    ["one whose time is up", () => running(4, 61_000), () => {}],
+    ["one of another asset", () => running(4, 1000, { instrumentId: "GBPUSD" }), () => {}],
+    [
+      "one while an order of this asset is being checked",
+      () => running(4, 1000),
+      (world: ReturnType<typeof setup>) => void world.positions.openInstant(50, "High", "EURUSD", 1.5),
+    ],
+    [
+      "one opened since the sign-in, elsewhere",
+      () => running(4, 1000),
+      (world: ReturnType<typeof setup>) =>
+        void world.atStart.splice(0, 1, running(3, 50_000, { instrumentId: "GBPUSD" })),
+    ],
+  ])("leaves the card alone for %s", (_case, listed, before) => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    signedInWith(world, listed());
+    before(world);
+    listing(world, listed());
+    expect([world.instrument.toFlip, world.trackerState.trackerDictionary.size, tracker.controller.isRunning]).toEqual([
+      undefined,
+      0,
+      false,
+    ]);
+  });
+
+  it("keeps following the position this page opened when another of the asset is listed", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    signedInWith(world, running(9, 1000));
+    world.open(1);
+    listing(world, position(1), running(9, 1000));
+    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 1 });
+    expect(tracker.display.positionId).toBe("1");
+  });
+
+  it("with several, follows the one opened last; once it closes and the card is back, the other", () => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    const older = running(4, 30_000);
+    const newer = running(5, 10_000);
+    signedInWith(world, older, newer);
+    listing(world, newer, older);
+    expect([tracker.display.positionId, tracker.countdown()]).toEqual(["5", "0:50"]);
+    listing(world, older);
+    listing(world, older);
+    expect([tracker.display.positionId, world.instrument.toFlip]).toEqual(["5", true]);
+    vi.advanceTimersByTime(3000);
+    listing(world, older);
+    expect([tracker.display.positionId, world.instrument.toFlip, tracker.countdown()]).toEqual(["4", true, "0:27"]);
+  });
+
+  it("is taken up by a card built after the snapshot came", () => {
+    const world = setup();
+    signedInWith(world, running(4, 20_000));
+    listing(world, running(4, 20_000));
+    const tracker = new TrackerController(
+      { ...world.collaborators, serverNow },
+      { instrument: world.instrument, view: world.view(), canvas: () => undefined, intervalExpired: () => {} },
+    );
+    expect([world.instrument.toFlip, tracker.isRunning]).toEqual([true, true]);
+  });
+});
+
+describe("the end of a session", () => {
+  it("stops the runs of its positions and forgets which position each card follows", () => {
+    const world = setup();
+    const old = world.mountTracker();
+    world.open(1);
+    world.bus.emit("refreshCarousels");
+    old.controller.dispose();
+    world.positions.endSession();
+    world.trackerState.endSession();
+    // The next account's card, idle, gets nothing of the old run.
+    const fresh = world.mountTracker();
+    world.frameAfter(1000);
+    expect([world.frames.size, world.trackerState.trackerDictionary.size, fresh.countdown()]).toEqual([0, 0, "0:00"]);
   });
 });
 

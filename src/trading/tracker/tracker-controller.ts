@@ -47,7 +47,15 @@ export interface Viewport {
 /** What a tracker works with, passed in so that a tracker can be built with fakes. */
 export interface TrackerCollaborators {
   bus: Pick<ScreenBus, "on">;
-  positions: Pick<PositionService, "addOnAccountCallback" | "findOpenPosition" | "hasClosed" | "addSettledListener">;
+  positions: Pick<
+    PositionService,
+    | "addOnAccountCallback"
+    | "findOpenPosition"
+    | "hasClosed"
+    | "addSettledListener"
+    | "openPositions"
+    | "hasOrderInProgress"
+  >;
   trackerState: TrackerStateService;
   frames: FrameScheduler;
   t: (key: string) => string;
@@ -55,6 +63,13 @@ export interface TrackerCollaborators {
   findStripPriceLine: (symbolId: string) => Element | null | undefined;
   viewport: () => Viewport;
   now: () => number;
+  /** The broker's present time as best known, if any snapshot has told it. */
+  serverNow?: () => number | undefined;
+  /**
+   * The positions open when the session began (the sign-in's account): those a card may take up from the
+   * snapshots. Without it no card takes any up.
+   */
+  sessionStart?: () => readonly Pick<OpenPosition, "positionId">[] | undefined;
 }
 
 export const TRACKER_COLLABORATORS: InjectionKey<TrackerCollaborators> = Symbol("trackerCollaborators");
@@ -76,7 +91,7 @@ export function browserViewport(): Viewport {
 
 /** The collaborators of the running app: its services, with the browser's frames, clock, window and document. */
 export function createTrackerCollaborators(
-  services: Pick<TrackerCollaborators, "bus" | "positions" | "trackerState" | "t">,
+  services: Pick<TrackerCollaborators, "bus" | "positions" | "trackerState" | "t" | "serverNow" | "sessionStart">,
 ): TrackerCollaborators {
   return {
     ...services,
@@ -144,6 +159,11 @@ interface RunSettings {
   flagX: number;
   totalTime: number;
   startTime: number;
+  /**
+   * The first step the path is drawn through: 0 from the entry on; 1 for a run taken up from a snapshot, whose
+   * path begins with the quotes seen from then on, apart from the entry point.
+   */
+  pathFrom: 0 | 1;
 }
 
 /**
@@ -158,6 +178,8 @@ class TrackerRun {
   private frame: Disposer | undefined;
   private countdownView: TrackerView | undefined;
   private ended = false;
+  /** The session the run belongs to; once it has ended the run draws nothing more, anywhere. */
+  private readonly session: number;
 
   constructor(
     private readonly collaborators: TrackerCollaborators,
@@ -166,8 +188,10 @@ class TrackerRun {
     private stripLine: Element | null | undefined,
   ) {
     this.countdownView = tracker.host.view;
+    this.session = collaborators.trackerState.session;
+    // The first step is the entry: the entry line, its text and the status all read the same price.
     this.times.push(settings.totalTime);
-    this.prices.push(tracker.host.instrument.price);
+    this.prices.push(settings.entryPrice);
   }
 
   get isRunning(): boolean {
@@ -211,6 +235,7 @@ class TrackerRun {
       status: statusOf(this.settings.direction, price, this.settings.entryPrice),
       times: this.times,
       prices: this.prices,
+      pathFrom: this.settings.pathFrom,
     });
   }
 
@@ -223,6 +248,7 @@ class TrackerRun {
 
   readonly draw = (): void => {
     this.frame = undefined;
+    if (this.session !== this.collaborators.trackerState.session) this.end();
     if (this.ended) return;
     let stop = true;
     try {
@@ -282,6 +308,7 @@ class TrackerRun {
         status,
         times: this.times,
         prices: this.prices,
+        pathFrom: this.settings.pathFrom,
       });
     }
     this.updateStatus(status);
@@ -369,6 +396,7 @@ export class TrackerController {
       }),
     );
     this.subscriptions.add(collaborators.trackerState.attachView(host.instrument.symbolId, host.view));
+    this.takeUpRunning(collaborators.positions.openPositions, collaborators.serverNow?.());
   }
 
   get isTornDown(): boolean {
@@ -391,7 +419,56 @@ export class TrackerController {
     return this.sized;
   }
 
-  start(reply: OpenInstantPositionReply, direction: string, order?: OpenedOrder): void {
+  /**
+   * A position that was open when the session began (the page was reloaded, or the trader signed in again) and
+   * that the broker lists as running on this asset while this card follows none: the card turns to it as if this
+   * page had opened it, its entry the broker's open price and its countdown running to the broker's expiry. With
+   * several, the one opened last, as a later order would take over the card. Not while an order of this asset is
+   * on its way: its own verdict starts the run.
+   */
+  private takeUpRunning(positions: readonly OpenPosition[], serverNow: number | undefined): void {
+    const { instrument } = this.host;
+    if (this.tornDown || instrument.toFlip === true || positions.length === 0) return;
+    const symbol = idText(instrument.symbolId);
+    if (this.collaborators.trackerState.trackerDictionary.has(symbol)) return;
+    const instrumentId = String(instrument.instrumentId);
+    if (this.collaborators.positions.hasOrderInProgress(instrumentId)) return;
+    const atStart = new Set((this.collaborators.sessionStart?.() ?? []).map((open) => idText(open.positionId)));
+    if (atStart.size === 0) return;
+    const deviceNow = this.collaborators.now();
+    const now = serverNow !== undefined && Number.isFinite(serverNow) ? serverNow : deviceNow;
+    let latest: OpenPosition | undefined;
+    for (const position of positions) {
+      if (String(position.instrumentId) !== instrumentId || !atStart.has(idText(position.positionId))) continue;
+      const openTime = Number(position.openTime);
+      const expireTime = Number(position.expireTime);
+      if (!Number.isFinite(openTime) || !(expireTime > now) || !(expireTime > openTime)) continue;
+      if (this.collaborators.positions.hasClosed(position.positionId)) continue;
+      if (!latest || openTime >= Number(latest.openTime)) latest = position;
+    }
+    if (!latest) return;
+    const reply: OpenInstantPositionReply = {
+      confirmed: true,
+      positionId: latest.positionId,
+      entryTime: latest.openTime,
+      expiryTime: latest.expireTime,
+    };
+    instrument.toFlip = true;
+    this.start(
+      reply,
+      String(latest.direction).toLowerCase(),
+      {
+        // The device time at which the broker opened it, so the countdown runs to the broker's expiry.
+        tapTime: deviceNow - (now - Number(latest.openTime)),
+        openPrice: latest.openPrice,
+        amount: latest.amount,
+        payout: latest.payout,
+      },
+      1,
+    );
+  }
+
+  start(reply: OpenInstantPositionReply, direction: string, order?: OpenedOrder, pathFrom: 0 | 1 = 0): void {
     const { instrument, view } = this.host;
     const symbol = idText(instrument.symbolId);
     if (reply.positionId === undefined) {
@@ -430,6 +507,7 @@ export class TrackerController {
         totalTime,
         // The position's clock started at the tap, however long the reply or the check took.
         startTime: order?.tapTime ?? this.collaborators.now(),
+        pathFrom,
       },
       stripLine,
     );
@@ -462,6 +540,11 @@ export class TrackerController {
 
   /** A snapshot that lists the followed position gives the run the broker's entry price. */
   private onAccount(account: Account): void {
+    this.followEntry(account);
+    this.takeUpRunning(account.openPositions, account.time);
+  }
+
+  private followEntry(account: Account): void {
     const run = this.run;
     const tracked = this.collaborators.trackerState.trackerDictionary.get(idText(this.host.instrument.symbolId));
     if (!run || !tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;

@@ -78,6 +78,8 @@ export interface TrackerPicture {
   status: TrackerStatus;
   times: readonly number[];
   prices: readonly number[];
+  /** The step the path line starts at; the steps before it are not joined to it. 0 when absent. */
+  pathFrom?: number;
 }
 
 function integerDigits(price: number): number {
@@ -244,8 +246,10 @@ export function drawTrackerPicture(ctx: TrackerContext2D, picture: TrackerPictur
   const ySpan = height - 2 * Y_PADDING;
   ctx.strokeStyle = colors.graph;
   ctx.beginPath();
-  ctx.moveTo(X_PADDING + ((totalTime - times[0]!) / totalTime) * xSpan, y0);
-  for (let i = 1; i < count; i++) {
+  const from = Math.max(0, Math.min(Math.trunc(picture.pathFrom ?? 0), count - 1));
+  const firstY = from === 0 ? y0 : span > 0 ? bottom - ((prices[from]! - band.min) / span) * ySpan : bottom;
+  ctx.moveTo(X_PADDING + ((totalTime - times[from]!) / totalTime) * xSpan, firstY);
+  for (let i = from + 1; i < count; i++) {
     const y = span > 0 ? bottom - ((prices[i]! - band.min) / span) * ySpan : bottom;
     ctx.lineTo(X_PADDING + ((totalTime - times[i]!) / totalTime) * xSpan, y);
   }

@@ -40,6 +40,18 @@ export class TrackerStateService {
   readonly trackerDictionary = new Map<string, TrackedPosition>();
 
   private readonly views = new Map<string, TrackerView>();
+  private sessionCount = 0;
+
+  /** Counts the sessions ended; a run started in an earlier one draws no more. */
+  get session(): number {
+    return this.sessionCount;
+  }
+
+  /** The session has ended: no tracker follows its positions any more, and its runs stop at their next frame. */
+  endSession(): void {
+    this.trackerDictionary.clear();
+    this.sessionCount += 1;
+  }
 
   /** The view of the card now showing this symbol's tracker; the disposer withdraws it only while it is current. */
   attachView(symbolId: SymbolId, view: TrackerView): Disposer {
