@@ -46,8 +46,12 @@ export const tradeContent = (page: Page) => page.locator("[data-trade-content]")
  * Signs in on the login screen shown and waits for the trade screen's content. A position still running from an
  * earlier journey would turn its card to the tracker at the sign-in, so the account is let run dry first.
  */
-export async function signIn(page: Page, username = "demo"): Promise<void> {
-  await quietAccount(username);
+/**
+ * Signs in once the account runs no position, so that no card is turned at sign-in to a position left by an
+ * earlier journey; `quiet: false` signs in at once, for a journey whose own positions must still run.
+ */
+export async function signIn(page: Page, username = "demo", { quiet = true } = {}): Promise<void> {
+  if (quiet) await quietAccount(username);
   await loginForm(page).fill(username);
   await page.locator("#login-password").fill("demo");
   await page.locator("#login-sign-in-button").click();
@@ -56,9 +60,9 @@ export async function signIn(page: Page, username = "demo"): Promise<void> {
 }
 
 /** Opens the app afresh and signs in. */
-export async function startAndSignIn(page: Page, username = "demo"): Promise<void> {
+export async function startAndSignIn(page: Page, username = "demo", options: { quiet?: boolean } = {}): Promise<void> {
   await page.goto("/");
-  await signIn(page, username);
+  await signIn(page, username, options);
 }
 
 /** Picks an entry of the side menu ("trade", "rates", "my-account", "languages", or "logout"). */

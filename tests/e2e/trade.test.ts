@@ -206,7 +206,8 @@ test.describe("opening positions", () => {
     await elsewhere.settle();
     // With cents, so that a balance rounded up (to €51, which cannot be staked) would show.
     await elsewhere.drainTo(50.55);
-    await signIn(page, "demo-eur");
+    // At once: the draining positions (on GBP/USD, which turns no card) must not have settled yet.
+    await signIn(page, "demo-eur", { quiet: false });
     const requests = countOpenRequests(page);
 
     await setAmount(page, "100");
