@@ -63,7 +63,8 @@ describe("the broker process", () => {
 
   beforeAll(async () => {
     broker = run({ PORT: "0", DEMO_OPTION_SECONDS: "1", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() });
-    await vi.waitFor(() => expect(broker.output()).toMatch(/Demo sign-in/), { timeout: 15000, interval: 50 });
+    // The last of its start lines, which may come in a chunk of their own.
+    await vi.waitFor(() => expect(broker.output()).toMatch(/Instant positions run/), { timeout: 15000, interval: 50 });
     port = Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]);
   }, 20000);
 
@@ -177,7 +178,8 @@ describe("the broker process killed in the middle of a position", () => {
     const env = { PORT: "0", DEMO_OPTION_SECONDS: "2", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() };
     const started = async () => {
       const broker = run(env);
-      await vi.waitFor(() => expect(broker.output()).toMatch(/Demo sign-in/), { timeout: 15000, interval: 50 });
+      // The last of its start lines, which may come in a chunk of their own.
+    await vi.waitFor(() => expect(broker.output()).toMatch(/Instant positions run/), { timeout: 15000, interval: 50 });
       return { broker, port: Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]) };
     };
     const jsonp = async <T>(port: number, action: string, query: string): Promise<T> => {
