@@ -179,7 +179,10 @@ describe("the broker process killed in the middle of a position", () => {
     const started = async () => {
       const broker = run(env);
       // The last of its start lines, which may come in a chunk of their own.
-    await vi.waitFor(() => expect(broker.output()).toMatch(/Instant positions run/), { timeout: 15000, interval: 50 });
+      await vi.waitFor(() => expect(broker.output()).toMatch(/Instant positions run/), {
+        timeout: 15000,
+        interval: 50,
+      });
       return { broker, port: Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]) };
     };
     const jsonp = async <T>(port: number, action: string, query: string): Promise<T> => {
