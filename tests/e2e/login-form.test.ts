@@ -1,15 +1,20 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
 // The sign-in as a keyboard and a password manager meet it in Chromium: a real form, Enter round the fields, and
 // the form sent from its button.
 
-test("Enter runs round the form without sending it, and sends it from the button", async ({ page }) => {
-  const messages: string[] = [];
-  page.on("console", (message) => messages.push(message.text()));
-  let logins = 0;
+/** The page's console lines and the sign-in requests it sends, counted as they come. */
+function watchSignIn(page: Page): { messages: string[]; logins: number } {
+  const watched = { messages: [] as string[], logins: 0 };
+  page.on("console", (message) => watched.messages.push(message.text()));
   page.on("request", (request) => {
-    if (new URL(request.url()).pathname.endsWith("/api/Mobile/Login")) logins++;
+    if (new URL(request.url()).pathname.endsWith("/api/Mobile/Login")) watched.logins++;
   });
+  return watched;
+}
+
+test("Enter runs round the form without sending it, and sends it from the button", async ({ page }) => {
+  const watched = watchSignIn(page);
   await page.goto("/");
   const form = page.locator("form:has(#login-username):has(#login-password):has(#login-sign-in-button)");
   await expect(form).toHaveCount(1);
@@ -22,25 +27,20 @@ test("Enter runs round the form without sending it, and sends it from the button
   await page.keyboard.type("demo");
   await page.keyboard.press("Enter");
   await expect(page.locator("#login-sign-in-button")).toBeFocused();
-  expect(logins).toBe(0);
+  expect(watched.logins).toBe(0);
   await expect(page).toHaveURL(/#\/login$/);
 
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-screen="trade"]')).toBeVisible({ timeout: 20_000 });
-  expect(logins).toBe(1);
+  expect(watched.logins).toBe(1);
   await expect(page.locator('[data-menu="username"]')).toHaveText("demo-eur");
-  expect(messages.filter((text) => /not contained in a form/i.test(text))).toEqual([]);
+  expect(watched.messages.filter((text) => /not contained in a form/i.test(text))).toEqual([]);
 });
 
 test("an empty field is marked and focused without a request; a refusal writes no malformed-record line", async ({
   page,
 }) => {
-  const messages: string[] = [];
-  page.on("console", (message) => messages.push(message.text()));
-  let logins = 0;
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname.endsWith("/api/Mobile/Login")) logins++;
-  });
+  const watched = watchSignIn(page);
   await page.goto("/");
   const username = page.locator("#login-username");
   const password = page.locator("#login-password");
@@ -58,12 +58,12 @@ test("an empty field is marked and focused without a request; a refusal writes n
   await page.locator("#login-sign-in-button").click();
   await expect(password).toBeFocused();
   await expect(password).toHaveAttribute("aria-invalid", "true");
-  expect(logins).toBe(0);
+  expect(watched.logins).toBe(0);
   await expect(page.locator('[data-notice-id="login-error"]')).toHaveCount(0);
 
   await password.fill("wrong");
   await page.locator("#login-sign-in-button").click();
   await expect(page.locator('[data-notice-id="login-error"]')).toBeVisible();
-  expect(logins).toBe(1);
-  expect(messages.filter((text) => text.includes("Wire record skipped"))).toEqual([]);
+  expect(watched.logins).toBe(1);
+  expect(watched.messages.filter((text) => text.includes("Wire record skipped"))).toEqual([]);
 });

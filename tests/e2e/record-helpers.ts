@@ -48,6 +48,18 @@ export function expectedOutcome(position: BrokerClosedPosition): { result: "won"
   return { result: "lost", net: -position.amount };
 }
 
+/** Waits until the broker has closed the position. */
+export async function closedAtBroker(token: string, positionId: string): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        (await brokerCall<{ closedPositions: unknown[] }>("GetClosedPositionsById", { token, positionIds: positionId }))
+          .closedPositions.length,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+}
+
 /** Opens a position as another device of the same trader would, and waits until the broker has closed it. */
 export async function tradeElsewhere(token: string, instrumentId: string, direction: "High" | "Low"): Promise<string> {
   const data = await brokerCall<{ instruments: { instrumentId: string; price?: number }[] }>("GetInitialData", {
@@ -66,14 +78,7 @@ export async function tradeElsewhere(token: string, instrumentId: string, direct
   });
   expect(reply.confirmed).toBe(true);
   const id = String(reply.positionId);
-  await expect
-    .poll(
-      async () =>
-        (await brokerCall<{ closedPositions: unknown[] }>("GetClosedPositionsById", { token, positionIds: id }))
-          .closedPositions.length,
-      { timeout: 20_000 },
-    )
-    .toBe(1);
+  await closedAtBroker(token, id);
   return id;
 }
 

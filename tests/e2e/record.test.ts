@@ -14,7 +14,7 @@ import {
   tokenFromBroker,
   watchNotices,
 } from "./helpers";
-import { brokerHistory, expectedOutcome, resultsPage } from "./record-helpers";
+import { brokerHistory, closedAtBroker, expectedOutcome, resultsPage } from "./record-helpers";
 
 // The trader's record against the demo broker (positions of 5 s): receipts, results, price alerts and haptics.
 test.use({ viewport: { width: 390, height: 844 } });
@@ -136,14 +136,7 @@ test("a win whose gain lies on a half cent: receipt and CSV net what the broker 
   const positionId = String(reply.positionId);
   // Well above the entry until the close, so that the position wins.
   await fault("price", { instrumentId: "EURUSD", price: eurusd.price! * 1.01 });
-  await expect
-    .poll(
-      async () =>
-        (await brokerCall<{ closedPositions: unknown[] }>("GetClosedPositionsById", { token, positionIds: positionId }))
-          .closedPositions.length,
-      { timeout: 20_000 },
-    )
-    .toBe(1);
+  await closedAtBroker(token, positionId);
   await fault("price", { instrumentId: "EURUSD", price: eurusd.price! });
   const end = await brokerCall<{ account: { balance: number } }>("GetInitialData", {
     brokerName: "demo",
