@@ -71,8 +71,8 @@ function scrollScript(durationMs: number): string {
     observer.disconnect();
     const box = area.getBoundingClientRect();
     const atMiddle = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    const row = atMiddle && atMiddle.closest(".wex-rate");
-    const name = row && row.querySelector(".wex-rate__name");
+    const row = atMiddle && atMiddle.closest(".rate-row");
+    const name = row && row.querySelector(".rate-row__name");
     const intervals = stamps.slice(1).map((stamp, i) => stamp - stamps[i]);
     return {
       frames: intervals.length,
@@ -107,7 +107,7 @@ async function openRates(page: Page): Promise<number> {
   await page.locator(".side-menu--open").waitFor({ state: "visible" });
   await page.locator('[data-menu-entry="rates"]').click();
   await page.locator(".side-menu--open").waitFor({ state: "detached" });
-  await page.locator(`${LIST} .wex-rate`).first().waitFor({ state: "visible", timeout: 30_000 });
+  await page.locator(`${LIST} .rate-row`).first().waitFor({ state: "visible", timeout: 30_000 });
   const rows = await page.waitForFunction(
     ({ list, rowHeight, wanted }) => {
       const body = document.querySelector(`${list} .rates-list__body`);

@@ -3,7 +3,7 @@ import App from "./app/App.vue";
 import { BACK_PRIORITY_SCREENS, createDevice } from "./app/device";
 import { APP_ROUTER, createAppRouter, createCheckAuth, takeLaunchToken } from "./app/router";
 import { createAppServices, provideServices } from "./app/services";
-import { BROKER, configurationError } from "./Config/configuration";
+import { BROKER, configurationError } from "./config/configuration";
 import { log } from "./core/log";
 import LoginScreen from "./session/LoginScreen.vue";
 import "./styles.css";
@@ -20,7 +20,7 @@ async function start(): Promise<void> {
     painted = resolve;
   });
   const services = createAppServices({ device, launchToken, firstPaint });
-  const { navigation, userService, initializationService, credentialStore } = services;
+  const { navigation, sessionService, initializationService, credentialStore } = services;
   // A start with a token signs in at once: the code for after sign-in loads while the token is read.
   if (launchToken || credentialStore.hasEntry?.() !== false) {
     services
@@ -41,8 +41,8 @@ async function start(): Promise<void> {
     checkAuth: createCheckAuth({
       navigation,
       readStoredToken: () => credentialStore.read(),
-      getSessionToken: () => userService.getAuthenticationToken(),
-      getCurrentAccount: () => userService.getCurrentAccount(),
+      getSessionToken: () => sessionService.getAuthenticationToken(),
+      getCurrentAccount: () => sessionService.getCurrentAccount(),
       initialize: (token) => initializationService.initialize(token),
       showSplash: () => device.showSplash(),
       hideSplash: () => device.hideSplash(),
@@ -51,7 +51,7 @@ async function start(): Promise<void> {
     // The overlay of the move (sign-in, a menu entry) would otherwise stay up over a screen that never came.
     navigationFailed: (error) => {
       log.error("a screen could not be entered", error);
-      services.effectsService.showIsLoading(false);
+      services.loadingOverlayService.showIsLoading(false);
     },
   });
 

@@ -36,7 +36,7 @@ function market(models: InstrumentModel[], favourites: number[] = [], defaults: 
   for (const symbol of favourites) settings.addFavorite(symbol);
   const instruments = new InstrumentService(settings, bus);
   for (const entry of models) instruments.onInstrument(entry);
-  for (const symbol of defaults) instruments.addDefaultInstantInsrument(`I${symbol}`);
+  for (const symbol of defaults) instruments.addDefaultInstantInstrument(`I${symbol}`);
   const notifications = new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } });
   const lines: string[] = [];
   const make = () =>

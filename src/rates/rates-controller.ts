@@ -29,7 +29,7 @@ export interface RatesTabState {
   window: RatesWindow | undefined;
 }
 
-export interface RatesDeps {
+export interface RatesControllerDeps {
   instruments: Pick<
     InstrumentService,
     "sortedInstruments" | "registerToFavoritesChange" | "addFavorite" | "removeFavorite"
@@ -68,7 +68,7 @@ export class RatesController {
   private readonly registry = new Map<string, Instrument>();
 
   constructor(
-    private readonly deps: RatesDeps,
+    private readonly deps: RatesControllerDeps,
     availableHeight: number,
   ) {
     this.writeLine = deps.writeLine ?? ((line) => log.line(line));
