@@ -149,11 +149,7 @@ export function provideSafeguards(
 
   registrations.add(
     notificationService.onOutcome((row) => {
-      const texts = outcomeNotification(
-        row,
-        { sign: shell.vm.currencySign, currency: currency() },
-        { t: translationService.t },
-      );
+      const texts = outcomeNotification(row, { sign: shell.vm.currencySign, currency: currency() }, translationService);
       outcomes.onOutcome(row, inBackground, texts);
     }),
   );

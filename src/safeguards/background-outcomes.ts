@@ -23,6 +23,7 @@ export interface SystemNotifier {
 
 export interface OutcomeTexts {
   t(key: string, values?: Record<string, string>): string;
+  sentence(key: string, values?: Record<string, string>): string;
 }
 
 /** The notification's texts: the asset and direction as the heading, the net result in money below. */
@@ -39,7 +40,7 @@ export function outcomeNotification(
       instrument: row.instrument,
       direction: texts.t(`positions.direction.${direction}`),
     }),
-    body: texts.t("safeguards.outcome.net", { net: amount }),
+    body: texts.sentence("safeguards.outcome.net", { net: amount }),
   };
 }
 

@@ -2,9 +2,9 @@ import { toDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import type { NotificationPermission, SystemNotifier } from "./background-outcomes";
 
-/** The message the service worker posts to the page when one of its notifications is tapped. */
-export const NOTIFICATION_TAP_MESSAGE = "notification-tap";
 const TAG_PREFIX = "outcome-";
+/** Posted by the service worker when one of its notifications is tapped (it shares no module with the page). */
+const NOTIFICATION_TAP_MESSAGE = "notification-tap";
 
 function readPermission(value: string | undefined): NotificationPermission {
   if (value === "granted" || value === "denied") return value;
@@ -22,11 +22,22 @@ export function webNotifier(win: Window = window): SystemNotifier {
     win.focus();
     for (const action of [...taps]) action(id);
   };
+  // The Permissions API first: it answers for the page and its worker alike, where a headless or embedded browser's
+  // `Notification.permission` may say "denied" for a permission granted.
+  const permission = async (): Promise<NotificationPermission> => {
+    if (!api) return "unsupported";
+    try {
+      const status = await win.navigator.permissions.query({ name: "notifications" });
+      return status.state === "prompt" ? "default" : status.state;
+    } catch {
+      return readPermission(api.permission);
+    }
+  };
   return {
-    permission: async () => readPermission(api?.permission),
+    permission,
     ask: async () => (api ? readPermission(await api.requestPermission()) : "unsupported"),
     async show({ id, title, body }) {
-      if (api?.permission !== "granted") return;
+      if (!api || (await permission()) !== "granted") return;
       const options = { body, tag: `${TAG_PREFIX}${id}`, data: { id } };
       const registration = await win.navigator.serviceWorker?.getRegistration().catch(() => undefined);
       if (registration?.active) {
