@@ -130,7 +130,15 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
   feed.attach(hub);
   const context: ApiContext = { settings, accounts, market, positions, faults, guard, log };
   const hosts = allowedHosts(settings);
-  const faultTargets = { accounts, market, dropConnections: () => hub.dropAll(), endpoints: API_ACTIONS };
+  const faultTargets = {
+    accounts,
+    market,
+    positions,
+    books,
+    optionSeconds: settings.optionSeconds,
+    dropConnections: () => hub.dropAll(),
+    endpoints: API_ACTIONS,
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
