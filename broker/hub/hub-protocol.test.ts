@@ -204,6 +204,7 @@ describe("over long polling", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { hub, token } = await start({ connectionTimeoutSeconds: 110, disconnectTimeoutSeconds: 30 });
     await lp(hub.origin, "connect", token);
+    await lp(hub.origin, "send", token, `data=${encodeURIComponent('{"H":"mobilehub","M":"Subscribe","A":[],"I":1}')}`);
     const held = lp(hub.origin, "poll", token, "messageId=0");
     await vi.waitFor(() => expect(hub.hub.stats().heldPolls).toBe(1));
     vi.advanceTimersByTime(110_000);
@@ -217,18 +218,42 @@ describe("over long polling", () => {
     expect((await lp(hub.origin, "poll", token, "messageId=0")).status).toBe(400);
   });
 
-  it("expires a negotiated connection that no transport connects to, and caps them per address apart", async () => {
+  it("closes a negotiated connection that has not subscribed in time, counting it per address apart until then", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { hub, token } = await start({ maxConnections: 1, maxPendingPerAddress: 1, pendingTimeoutSeconds: 5 });
-    const negotiate = () => http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`);
+    const negotiate = async () => {
+      const reply = await http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`);
+      return {
+        status: reply.status,
+        token: reply.status === 200 ? (JSON.parse(reply.body).ConnectionToken as string) : "",
+      };
+    };
+    const subscribe = (connection: string) =>
+      lp(
+        hub.origin,
+        "send",
+        connection,
+        `data=${encodeURIComponent('{"H":"mobilehub","M":"Subscribe","A":[""],"I":1}')}`,
+      );
     expect((await negotiate()).status).toBe(429);
     vi.advanceTimersByTime(5_000);
     expect((await lp(hub.origin, "connect", token)).status).toBe(400);
-    const next = JSON.parse((await negotiate()).body).ConnectionToken as string;
+
+    // A transport alone does not end the wait: an idle connection still counts for its address, then is closed.
+    const idle = (await negotiate()).token;
+    expect((await lp(hub.origin, "connect", idle)).status).toBe(200);
+    expect((await negotiate()).status).toBe(429);
+    vi.advanceTimersByTime(5_000);
+    expect(hub.disconnected).toHaveLength(1);
+    expect(hub.logs).toContainEqual(expect.stringMatching(/disconnected \(idle: not subscribed in time\)$/));
+
+    const next = (await negotiate()).token;
     expect((await lp(hub.origin, "connect", next)).status).toBe(200);
-    // One connected is the cap; a waiting negotiation would not have counted against it.
+    expect((await subscribe(next)).status).toBe(200);
+    vi.advanceTimersByTime(5_000);
+    expect(hub.hub.connections().size).toBe(1);
+    // One subscribed is the cap; a waiting negotiation would not have counted against it.
     expect((await negotiate()).status).toBe(503);
-    expect(hub.disconnected).toHaveLength(0);
   });
 
   it("removes the connection on abort", async () => {
