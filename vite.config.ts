@@ -1,6 +1,6 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
-import { brokerUrlFromEnvironment } from "./src/Config/broker-url.ts";
+import { brokerUrlFromEnvironment } from "./src/config/broker-url.ts";
 import { shellWorker } from "./src/pwa/shell-worker-plugin.ts";
 
 /**
@@ -8,7 +8,7 @@ import { shellWorker } from "./src/pwa/shell-worker-plugin.ts";
  * that fetch run beside the entry chunk's instead of after it. A trader who chose another language fetches that
  * one as before; the preload of English is then a small file loaded in vain.
  */
-function preloadStartCatalogue(source = "src/Config/Translations/en.json"): Plugin {
+function preloadStartCatalogue(source = "src/config/translations/en.json"): Plugin {
   let base = "/";
   return {
     name: "quonta-preload-start-catalogue",

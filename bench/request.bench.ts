@@ -1,6 +1,6 @@
 // Request channel and wire records: building queries, reading a burst of quotes.
 import { readQuotes } from "../src/net/records";
-import { buildQuery } from "../src/net/tool-service";
+import { buildQuery } from "../src/net/request-channel";
 import { medianMs, opsPerSecond, report } from "./measure";
 
 export function run(): void {

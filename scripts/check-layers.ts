@@ -1,5 +1,5 @@
 /**
- * Fails when a room imports a room above its own. Layers, bottom up: the ground (`core`); `Config`, `net`,
+ * Fails when a room imports a room above its own. Layers, bottom up: the ground (`core`); `config`, `net`,
  * `i18n`, `context`, `pwa`; the domain rooms; the app room with `main.ts`. A room may import its own layer and
  * those below. Tests may reach higher: a test may build the whole app around the module it tests.
  */
@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 
 const LAYERS: Record<string, number> = {
   core: 0,
-  Config: 1,
+  config: 1,
   net: 1,
   i18n: 1,
   context: 1,

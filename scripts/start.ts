@@ -4,7 +4,7 @@
 import { createServer } from "node:net";
 import { build } from "vite";
 import { loadSettingsOrExit } from "../broker/settings.ts";
-import { deriveBrokerName } from "../src/Config/broker-url.ts";
+import { deriveBrokerName } from "../src/config/broker-url.ts";
 
 /** A port the system has free now; the broker takes it a moment later. */
 function freePort(host: string): Promise<number> {

@@ -3,15 +3,15 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive } from "vue";
 import { type AppBus, createAppBus } from "../app/events";
-import en from "../Config/Translations/en.json";
+import en from "../config/translations/en.json";
 import { InstrumentService } from "../market/instrument-service";
 import type { Account, ClosedPosition, OpenPosition } from "../net/records";
 import { TimeService } from "../net/time-service";
 import { UserSettingsService } from "../session/user-settings-service";
-import type { AccountCollaborators } from "./account-context";
+import AccountDrawer from "./AccountDrawer.vue";
+import type { AccountDeps } from "./account-deps";
 import { CLOSED_POSITION_CALLBACK } from "./closed-positions";
 import { closedPosition, FakeCloses, FakePages, openPosition, page } from "./test-fakes";
-import WexFooter from "./WexFooter.vue";
 
 const catalogue = en as Record<string, string>;
 const NOW = 1_000_000;
@@ -29,7 +29,7 @@ function account(openPositions: OpenPosition[], balance = 1234.56, currency = "U
 }
 
 function mountFooter(): VueWrapper {
-  const collaborators: AccountCollaborators = {
+  const deps: AccountDeps = {
     bus,
     vm,
     instruments,
@@ -42,7 +42,7 @@ function mountFooter(): VueWrapper {
       sentence: (key: string) => catalogue[key] ?? key,
     },
   };
-  wrapper = mount(WexFooter, { props: { collaborators }, attachTo: document.body });
+  wrapper = mount(AccountDrawer, { props: { deps }, attachTo: document.body });
   return wrapper;
 }
 

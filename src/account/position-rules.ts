@@ -1,4 +1,4 @@
-import { optionTypeLabel } from "../Config/configuration";
+import { optionTypeLabel } from "../config/configuration";
 import { formatAmount, formatFixed, formatPayoutMoney } from "../i18n/format";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
 import { winCredit } from "./record/settlement";

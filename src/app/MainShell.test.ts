@@ -20,8 +20,8 @@ const Screen = (title: string) =>
 async function mountShell() {
   const app = await fakeAppServices();
   const { services } = app;
-  services.userService.setToken("t");
-  services.userService.setAccount({ ...DEMO_ACCOUNT, username: "demo" });
+  services.sessionService.setToken("t");
+  services.sessionService.setAccount({ ...DEMO_ACCOUNT, username: "demo" });
   history.replaceState(null, "", "/#/trade");
   const router = createAppRouter({
     screens: {
@@ -97,7 +97,9 @@ describe("MainShell", () => {
   it("logs out: the session ends, logout is raised and the login screen comes", async () => {
     const { wrapper, router, services } = await mountShell();
     const raised: string[] = [];
-    services.bus.on("logout", () => raised.push(`logout with token ${services.userService.getAuthenticationToken()}`));
+    services.bus.on("logout", () =>
+      raised.push(`logout with token ${services.sessionService.getAuthenticationToken()}`),
+    );
     await wrapper.get('[data-menu="logout"]').trigger("click");
     await flushPromises();
     expect(raised).toEqual(["logout with token undefined"]);

@@ -7,7 +7,7 @@ import type { InstrumentModel } from "../net/records";
 /** Every app-wide event with the arguments its handlers receive: the screens' and those of the live data. */
 export type AppEvents = ScreenEvents & {
   instrumentChanged: [Instrument];
-  InsrumentChangedSignalR: [InstrumentModel];
+  instrumentChangedByHub: [InstrumentModel];
   instrumentAdded: [Instrument];
   signalrConnectionSuccess: [];
   signalrConnectionFailed: [];

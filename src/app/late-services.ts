@@ -1,15 +1,15 @@
-import { ConfigurationService } from "../Config/configuration";
+import { ConfigurationService } from "../config/configuration";
 import { ChartService } from "../market/chart-service";
 import { InstrumentService } from "../market/instrument-service";
-import type { ToolService } from "../net/tool-service";
+import type { RequestChannel } from "../net/request-channel";
 import { InitializationService } from "../session/initialization-service";
-import type { RequestChannel, UserService } from "../session/user-service";
+import type { RequestSender, SessionService } from "../session/session-service";
 import type { UserSettingsService } from "../session/user-settings-service";
 import { ChartDrawingSlot } from "../trading/chart-drawing-slot";
 import { PositionService } from "../trading/position-service";
 import { TrackerStateService } from "../trading/tracker/tracker-state-service";
-import type { EffectsService } from "./effects-service";
 import type { AppBus } from "./events";
+import type { LoadingOverlayService } from "./loading-overlay-service";
 
 /** The services first needed by a sign-in: the registry, the charts, the initial data load, positions. */
 export interface LateServices {
@@ -24,12 +24,12 @@ export interface LateServices {
 /** What the late services are made with: services of the login screen. */
 export interface EarlyServices {
   readonly bus: AppBus;
-  readonly requests: ToolService;
+  readonly requests: RequestChannel;
   /** The channel of the initial data load, whose replies wait for the first screen's paint. */
-  readonly initialDataRequests: RequestChannel;
-  readonly userService: UserService;
+  readonly initialDataRequests: RequestSender;
+  readonly sessionService: SessionService;
   readonly userSettingsService: UserSettingsService;
-  readonly effectsService: EffectsService;
+  readonly loadingOverlayService: LoadingOverlayService;
   /** The broker's clock as best known, for the positions' expiry. */
   readonly serverNow: () => number;
 }
@@ -44,14 +44,14 @@ export function createLateServices(early: EarlyServices): LateServices {
     chartDrawing,
     initializationService: new InitializationService(
       early.initialDataRequests,
-      early.userService,
+      early.sessionService,
       instrumentService,
       chartService,
     ),
     positionService: new PositionService(
       early.requests,
-      early.userService,
-      early.effectsService,
+      early.sessionService,
+      early.loadingOverlayService,
       ConfigurationService,
       early.serverNow,
     ),

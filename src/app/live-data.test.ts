@@ -14,8 +14,8 @@ import {
   watchHubDown,
   watchStalePrices,
 } from "./live-data";
-import { MainController } from "./main-controller";
 import { type AppServices, createAppServices } from "./services";
+import { ShellController } from "./shell-controller";
 
 const T0 = Date.UTC(2024, 4, 1, 12, 0, 0);
 const quote = (symbolId: number, price: number) => ({ symbolId, price, dateTime: Date.now() });
@@ -146,17 +146,17 @@ afterEach(() => {
 describe("startLiveData", () => {
   it("subscribes on success with the token of that moment, and keeps one processor through a drop and restart", async () => {
     const world = app();
-    world.services.userService.setToken("T-1");
+    world.services.sessionService.setToken("T-1");
     world.shell();
     await settle();
-    world.services.userService.setToken("T-2");
+    world.services.sessionService.setToken("T-2");
     world.connection().succeedStart();
     await settle();
     expect(world.subscriptions()).toEqual([["T-2"]]);
 
     world.connection().drop();
     await settle();
-    world.services.userService.setToken("T-3");
+    world.services.sessionService.setToken("T-3");
     world.connection().succeedStart();
     await settle();
     expect(world.subscriptions()).toEqual([["T-2"], ["T-3"]]);
@@ -172,7 +172,7 @@ describe("startLiveData", () => {
 
   it("hands each snapshot to the view model once and leaves a disabled one out", async () => {
     const world = app();
-    world.services.userService.setToken("T-1");
+    world.services.sessionService.setToken("T-1");
     const { applied } = world.shell();
     await settle();
     world.connection().succeedStart();
@@ -184,9 +184,9 @@ describe("startLiveData", () => {
 
   it("applies only snapshots of the session held now: none without a token, none of an account signed out before", async () => {
     const world = app();
-    const { userService } = world.services;
-    userService.setToken("T-A");
-    userService.setAccount(snapshot({ accountId: "A" }));
+    const { sessionService } = world.services;
+    sessionService.setToken("T-A");
+    sessionService.setAccount(snapshot({ accountId: "A" }));
     const { applied } = world.shell();
     const seen: string[] = [];
     world.services.bus.on("account", (account) => void seen.push(account.accountId));
@@ -196,11 +196,11 @@ describe("startLiveData", () => {
     const push = (accountId: string) =>
       world.connection().push(MOBILE_HUB, "onAccount", snapshot({ accountId, balance: accountId === "A" ? 1 : 2 }));
     push("A");
-    await userService.logout();
+    await sessionService.logout();
     // The hub still streams the old account until the next subscription replaces it.
     push("A");
-    userService.setToken("T-B");
-    userService.setAccount(snapshot({ accountId: "B" }));
+    sessionService.setToken("T-B");
+    sessionService.setAccount(snapshot({ accountId: "B" }));
     push("A");
     push("B");
     expect([applied.map((account) => account.balance), seen]).toEqual([
@@ -212,7 +212,7 @@ describe("startLiveData", () => {
   it("withdraws everything it registered at the teardown, and the connection stays up for the next shell", async () => {
     const world = app();
     const before = await registrationCounts(world);
-    world.services.userService.setToken("T-1");
+    world.services.sessionService.setToken("T-1");
     const first = world.shell();
     await settle();
     world.connection().succeedStart();
@@ -228,7 +228,7 @@ describe("startLiveData", () => {
     expect(world.quotes).toEqual([]);
     expect(first.applied).toEqual([]);
 
-    world.services.userService.setToken("T-next");
+    world.services.sessionService.setToken("T-next");
     const second = world.shell();
     await settle();
     expect(world.subscriptions()).toEqual([["T-1"], ["T-next"]]);
@@ -296,19 +296,19 @@ describe("the shell with its live data", () => {
   it("sets the server clock once per applied snapshot", async () => {
     const world = app();
     const { services } = world;
-    services.userService.setToken("T-1");
-    services.userService.setAccount(snapshot({ username: "demo", balance: 10_000, currency: "USD", time: T0 }));
+    services.sessionService.setToken("T-1");
+    services.sessionService.setAccount(snapshot({ username: "demo", balance: 10_000, currency: "USD", time: T0 }));
     const setTime = vi.spyOn(services.timeService, "setTime");
-    const controller = new MainController({
+    const controller = new ShellController({
       bus: services.bus,
-      session: services.userService,
+      session: services.sessionService,
       settings: services.userSettingsService,
       instruments: services.instrumentService,
       notifications: services.notificationService,
       positions: services.positionService,
       translation: services.translationService,
       time: services.timeService,
-      effects: services.effectsService,
+      effects: services.loadingOverlayService,
       device: services.device,
       navigate: () => {},
       currentScreen: () => "app.trade",

@@ -1,4 +1,4 @@
-import { ConfigurationService } from "../Config/configuration";
+import { ConfigurationService } from "../config/configuration";
 import { type DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import { QuoteDispatch } from "../net/quote-dispatch";
@@ -74,8 +74,8 @@ export function startLiveData(shell: LiveDataShell, events: OnlineEvents | undef
       instruments: services.instrumentService,
       positions: services.positionService,
       updateViewModelAccount: (account) => shell.updateViewModelAccount(account),
-      getAuthenticationToken: () => services.userService.getAuthenticationToken(),
-      isSessionAccount: (account) => isSessionSnapshot(account, services.userService),
+      getAuthenticationToken: () => services.sessionService.getAuthenticationToken(),
+      isSessionAccount: (account) => isSessionSnapshot(account, services.sessionService),
       onSubscriptionRefused: () => shell.sessionRefused?.(),
       minimalTimeBetweenQuoteUpdates: ConfigurationService.Trading.Quotes.MinimalTimeBetweenQuoteUpdates,
       accountDisabled: () =>

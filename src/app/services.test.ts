@@ -15,7 +15,7 @@ describe("createAppServices", () => {
     const firstPaint = new Promise<void>((resolve) => {
       painted = resolve;
     });
-    const { initializationService, userService } = createAppServices({
+    const { initializationService, sessionService } = createAppServices({
       createLateServices,
       device: createWebDevice(window),
       transport: broker,
@@ -26,10 +26,10 @@ describe("createAppServices", () => {
     const load = initializationService.initialize(token);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(broker.actions()).toEqual(early);
-    expect(userService.getBrokerDetails()).toBeUndefined();
+    expect(sessionService.getBrokerDetails()).toBeUndefined();
     painted();
     await load;
     expect(broker.actions()).toEqual(["GetInitialData"]);
-    expect(userService.getBrokerDetails()?.minTradingAmount).toBe(10);
+    expect(sessionService.getBrokerDetails()?.minTradingAmount).toBe(10);
   });
 });

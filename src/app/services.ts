@@ -1,29 +1,29 @@
 import { type App, type InjectionKey, inject } from "vue";
-import { BROKER, ConfigurationService } from "../Config/configuration";
-import { LANGUAGE_SERVICES, type LanguageServices } from "../i18n/services";
+import { BROKER, ConfigurationService } from "../config/configuration";
+import { LANGUAGE_DEPS, type LanguageDeps } from "../i18n/deps";
 import { TranslationService } from "../i18n/translation-service";
 import type { ChartService } from "../market/chart-service";
 import type { InstrumentService } from "../market/instrument-service";
 import { defaultTransport, type HttpTransport } from "../net/http-transport";
+import { RequestChannel, type RequestDescription } from "../net/request-channel";
 import type { HubConnectionFactory, SignalRService } from "../net/signalr-service";
 import { TimeService } from "../net/time-service";
-import { type RequestDescription, ToolService } from "../net/tool-service";
+import { NOTIFICATIONS_DEPS, type NotificationsDeps } from "../notifications/deps";
 import { NotificationService } from "../notifications/notification-service";
-import { NOTIFICATIONS_SERVICES, type NotificationsServices } from "../notifications/services";
-import { RATES_SERVICES, type RatesServices } from "../rates/services";
+import { RATES_DEPS, type RatesDeps } from "../rates/deps";
 import { type CredentialStore, createCredentialStore } from "../session/credential-store";
+import { SESSION_DEPS, type SessionDeps } from "../session/deps";
 import type { InitializationService } from "../session/initialization-service";
-import { SESSION_SERVICES, type SessionServices } from "../session/services";
-import { type RequestChannel, UserService } from "../session/user-service";
+import { type RequestSender, SessionService } from "../session/session-service";
 import { type KeyValueStorage, UserSettingsService } from "../session/user-settings-service";
 import type { ChartDrawingSlot } from "../trading/chart-drawing-slot";
+import { TRADING_DEPS, type TradingDeps } from "../trading/deps";
 import type { PositionService } from "../trading/position-service";
-import { TRADING_SERVICES, type TradingServices } from "../trading/services";
 import type { TrackerStateService } from "../trading/tracker/tracker-state-service";
 import type { Device } from "./device";
-import { EffectsService } from "./effects-service";
 import { type AppBus, createAppBus } from "./events";
 import type { EarlyServices, LateServices } from "./late-services";
+import { LoadingOverlayService } from "./loading-overlay-service";
 import { NavigationState } from "./router";
 
 /** The single instances of the app's services, made once for the run. */
@@ -32,12 +32,12 @@ export interface AppServices {
   readonly device: Device;
   readonly navigation: NavigationState;
   readonly transport: HttpTransport;
-  readonly toolService: ToolService;
+  readonly requestChannel: RequestChannel;
   readonly userSettingsService: UserSettingsService;
   readonly credentialStore: CredentialStore;
   readonly translationService: TranslationService;
-  readonly effectsService: EffectsService;
-  readonly userService: UserService;
+  readonly loadingOverlayService: LoadingOverlayService;
+  readonly sessionService: SessionService;
   readonly instrumentService: InstrumentService;
   readonly chartService: ChartService;
   /** Where the trade screen attaches the chart drawing, which loads with it. */
@@ -63,7 +63,7 @@ export interface AppServices {
 }
 
 /** What differs between the app and a test: the platform's boundaries. */
-export interface PlatformParts {
+export interface PlatformDeps {
   device: Device;
   launchToken?: string;
   transport?: HttpTransport;
@@ -89,7 +89,7 @@ function platformStorage(): KeyValueStorage | null {
 }
 
 /** The channel whose replies are handed on once the first screen has been painted. */
-function afterFirstPaint(channel: RequestChannel, firstPaint: Promise<void> | undefined): RequestChannel {
+function afterFirstPaint(channel: RequestSender, firstPaint: Promise<void> | undefined): RequestSender {
   if (!firstPaint) return channel;
   return {
     async sendRequest<T>(request: RequestDescription) {
@@ -101,27 +101,27 @@ function afterFirstPaint(channel: RequestChannel, firstPaint: Promise<void> | un
 }
 
 /** The composition root: every service once, each after the services it is given. */
-export function createAppServices(platform: PlatformParts): AppServices {
+export function createAppServices(platform: PlatformDeps): AppServices {
   const storage = platform.storage === undefined ? platformStorage() : platform.storage;
   const bus = createAppBus();
   const device = platform.device;
   const navigation = new NavigationState(platform.launchToken);
   const transport = platform.transport ?? defaultTransport();
-  const toolService = new ToolService(transport);
+  const requestChannel = new RequestChannel(transport);
   const userSettingsService = new UserSettingsService(storage);
   const credentialStore = platform.credentialStore ?? createCredentialStore();
   const translationService = new TranslationService(userSettingsService);
-  const effectsService = new EffectsService(translationService);
-  const userService = new UserService(toolService, credentialStore, storage);
+  const loadingOverlayService = new LoadingOverlayService(translationService);
+  const sessionService = new SessionService(requestChannel, credentialStore, storage);
   const notificationService = new NotificationService(ConfigurationService);
   const timeService = new TimeService();
   const early: EarlyServices = {
     bus,
-    requests: toolService,
-    initialDataRequests: afterFirstPaint(toolService, platform.firstPaint),
-    userService,
+    requests: requestChannel,
+    initialDataRequests: afterFirstPaint(requestChannel, platform.firstPaint),
+    sessionService,
     userSettingsService,
-    effectsService,
+    loadingOverlayService,
     serverNow: () => timeService.estimateServerNow() ?? Date.now(),
   };
   let late = platform.createLateServices?.(early);
@@ -157,12 +157,12 @@ export function createAppServices(platform: PlatformParts): AppServices {
     device,
     navigation,
     transport,
-    toolService,
+    requestChannel,
     userSettingsService,
     credentialStore,
     translationService,
-    effectsService,
-    userService,
+    loadingOverlayService,
+    sessionService,
     get instrumentService() {
       return lateMember("instrumentService");
     },
@@ -205,11 +205,11 @@ const SERVICES: InjectionKey<AppServices> = Symbol("services");
 function roomProvisions(services: AppServices): [InjectionKey<unknown>, unknown][] {
   return [
     [SERVICES, services],
-    [SESSION_SERVICES, services satisfies SessionServices],
-    [TRADING_SERVICES, services satisfies TradingServices],
-    [RATES_SERVICES, services satisfies RatesServices],
-    [NOTIFICATIONS_SERVICES, services satisfies NotificationsServices],
-    [LANGUAGE_SERVICES, services satisfies LanguageServices],
+    [SESSION_DEPS, services satisfies SessionDeps],
+    [TRADING_DEPS, services satisfies TradingDeps],
+    [RATES_DEPS, services satisfies RatesDeps],
+    [NOTIFICATIONS_DEPS, services satisfies NotificationsDeps],
+    [LANGUAGE_DEPS, services satisfies LanguageDeps],
   ];
 }
 

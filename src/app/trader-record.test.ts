@@ -57,7 +57,7 @@ describe("the shell's record", () => {
   beforeEach(async () => {
     localStorage.clear();
     app = await fakeAppServices();
-    app.services.userService.setAccount(account);
+    app.services.sessionService.setAccount(account);
     registrations = new DisposableStore();
   });
   afterEach(() => registrations.dispose());

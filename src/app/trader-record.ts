@@ -1,5 +1,5 @@
 import { effectScope, provide, watch } from "vue";
-import { RUN_RECORDINGS } from "../account/record/record-context";
+import { RUN_RECORDINGS } from "../account/record/run-recordings";
 import { SHEET_BACK_BUTTON } from "../context/screen-services";
 import { DisposableStore } from "../core/disposable";
 import { log } from "../core/log";
@@ -80,7 +80,7 @@ export function startTraderRecord(
   });
   const alerts = new PriceAlerts(storage);
   const haptics = new Haptics(storage, playPulse ?? (device.isNative ? nativePulsePlayer() : webPulsePlayer()));
-  const account = services.userService.getCurrentAccount();
+  const account = services.sessionService.getCurrentAccount();
   if (account) alerts.useAccount(account.accountId);
 
   let inBackground = false;

@@ -39,15 +39,15 @@ export interface SplashScreen {
  * A room's key to the services its components need. The room declares what it needs; the app room provides its
  * single services under every room's key.
  */
-export function servicesKey<Services>(room: string): InjectionKey<Services> {
-  return Symbol(`${room} services`);
+export function depsKey<Deps>(room: string): InjectionKey<Deps> {
+  return Symbol(`${room} deps`);
 }
 
-/** The services under `key` inside a component; mounting without them is a wiring fault, so it fails at once. */
-export function useProvidedServices<Services>(key: InjectionKey<Services>): Services {
-  const services = inject(key, undefined);
-  if (!services) throw new Error(`no ${key.description ?? "services"} provided`);
-  return services;
+/** The deps under `key` inside a component; mounting without them is a wiring fault, so it fails at once. */
+export function useProvidedDeps<Deps>(key: InjectionKey<Deps>): Deps {
+  const deps = inject(key, undefined);
+  if (!deps) throw new Error(`no ${key.description ?? "deps"} provided`);
+  return deps;
 }
 
 /** Registers what the device's back button does while a sheet is open; the disposer withdraws it. */

@@ -33,17 +33,17 @@ export function createViewModel(): ViewModel {
 }
 
 /** What the shell offers the screens inside it. */
-export interface ShellContext {
+export interface ShellDeps {
   readonly vm: ViewModel;
   closeSideMenu(): void;
   /** One step back in the app's own history (to the trade screen when there is none). */
   goBack(): void;
 }
 
-export const SHELL_CONTEXT: InjectionKey<ShellContext> = Symbol("shell");
+export const SHELL_DEPS: InjectionKey<ShellDeps> = Symbol("shell");
 
-export function useShell(): ShellContext {
-  const shell = inject(SHELL_CONTEXT);
+export function useShell(): ShellDeps {
+  const shell = inject(SHELL_DEPS);
   if (!shell) throw new Error("useShell: the screen is not inside the shell");
   return shell;
 }
@@ -55,7 +55,7 @@ export interface ShellScreenOptions {
   titleResource: string;
   /** Whether the screen writes its loading-time line once built. */
   logsLoadingTime: boolean;
-  shell: ShellContext;
+  shell: ShellDeps;
   hideLoading(): void;
   logLoadingTime(name: string): void;
 }

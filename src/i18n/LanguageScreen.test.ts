@@ -3,7 +3,7 @@ import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeAppServices } from "../app/app-services.fake";
 import { servicesProvision } from "../app/services";
-import { createViewModel, SHELL_CONTEXT, type ShellContext } from "../context/view-model";
+import { createViewModel, SHELL_DEPS, type ShellDeps } from "../context/view-model";
 import LanguageScreen from "./LanguageScreen.vue";
 
 async function mountScreen() {
@@ -11,14 +11,14 @@ async function mountScreen() {
   const trace: string[] = [];
   const vm = createViewModel();
   vm.language = "en";
-  const shell: ShellContext = {
+  const shell: ShellDeps = {
     vm,
     closeSideMenu: () => trace.push("menu closed"),
     goBack: () => trace.push(`back with mark on ${vm.language}`),
   };
-  app.services.effectsService.showIsLoading(true);
+  app.services.loadingOverlayService.showIsLoading(true);
   const wrapper = mount(LanguageScreen, {
-    global: { provide: { ...servicesProvision(app.services), [SHELL_CONTEXT as symbol]: shell } },
+    global: { provide: { ...servicesProvision(app.services), [SHELL_DEPS as symbol]: shell } },
   });
   await flushPromises();
   return { wrapper, trace, vm, services: app.services };
@@ -31,7 +31,7 @@ describe("LanguageScreen", () => {
   it("sets its title, hides the overlay and closes the menu once entered", async () => {
     const { trace, vm, services } = await mountScreen();
     expect(vm.titleResource).toBe("mobile.menu.choose-language");
-    expect(services.effectsService.loading.isLoading).toBe(false);
+    expect(services.loadingOverlayService.loading.isLoading).toBe(false);
     expect(trace).toEqual(["menu closed"]);
   });
 

@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { ConfigurationService } from "../Config/configuration";
+import { ConfigurationService } from "../config/configuration";
 import { type Catalogue, placeholdersOf, readCatalogue } from "./catalogue";
 import { bundledCatalogues } from "./translation-service";
 
-const folder = new URL("../Config/Translations/", import.meta.url);
+const folder = new URL("../config/translations/", import.meta.url);
 const fileNames = readdirSync(folder)
   .filter((name) => name.endsWith(".json"))
   .sort();

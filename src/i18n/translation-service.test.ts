@@ -190,8 +190,8 @@ describe("TranslationService.changeLanguage", () => {
 
 describe("catalogue files fetched by address", () => {
   const URLS = {
-    "../Config/Translations/en.json": "/assets/en-1a2b.json",
-    "../Config/Translations/de.json": "/d.json",
+    "../config/translations/en.json": "/assets/en-1a2b.json",
+    "../config/translations/de.json": "/d.json",
   };
   const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
 

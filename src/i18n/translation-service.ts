@@ -26,9 +26,9 @@ export type FetchFile = (url: string) => Promise<Response>;
  */
 export function bundledCatalogues(fetchFile: FetchFile = (url) => fetch(url)): CatalogueSources {
   if (!import.meta.env.PROD) {
-    return catalogueSources(import.meta.glob<unknown>("../Config/Translations/*.json", { import: "default" }));
+    return catalogueSources(import.meta.glob<unknown>("../config/translations/*.json", { import: "default" }));
   }
-  const urls = import.meta.glob<string>("../Config/Translations/*.json", {
+  const urls = import.meta.glob<string>("../config/translations/*.json", {
     query: "?url&no-inline",
     import: "default",
     eager: true,

@@ -304,7 +304,7 @@ describe("InstrumentService favourites", () => {
     service.onInstrument(model());
     const listener = vi.fn();
     service.registerToFavoritesChange(listener);
-    service.addDefaultInstantInsrument(id);
+    service.addDefaultInstantInstrument(id);
     const record = service.sortedInstruments[0]!;
     expect([record.isDefaultInstant, record.isFavorite]).toEqual(marked ? [true, true] : [undefined, undefined]);
     expect(settings.writes).toEqual(marked ? ["+1"] : []);

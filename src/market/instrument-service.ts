@@ -1,5 +1,5 @@
 import { reactive, type ShallowRef, shallowReactive, shallowRef, toRaw } from "vue";
-import { ConfigurationService } from "../Config/configuration";
+import { ConfigurationService } from "../config/configuration";
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import { formatFixed, formatNumber } from "../i18n/format";
@@ -274,7 +274,7 @@ export class InstrumentService {
   }
 
   /** Makes the one instrument with this id a permanent favourite; no listener is told. */
-  addDefaultInstantInsrument(instrumentId: InstrumentId): void {
+  addDefaultInstantInstrument(instrumentId: InstrumentId): void {
     const instrument = this.byInstrumentId.get(instrumentId);
     if (!instrument) return;
     instrument.isDefaultInstant = true;

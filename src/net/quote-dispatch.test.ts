@@ -75,7 +75,7 @@ function world() {
   bus.on("quote", (q) => raised.push(`quote ${q.symbolId} ${q.price}`));
   bus.on("account", (a) => raised.push(`account ${a.balance}`));
   bus.on("instrumentChanged", (i) => raised.push(`instrumentChanged ${i.symbolId}`));
-  bus.on("InsrumentChangedSignalR", (m) => raised.push(`InsrumentChangedSignalR ${m.instrumentId}`));
+  bus.on("instrumentChangedByHub", (m) => raised.push(`instrumentChangedByHub ${m.instrumentId}`));
   const clock = new TimeService();
   const positionsSeen: Account[] = [];
   const steps: string[] = [];
@@ -387,7 +387,7 @@ describe("QuoteDispatch", () => {
       const w = await connectedWorld();
       w.push("onInstrumentsChanged", [model(members)]);
       expect(w.changed.length).toBe(taken ? 1 : 0);
-      expect(w.raised).toEqual(taken ? ["instrumentChanged 1", "InsrumentChangedSignalR EURUSD"] : []);
+      expect(w.raised).toEqual(taken ? ["instrumentChanged 1", "instrumentChangedByHub EURUSD"] : []);
     });
 
     it("raises only the model's event when the registry returns no record, and refreshes once per list", async () => {
@@ -397,11 +397,7 @@ describe("QuoteDispatch", () => {
         model({ visible: false }),
         model(),
       ]);
-      expect(w.raised).toEqual([
-        "InsrumentChangedSignalR GOLD",
-        "instrumentChanged 1",
-        "InsrumentChangedSignalR EURUSD",
-      ]);
+      expect(w.raised).toEqual(["instrumentChangedByHub GOLD", "instrumentChanged 1", "instrumentChangedByHub EURUSD"]);
       expect(w.refreshes.count).toBe(1);
     });
   });

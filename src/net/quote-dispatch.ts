@@ -18,7 +18,7 @@ export type DispatchEvents<Instrument> = {
   quote: [quote: Quote];
   account: [account: Account];
   instrumentChanged: [instrument: Instrument];
-  InsrumentChangedSignalR: [model: InstrumentModel];
+  instrumentChangedByHub: [model: InstrumentModel];
 };
 
 export interface QuoteRegistry {
@@ -183,7 +183,7 @@ export function createAccountHandler(deps: AccountHandlerDeps): (payload: unknow
 
 export interface InstrumentChangeHandlerDeps<Instrument> {
   registry: InstrumentChangeRegistry<Instrument>;
-  bus: BusView<Pick<DispatchEvents<Instrument>, "instrumentChanged" | "InsrumentChangedSignalR">>;
+  bus: BusView<Pick<DispatchEvents<Instrument>, "instrumentChanged" | "instrumentChangedByHub">>;
   refreshViews: () => void;
 }
 
@@ -205,7 +205,7 @@ export function createInstrumentChangeHandler<Instrument>(
     for (const model of models) {
       const instrument = deps.registry.instrumentChanged(model);
       if (instrument !== undefined) deps.bus.emit("instrumentChanged", instrument);
-      deps.bus.emit("InsrumentChangedSignalR", model);
+      deps.bus.emit("instrumentChangedByHub", model);
     }
     guarded(deps.refreshViews, "View refresh failed");
   };

@@ -2,9 +2,9 @@
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import type { Instrument } from "../market/instrument-service";
+import { RATES_DEPS } from "./deps";
 import RatesList from "./RatesList.vue";
 import { ROW_HEIGHT_PX } from "./rates-window";
-import { RATES_SERVICES } from "./services";
 
 const rows = Array.from(
   { length: 200 },
@@ -24,7 +24,7 @@ function mountList() {
     props: { rows, height: 480, isActive: (row: Instrument) => Number(row.symbolId) % 3 !== 0 },
     global: {
       provide: {
-        [RATES_SERVICES as symbol]: {
+        [RATES_DEPS as symbol]: {
           translationService: { t: (key: string) => key, label: (key: string) => key },
           instrumentService: { isPriceStale: () => false },
         },
@@ -39,10 +39,10 @@ function shown(wrapper: ReturnType<typeof mountList>) {
     const place = Number(/translateY\((\d+)px\)/.exec(row.attributes("style") ?? "")?.[1]) / ROW_HEIGHT_PX;
     return {
       place,
-      name: row.find(".wex-rate__name").text(),
-      rate: row.find(".wex-rate__price").text(),
-      payout: row.find(".wex-rate__box").text(),
-      inactive: row.find(".wex-rate").classes().includes("wex-rate--inactive"),
+      name: row.find(".rate-row__name").text(),
+      rate: row.find(".rate-row__price").text(),
+      payout: row.find(".rate-row__box").text(),
+      inactive: row.find(".rate-row").classes().includes("rate-row--inactive"),
     };
   });
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWebDevice } from "../app/device";
 import { createLateServices } from "../app/late-services";
 import { type AppServices, createAppServices, servicesProvision } from "../app/services";
-import { createViewModel, SHELL_CONTEXT, type ShellContext } from "../context/view-model";
+import { createViewModel, SHELL_DEPS, type ShellDeps } from "../context/view-model";
 import type { InstrumentModel } from "../net/records";
 import { MemoryStorage } from "../session/test-fakes";
 import RatesScreen from "./RatesScreen.vue";
@@ -37,14 +37,14 @@ function setup() {
   });
   services.instrumentService.onInstrument(model(1, "Gold", 2345.678));
   services.instrumentService.onInstrument(model(2, "Japan 225"));
-  services.instrumentService.addDefaultInstantInsrument("I1");
-  services.effectsService.showIsLoading(true);
+  services.instrumentService.addDefaultInstantInstrument("I1");
+  services.loadingOverlayService.showIsLoading(true);
   const closeSideMenu = vi.fn();
-  const shell: ShellContext = { vm: createViewModel(), closeSideMenu, goBack: () => {} };
+  const shell: ShellDeps = { vm: createViewModel(), closeSideMenu, goBack: () => {} };
   const mountScreen = () =>
     mount(RatesScreen, {
       attachTo: document.body,
-      global: { provide: { ...servicesProvision(services), [SHELL_CONTEXT as symbol]: shell } },
+      global: { provide: { ...servicesProvision(services), [SHELL_DEPS as symbol]: shell } },
     });
   return { services, shell, closeSideMenu, mountScreen };
 }
@@ -65,7 +65,7 @@ describe("RatesScreen", () => {
     const { services, shell, closeSideMenu, mountScreen } = setup();
     const wrapper = mountScreen();
     expect(shell.vm.titleResource).toBe("mobile.menu.rates");
-    expect(services.effectsService.loading.isLoading).toBe(false);
+    expect(services.loadingOverlayService.loading.isLoading).toBe(false);
     expect(closeSideMenu).toHaveBeenCalled();
     expect(wrapper.find('[data-screen="rates"]').exists()).toBe(true);
     wrapper.unmount();
@@ -74,15 +74,15 @@ describe("RatesScreen", () => {
   it("shows each row's rate, '-' for an asset without a price, and the payout", () => {
     const { mountScreen } = setup();
     const wrapper = mountScreen();
-    const cells = [".wex-rate__star", ".wex-rate__name", ".wex-rate__price", ".wex-rate__box"];
+    const cells = [".rate-row__star", ".rate-row__name", ".rate-row__price", ".rate-row__box"];
     const rows = wrapper
-      .findAll('[data-tab="0"] .wex-rate')
-      .map((row) => [...cells.map((cell) => row.find(cell).text()), row.classes("wex-rate--inactive")]);
+      .findAll('[data-tab="0"] .rate-row')
+      .map((row) => [...cells.map((cell) => row.find(cell).text()), row.classes("rate-row--inactive")]);
     expect(rows).toEqual([
       ["★", "Gold", "2345.678", "85%", false],
       ["☆", "Japan 225", "-", "85%", true],
     ]);
-    expect(wrapper.find('[data-tab="1"] .wex-rate__star--default').exists()).toBe(true);
+    expect(wrapper.find('[data-tab="1"] .rate-row__star--default').exists()).toBe(true);
     wrapper.unmount();
   });
 
@@ -94,7 +94,7 @@ describe("RatesScreen", () => {
     await page().find('[data-sort="price"]').trigger("click");
     expect(
       page()
-        .findAll(".wex-rate__name")
+        .findAll(".rate-row__name")
         .map((cell) => cell.text()),
     ).toEqual(["Gold", "Japan 225"]);
     expect(page().find('[data-sort="price"] [data-direction]').attributes("data-direction")).toBe("descending");

@@ -131,7 +131,7 @@ describe("LoginScreen", () => {
     expect(notices.map((notice) => [notice.id, notice.type])).toEqual([["login-error", "error-message"]]);
     expect(wrapper.findAll('[data-notice-id="login-error"]')).toHaveLength(1);
     expect(wrapper.get('[data-notice-id="login-error"]').text()).toContain("Login Failed!");
-    expect(app.services.effectsService.loading.isLoading).toBe(false);
+    expect(app.services.loadingOverlayService.loading.isLoading).toBe(false);
     expect(app.credentials.token).toBeUndefined();
     expect((wrapper.get("#login-username").element as HTMLInputElement).value).toBe("demo");
   });
@@ -154,7 +154,7 @@ describe("LoginScreen", () => {
       await wrapper.get("#login-sign-in-button").trigger("click");
       await flushPromises();
       expect(app.broker.actions()).not.toContain("Login");
-      expect(app.services.effectsService.loading.isLoading).toBe(false);
+      expect(app.services.loadingOverlayService.loading.isLoading).toBe(false);
       expect(app.credentials.token).toBe("kept");
       const told = wrapper.findAll("[data-login-missing]");
       expect(told.map((line) => line.attributes("data-login-missing"))).toEqual(marked);
@@ -184,7 +184,7 @@ describe("LoginScreen", () => {
     await wrapper.get("#login-username").setValue("demo");
     await wrapper.get("#login-password").setValue("demo");
     await wrapper.get("#login-sign-in-button").trigger("click");
-    expect(app.services.effectsService.loading).toEqual({ isLoading: true, text: "Signing In..." });
+    expect(app.services.loadingOverlayService.loading).toEqual({ isLoading: true, text: "Signing In..." });
     await flushPromises();
     const login = app.broker.requests.find((request) => request.action === "Login");
     expect([login?.params.get("username"), login?.params.get("password")]).toEqual(["demo", "demo"]);
@@ -216,7 +216,7 @@ describe("LoginScreen", () => {
     // A token that was not accepted stays on the device until the next sign-in or logout.
     expect(app.credentials.token).toBe("stored");
     expect(app.device.splash.visible).toBe(false);
-    expect(app.services.effectsService.loading.isLoading).toBe(false);
+    expect(app.services.loadingOverlayService.loading.isLoading).toBe(false);
   });
 
   it("prefers the launch token to the stored one", async () => {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAppBus } from "../app/events";
-import { BROKER, ConfigurationService } from "../Config/configuration";
+import { BROKER, ConfigurationService } from "../config/configuration";
 import { ChartService, noChartDrawing } from "../market/chart-service";
 import { InstrumentService } from "../market/instrument-service";
 import type { Account, BrokerDetails, ChartTick, InstrumentModel, SymbolId } from "../net/records";
 import { INITIAL_DATA_FAILED, InitializationService } from "./initialization-service";
+import { SessionService } from "./session-service";
 import { FakeChannel, MemoryStorage } from "./test-fakes";
-import { UserService } from "./user-service";
 import { UserSettingsService } from "./user-settings-service";
 
 const account = { accountId: "A-1", balance: 100, currency: "USD", openPositions: [] };
@@ -43,7 +43,7 @@ function recordingTargets() {
   const instruments = {
     onInstrument: (model: InstrumentModel) =>
       void calls.push(`onInstrument ${model.instrumentId}${"quotes" in model ? " with quotes" : ""}`),
-    addDefaultInstantInsrument: (id: string) => void calls.push(`default ${id}`),
+    addDefaultInstantInstrument: (id: string) => void calls.push(`default ${id}`),
     batch: (apply: () => void) => apply(),
   };
   const charts = {
@@ -139,7 +139,7 @@ describe("the initial load with the real session, registry and chart store", () 
     const channel = new FakeChannel();
     const storage = new MemoryStorage();
     const settings = new UserSettingsService(storage);
-    const session = new UserService(channel, { remove: async () => {} }, storage);
+    const session = new SessionService(channel, { remove: async () => {} }, storage);
     const registry = new InstrumentService(settings, createAppBus());
     const charts = new ChartService(ConfigurationService, noChartDrawing);
     const service = new InitializationService(channel, session, registry, charts);

@@ -1,22 +1,22 @@
-import { BROKER, ConfigurationService } from "../Config/configuration";
+import { BROKER, ConfigurationService } from "../config/configuration";
 import { log } from "../core/log";
 import type { ChartService } from "../market/chart-service";
 import type { InstrumentService } from "../market/instrument-service";
 import { type InitialData, readInitialData } from "../net/records";
-import type { RequestChannel, UserService } from "./user-service";
+import type { RequestSender, SessionService } from "./session-service";
 
 export const INITIAL_DATA_FAILED = "Failed to get initial data";
 /** A working count for the server's preparation of the series, not the number of ticks that come back. */
 const HOW_MANY_TICKS = 1000;
 
-export type SessionTarget = Pick<UserService, "setAccount" | "setToken" | "setBrokerDetails">;
-export type RegistryTarget = Pick<InstrumentService, "onInstrument" | "addDefaultInstantInsrument" | "batch">;
+export type SessionTarget = Pick<SessionService, "setAccount" | "setToken" | "setBrokerDetails">;
+export type RegistryTarget = Pick<InstrumentService, "onInstrument" | "addDefaultInstantInstrument" | "batch">;
 export type ChartTarget = Pick<ChartService, "saveSymbolQuotes">;
 
 /** Loads the broker's assets, series, limits and, with an accepted token, the account; hands each to its keeper. */
 export class InitializationService {
   constructor(
-    private readonly channel: RequestChannel,
+    private readonly channel: RequestSender,
     private readonly session: SessionTarget,
     private readonly instruments: RegistryTarget,
     private readonly charts: ChartTarget,
@@ -67,7 +67,7 @@ export class InitializationService {
     if (reply.brokerDetails) {
       this.session.setBrokerDetails(reply.brokerDetails);
       for (const instrumentId of reply.brokerDetails.defaultInstantOptionInstruments ?? []) {
-        this.instruments.addDefaultInstantInsrument(instrumentId);
+        this.instruments.addDefaultInstantInstrument(instrumentId);
       }
     }
   }

@@ -1,6 +1,6 @@
 // Hand-written fakes of the device and the request channel for the session tests.
-import type { Params, Reply, RequestDescription } from "../net/tool-service";
-import type { RequestChannel } from "./user-service";
+import type { Params, Reply, RequestDescription } from "../net/request-channel";
+import type { RequestSender } from "./session-service";
 import type { KeyValueStorage } from "./user-settings-service";
 
 export interface SentRequest {
@@ -12,7 +12,7 @@ export interface SentRequest {
 }
 
 /** Keeps every request pending until the test answers it. */
-export class FakeChannel implements RequestChannel {
+export class FakeChannel implements RequestSender {
   readonly sent: SentRequest[] = [];
 
   sendRequest<T = unknown>(request: RequestDescription): Promise<Reply<T>> {

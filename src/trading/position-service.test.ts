@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Account, OpenPosition } from "../net/records";
-import { RequestFailure } from "../net/tool-service";
+import { RequestFailure } from "../net/request-channel";
 import {
   callbackWantsPosition,
   findClosedPositions,

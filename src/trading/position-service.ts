@@ -10,7 +10,7 @@ import {
   readClosedPositionsReply,
   readOpenInstantPositionReply,
 } from "../net/records";
-import { isRequestFailure, type Reply, type RequestDescription } from "../net/tool-service";
+import { isRequestFailure, type Reply, type RequestDescription } from "../net/request-channel";
 import { ORDER_REQUEST_LIMIT_MS, OrderCheck, type OrderOutcome } from "./order-check";
 import type { TradeDirection } from "./order-reconciliation";
 

@@ -87,7 +87,7 @@ describe("TradeController", () => {
     expect(data.selectedInstrument?.name).toBe("Gamma");
     expect(data.selectedIndex).toBe(1);
     expect(controller.view).toEqual({ loading: true, contentVisible: false });
-    controller.onSlickInit();
+    controller.onCarouselReady();
     expect(controller.view).toEqual({ loading: false, contentVisible: true });
     controller.dispose();
   });

@@ -40,7 +40,7 @@ export interface TradeEvents {
   emit(name: `opened${string}`, ...args: ScreenEvents[`opened${string}`]): void;
 }
 
-export interface TradeCollaborators {
+export interface TradeControllerDeps {
   vm: TradeViewModel;
   instruments: Pick<
     InstrumentService,
@@ -88,10 +88,10 @@ export class TradeController {
 
   private readonly store = new DisposableStore();
 
-  constructor(private readonly collaborators: TradeCollaborators) {}
+  constructor(private readonly deps: TradeControllerDeps) {}
 
   start(): void {
-    const { instruments, bus, vm, settings } = this.collaborators;
+    const { instruments, bus, vm, settings } = this.deps;
     this.view.loading = true;
     this.view.contentVisible = false;
     this.buildFavorites();
@@ -99,7 +99,7 @@ export class TradeController {
     this.carousels.value = { instruments: this.instrumentsData.favoriteInstruments, generation: 0 };
     this.store.add(instruments.registerToFavoritesChange(() => this.buildFavorites()));
     this.store.add(bus.on("refreshCarousels", () => this.refreshCarousels()));
-    this.store.add(bus.on("menuMyAccountClicked", () => this.collaborators.closeMenu()));
+    this.store.add(bus.on("menuMyAccountClicked", () => this.deps.closeMenu()));
     // Every change of the field is saved at once, as the stake it reads as; the first value came from the store
     // and is not written back.
     const scope = effectScope(true);
@@ -114,18 +114,18 @@ export class TradeController {
 
   /** Before the screen is shown: the shell shows its logo as the title. */
   beforeEnter(): void {
-    this.collaborators.vm.titleResource = "";
+    this.deps.vm.titleResource = "";
   }
 
   /** The rate strip has been built: the content may show. */
-  onSlickInit(): void {
+  onCarouselReady(): void {
     this.view.loading = false;
     this.view.contentVisible = true;
   }
 
   /** The tradable favourites in the registry's order; the dictionary only ever gains entries. */
   buildFavorites(): void {
-    const favorites = this.collaborators.instruments.sortedInstruments.filter(
+    const favorites = this.deps.instruments.sortedInstruments.filter(
       (instrument) => instrument.isFavorite === true && instrument.instantOptionEnabled === true,
     );
     this.instrumentsData.favoriteInstruments = favorites;
@@ -135,7 +135,7 @@ export class TradeController {
   }
 
   initialSelection(favorites: readonly Instrument[]): void {
-    const selected = this.collaborators.instruments.getNextInstrumentForSelection(favorites);
+    const selected = this.deps.instruments.getNextInstrumentForSelection(favorites);
     this.instrumentsData.selectedInstrument = selected;
     const index = selected
       ? favorites.findIndex((instrument) => String(instrument.symbolId) === String(selected.symbolId))
@@ -151,7 +151,7 @@ export class TradeController {
   }
 
   validateTradeAmount(): boolean {
-    const { vm } = this.collaborators;
+    const { vm } = this.deps;
     return validateTradeAmount(vm.tradeAmount, vm.brokerDetails, vm.account);
   }
 
@@ -170,7 +170,7 @@ export class TradeController {
     instrument: Instrument,
     price: number,
   ): Promise<void> {
-    const { vm, positions, notifications } = this.collaborators;
+    const { vm, positions, notifications } = this.deps;
     const symbol = idText(instrument.symbolId);
     if (this.busyOrders.has(symbol) || instrument.toFlip === true || this.store.isDisposed) return;
     if (!this.validateTradeAmount()) {
@@ -216,7 +216,7 @@ export class TradeController {
     tap: { tapTime: number; tapPrice: number; amount: number; payout: number },
     checking: boolean,
   ): void {
-    const { notifications, bus } = this.collaborators;
+    const { notifications, bus } = this.deps;
     const noticeId = orderNoticeId(instrument.symbolId);
     switch (outcome.kind) {
       case "opened": {
@@ -270,7 +270,7 @@ export class TradeController {
     lifetime?: number,
   ): void {
     const values = { instrument: instrument.name };
-    this.collaborators.notifications.addNotification(
+    this.deps.notifications.addNotification(
       orderNoticeId(instrument.symbolId),
       type,
       {
@@ -287,7 +287,7 @@ export class TradeController {
   }
 
   private notifyFailure(contentKey: string): void {
-    this.collaborators.notifications.addNotification(OPEN_FAILED_NOTICE_ID, "error-message", {
+    this.deps.notifications.addNotification(OPEN_FAILED_NOTICE_ID, "error-message", {
       header: { resourceName: OPEN_FAILED_HEADER_KEY },
       content: [{ parts: [{ key: contentKey }], capitalise: false }],
     });
@@ -296,6 +296,6 @@ export class TradeController {
   /** Orders still being checked are not told on a screen that is gone: their notices go with it. */
   dispose(): void {
     this.store.dispose();
-    for (const symbol of this.busyOrders) this.collaborators.notifications.removeNotification(orderNoticeId(symbol));
+    for (const symbol of this.busyOrders) this.deps.notifications.removeNotification(orderNoticeId(symbol));
   }
 }

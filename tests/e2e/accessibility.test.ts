@@ -48,7 +48,7 @@ test("every control on the login, trade, drawer, rates and languages screens has
   await expect(page.locator("[data-drawer] .handle")).toHaveAttribute("aria-expanded", "true");
 
   await menu(page, "rates");
-  await expect(page.locator(".wex-rate__star").first()).toBeVisible();
+  await expect(page.locator(".rate-row__star").first()).toBeVisible();
   await expectAllNamed(page, "rates");
 
   await menu(page, "languages");
@@ -72,7 +72,7 @@ test("the names follow the language: German after picking Deutsch", async ({ pag
   for (const [control, , german] of names) await expect(control).toHaveAccessibleName(german);
 
   await menu(page, "rates");
-  await expect(page.locator(".wex-rate__star").first()).toHaveAccessibleName(/^Favorit: .+/);
+  await expect(page.locator(".rate-row__star").first()).toHaveAccessibleName(/^Favorit: .+/);
   await expect(page.locator(".rates-header__cell--sorted").first()).toHaveAccessibleName(/sortiert$/);
   await page.locator('[data-menu="toggle"]').click();
   await expect(page.locator('[data-menu="logout"]')).toHaveAccessibleName("Abmelden");

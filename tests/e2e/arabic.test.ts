@@ -202,32 +202,32 @@ test("the rates tabs, sorting and stars work in Arabic", async ({ page }) => {
   await menu(page, "rates");
   const all = page.locator('[data-tab="0"]');
   const favorites = page.locator('[data-tab="1"]');
-  await expect(all.locator(".wex-rate").first()).toBeInViewport();
+  await expect(all.locator(".rate-row").first()).toBeInViewport();
 
   const rate = all.locator('[data-sort="price"]');
   await rate.click();
   await expect(rate.locator("[data-direction]")).toHaveAttribute("data-direction", "ascending");
   // Rows not yet marked for live prices show "-" and sort with the lowest.
-  const texts = await all.locator(".wex-rate__price").allTextContents();
+  const texts = await all.locator(".rate-row__price").allTextContents();
   const prices = texts.map((text) => (text.trim() === "-" ? 0 : Number(text)));
   expect(prices.every((price) => Number.isFinite(price))).toBe(true);
   expect(prices).toEqual([...prices].sort((a, b) => a - b));
 
-  const row = all.locator(".wex-rate").filter({ has: page.locator(".wex-rate__name", { hasText: "GBP/USD" }) });
-  await row.locator(".wex-rate__star").click();
-  await expect(row.locator(".wex-rate__star")).toHaveAttribute("aria-pressed", "true");
+  const row = all.locator(".rate-row").filter({ has: page.locator(".rate-row__name", { hasText: "GBP/USD" }) });
+  await row.locator(".rate-row__star").click();
+  await expect(row.locator(".rate-row__star")).toHaveAttribute("aria-pressed", "true");
   await expect(page.locator('[data-notice-id="favorite-added-GBP/USD"]')).toBeVisible();
 
   await page.locator('[data-tab-title="1"]').click();
   await expect(page.locator(".rates-title--current")).toHaveText("المفضلة");
   await atRest(favorites);
-  await expect(favorites.locator(".wex-rate", { hasText: "GBP/USD" })).toBeInViewport();
+  await expect(favorites.locator(".rate-row", { hasText: "GBP/USD" })).toBeInViewport();
   await page.screenshot({ path: screenshotPath("ar-rates.png"), scale: "css" });
 
   // Back to All with a finger moving left, the way the tabs lie in Arabic.
   await swipe(page, ".rates-pages", 0.8, 0.2, 200);
   await expect(page.locator(".rates-title--current")).toHaveText("الكل");
-  await expect(all.locator(".wex-rate").first()).toBeInViewport();
+  await expect(all.locator(".rate-row").first()).toBeInViewport();
 });
 
 test("a change to Arabic while signed in keeps the strip and the card on the same asset", async ({ page }) => {

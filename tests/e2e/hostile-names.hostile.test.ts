@@ -18,7 +18,7 @@ const OVERRIDE = HOSTILE.find((entry) => entry.instrument.startsWith("\u202e"))!
 
 test.use({ viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 } });
 
-const rowOf = (page: Page, symbolId: number) => page.locator(`[data-tab="0"] .wex-rate[data-symbol="${symbolId}"]`);
+const rowOf = (page: Page, symbolId: number) => page.locator(`[data-tab="0"] .rate-row[data-symbol="${symbolId}"]`);
 
 async function scrollTo(page: Page, row: Locator): Promise<void> {
   const list = page.locator('[data-tab="0"] .rates-list');
@@ -62,7 +62,7 @@ test("a name with a direction override leaves the notice's own words reading as 
   await menu(page, "rates");
   const row = rowOf(page, OVERRIDE.symbolId);
   await scrollTo(page, row);
-  await row.locator(".wex-rate__star").click();
+  await row.locator(".rate-row__star").click();
   const title = page.locator(".notice__title").filter({ hasText: "Added To Favorites" });
   await expect(title).toBeVisible();
   await expect(title.locator("bdi")).toHaveText(OVERRIDE.instrument);
@@ -77,12 +77,12 @@ test("a 300-character name is cut with an ellipsis in its row, its notice and th
   await menu(page, "rates");
   const row = rowOf(page, LONG.symbolId);
   await scrollTo(page, row);
-  const name = row.locator(".wex-rate__name bdi");
+  const name = row.locator(".rate-row__name bdi");
   await expect(name).toHaveCSS("text-overflow", "ellipsis");
-  await expectInside(name, row.locator(".wex-rate__name"));
+  await expectInside(name, row.locator(".rate-row__name"));
   await expectInside(row, page.locator('[data-tab="0"]'));
 
-  await row.locator(".wex-rate__star").click();
+  await row.locator(".rate-row__star").click();
   const notice = page.locator(".notice").filter({ hasText: "Added To Favorites" });
   await expect(notice).toBeVisible();
   await expectInside(notice.locator(".notice__title bdi"), notice);

@@ -41,8 +41,8 @@ test("a trader's whole run: sign-in, a favourite, High and Low to their outcomes
 
   // A favourite added on the rates screen, then Trade rebuilt with it.
   await menu(page, "rates");
-  const row = page.locator('[data-tab="0"] .wex-rate').filter({ hasText: ADDED.instrument });
-  await row.locator(".wex-rate__star").click();
+  const row = page.locator('[data-tab="0"] .rate-row').filter({ hasText: ADDED.instrument });
+  await row.locator(".rate-row__star").click();
   await expect(page.locator(`[data-notice-id="favorite-added-${ADDED.instrument}"]`)).toContainText(
     `${ADDED.instrument} Added To Favorites`,
   );

@@ -21,7 +21,7 @@ async function openRates(page: Page): Promise<void> {
 const allPage = (page: Page) => page.locator('[data-tab="0"]');
 const favoritesPage = (page: Page) => page.locator('[data-tab="1"]');
 const rowOf = (tab: ReturnType<typeof allPage>, name: string) =>
-  tab.locator(".wex-rate").filter({ has: tab.page().locator(".wex-rate__name", { hasText: name }) });
+  tab.locator(".rate-row").filter({ has: tab.page().locator(".rate-row__name", { hasText: name }) });
 
 /** The names of a tab's rows from the top to the end of its list, scrolling as far as it goes. */
 async function namesOf(tab: ReturnType<typeof allPage>): Promise<string[]> {
@@ -30,7 +30,7 @@ async function namesOf(tab: ReturnType<typeof allPage>): Promise<string[]> {
   for (let step = 0; step < 50; step++) {
     const { names, done } = await list.evaluate((element, at) => {
       element.scrollTop = at * element.clientHeight;
-      const rows = [...element.querySelectorAll(".wex-rate__name")].map((cell) => cell.textContent ?? "");
+      const rows = [...element.querySelectorAll(".rate-row__name")].map((cell) => cell.textContent ?? "");
       return { names: rows, done: element.scrollTop + element.clientHeight >= element.scrollHeight - 1 };
     }, step);
     for (const name of names) if (!seen.includes(name)) seen.push(name);
@@ -44,7 +44,7 @@ async function namesOf(tab: ReturnType<typeof allPage>): Promise<string[]> {
 }
 
 async function ratesShown(tab: ReturnType<typeof allPage>): Promise<number[]> {
-  const texts = await tab.locator(".wex-rate__price").allTextContents();
+  const texts = await tab.locator(".rate-row__price").allTextContents();
   return texts.map((text) => (text.trim() === "-" ? 0 : Number(text)));
 }
 
@@ -56,10 +56,10 @@ test("the All tab lists the tradable assets with rates that move", async ({ page
   expect([...names].sort()).toEqual([...TRADABLE].sort());
   for (const name of UNTRADABLE) expect(names).not.toContain(name);
   // Marked 1000 ms after the strips are ready; from then on the rows in view take live prices.
-  const price = rowOf(allPage(page), PLAIN.instrument).locator(".wex-rate__price");
+  const price = rowOf(allPage(page), PLAIN.instrument).locator(".rate-row__price");
   const first = await price.textContent();
   await expect.poll(() => price.textContent(), { timeout: 15_000 }).not.toBe(first);
-  await expect(rowOf(allPage(page), PLAIN.instrument).locator(".wex-rate__arrow")).toBeVisible();
+  await expect(rowOf(allPage(page), PLAIN.instrument).locator(".rate-row__arrow")).toBeVisible();
   expect(lines).toContainEqual(expect.stringMatching(/^show range:-2-\d+$/));
 });
 
@@ -70,17 +70,17 @@ test("tapping the rate column twice sorts ascending, then reverses", async ({ pa
   await expect(rate.locator("[data-direction]")).toHaveAttribute("data-direction", "ascending");
   const ascending = await ratesShown(allPage(page));
   expect(ascending).toEqual([...ascending].sort((a, b) => a - b));
-  const namesUp = await allPage(page).locator(".wex-rate__name").allTextContents();
+  const namesUp = await allPage(page).locator(".rate-row__name").allTextContents();
   await rate.click();
   await expect(rate.locator("[data-direction]")).toHaveAttribute("data-direction", "descending");
-  const namesDown = await allPage(page).locator(".wex-rate__name").allTextContents();
+  const namesDown = await allPage(page).locator(".rate-row__name").allTextContents();
   expect(namesDown).toEqual([...namesUp].reverse());
   await expect(allPage(page).locator('[data-sort="name"] [data-direction]')).toHaveCount(0);
 });
 
 test("adding a favourite tells so and lists it; a permanent favourite is refused and kept", async ({ page }) => {
   await openRates(page);
-  const star = rowOf(allPage(page), PLAIN.instrument).locator(".wex-rate__star");
+  const star = rowOf(allPage(page), PLAIN.instrument).locator(".rate-row__star");
   await expect(star).toHaveAttribute("aria-pressed", "false");
   await star.click();
   await expect(page.locator(`[data-notice-id="favorite-added-${PLAIN.instrument}"]`)).toContainText(
@@ -93,11 +93,11 @@ test("adding a favourite tells so and lists it; a permanent favourite is refused
   await expect(rowOf(favoritesPage(page), PLAIN.instrument)).toBeVisible();
 
   const permanent = rowOf(favoritesPage(page), PERMANENT.instrument);
-  await permanent.locator(".wex-rate__star").click();
+  await permanent.locator(".rate-row__star").click();
   const refusal = page.locator(`[data-notice-id="favorite-${PERMANENT.instrument}"]`);
   await expect(refusal).toContainText("Cannot Remove Instrument");
   await expect(refusal).toContainText("This instrument was made permanent by the broker");
-  await expect(permanent.locator(".wex-rate__star")).toHaveAttribute("aria-pressed", "true");
+  await expect(permanent.locator(".rate-row__star")).toHaveAttribute("aria-pressed", "true");
   await expect(permanent).toBeVisible();
 });
 
@@ -110,7 +110,7 @@ test("a swipe on the pages moves both strips to Favorites", async ({ page }) => 
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width * (0.8 - step * 0.06), y);
   await page.mouse.up();
   await expect(page.locator(".rates-title--current")).toHaveText("Favorites");
-  const price = rowOf(favoritesPage(page), PERMANENT.instrument).locator(".wex-rate__price");
+  const price = rowOf(favoritesPage(page), PERMANENT.instrument).locator(".rate-row__price");
   await expect(price).toBeInViewport();
   // Resting on Favorites marks its rows, which then take live prices.
   const first = await price.textContent();
@@ -127,7 +127,7 @@ test("after a new favourite, Trade rebuilds the carousels with it", async ({ pag
 
   await page.locator('[data-menu="toggle"]').click();
   await page.locator('[data-menu-entry="rates"]').click();
-  await rowOf(allPage(page), PLAIN.instrument).locator(".wex-rate__star").click();
+  await rowOf(allPage(page), PLAIN.instrument).locator(".rate-row__star").click();
   await page.locator('[data-menu="toggle"]').click();
   await page.locator('[data-menu-entry="trade"]').click();
   await expect(card.first()).toBeAttached({ timeout: 10_000 });

@@ -220,7 +220,7 @@ test("an alert set just above the price fires once when the market crosses it, a
   await fault("quotes", { paused: true });
   // Quotes already on their way are applied at the next run of the quote processor.
   await page.waitForTimeout(1200);
-  const row = page.locator(`[data-tab="0"] .wex-rate[data-symbol="${eurusd.symbolId}"]`).first();
+  const row = page.locator(`[data-tab="0"] .rate-row[data-symbol="${eurusd.symbolId}"]`).first();
   await row.locator("[data-rate-alert]").click();
   const sheet = page.locator('[data-sheet="alert"]');
   await expect(sheet).toBeVisible();

@@ -124,7 +124,7 @@ test.describe("faults of the broker while trading", () => {
     await fault("quote-flood", { quotes: 40_000, durationMs: 4000 });
 
     await menu(page, "rates");
-    await expect(page.locator('[data-tab="0"] .wex-rate').first()).toBeVisible();
+    await expect(page.locator('[data-tab="0"] .rate-row').first()).toBeVisible();
     await menu(page, "trade");
     await expect(tradeContent(page)).not.toHaveClass(/hidden/);
     await drawerPage(page, "closed");
@@ -149,7 +149,7 @@ test.describe("faults of the broker while trading", () => {
 
     await menu(page, "rates");
     await expect(page.locator('[data-screen="rates"]')).toBeVisible();
-    await expect(page.locator('[data-tab="0"] .wex-rate').first()).toBeVisible();
+    await expect(page.locator('[data-tab="0"] .rate-row').first()).toBeVisible();
     await menu(page, "trade");
     await expect(tradeContent(page)).not.toHaveClass(/hidden/);
     await drawerPage(page, "closed");

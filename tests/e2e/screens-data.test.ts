@@ -55,13 +55,13 @@ test.describe("the rates screen", () => {
     const unmarkedInView = () =>
       all.locator(".rates-list").evaluate((list) => {
         const view = list.getBoundingClientRect();
-        return [...list.querySelectorAll<HTMLElement>(".wex-rate")]
+        return [...list.querySelectorAll<HTMLElement>(".rate-row")]
           .filter((row) => {
             const box = row.getBoundingClientRect();
             return box.bottom > view.top && box.top < view.bottom;
           })
           .filter((row) => row.dataset.displayed !== "true")
-          .map((row) => row.querySelector(".wex-rate__name")?.textContent);
+          .map((row) => row.querySelector(".rate-row__name")?.textContent);
       });
     for (const taps of [1, 1, 1]) {
       for (let i = 0; i < taps; i++) await all.locator('[data-sort="price"]').click();
@@ -75,17 +75,17 @@ test.describe("the rates screen", () => {
     const all = page.locator('[data-tab="0"]');
     const favorites = page.locator('[data-tab="1"]');
     const row = (tab: typeof all) =>
-      tab.locator(".wex-rate").filter({ has: page.locator(".wex-rate__name", { hasText: PLAIN.instrument }) });
-    await row(all).locator(".wex-rate__star").click();
+      tab.locator(".rate-row").filter({ has: page.locator(".rate-row__name", { hasText: PLAIN.instrument }) });
+    await row(all).locator(".rate-row__star").click();
     await page.locator('[data-tab-title="1"]').click();
-    await row(favorites).locator(".wex-rate__star").click();
+    await row(favorites).locator(".rate-row__star").click();
     await expect(page.locator(`[data-notice-id="favorite-removed-${PLAIN.instrument}"]`)).toBeVisible();
     await expect(row(favorites)).toHaveCount(0);
     await page.locator('[data-tab-title="0"]').click();
-    await expect(row(all).locator(".wex-rate__star")).toHaveAttribute("aria-pressed", "false");
-    await row(all).locator(".wex-rate__star").click();
+    await expect(row(all).locator(".rate-row__star")).toHaveAttribute("aria-pressed", "false");
+    await row(all).locator(".rate-row__star").click();
     await expect(page.locator(`[data-notice-id="favorite-added-${PLAIN.instrument}"]`)).toBeVisible();
-    await expect(row(all).locator(".wex-rate__star")).toHaveAttribute("aria-pressed", "true");
+    await expect(row(all).locator(".rate-row__star")).toHaveAttribute("aria-pressed", "true");
   });
 });
 

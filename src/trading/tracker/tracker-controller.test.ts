@@ -10,8 +10,8 @@ import { RecordingCanvas } from "./recording-context.fake";
 import {
   findStripPriceLineInDocument,
   STATUS_KEYS,
-  type TrackerCollaborators,
   TrackerController,
+  type TrackerDeps,
   type Viewport,
 } from "./tracker-controller";
 import { END_KEY, type TrackerStatus } from "./tracker-drawing";
@@ -48,7 +48,7 @@ function setup() {
   const viewport: Viewport = { width: 400, height: 800, pixelRatio: 1 };
   /** The open positions of the sign-in's account. */
   const atStart: OpenPosition[] = [];
-  const collaborators: TrackerCollaborators = {
+  const deps: TrackerDeps = {
     bus,
     positions,
     trackerState,
@@ -85,7 +85,7 @@ function setup() {
     const view: TrackerView = { display, displayed: true, run: undefined };
     const canvas = new RecordingCanvas();
     const expired: Instrument[] = [];
-    const controller = new TrackerController(collaborators, {
+    const controller = new TrackerController(deps, {
       instrument,
       view,
       canvas: () => canvas,
@@ -99,7 +99,7 @@ function setup() {
   return {
     bus,
     atStart,
-    collaborators,
+    deps,
     view: (): TrackerView => ({
       display: reactive<TrackerDisplay>({ minutes: "0", seconds: "00", pulse: false, label: undefined }),
       displayed: true,
@@ -537,7 +537,7 @@ describe("a running position the broker lists while the card follows none", () =
     signedInWith(world, running(4, 20_000));
     listing(world, running(4, 20_000));
     const tracker = new TrackerController(
-      { ...world.collaborators, serverNow },
+      { ...world.deps, serverNow },
       { instrument: world.instrument, view: world.view(), canvas: () => undefined, intervalExpired: () => {} },
     );
     expect([world.instrument.toFlip, tracker.isRunning]).toEqual([true, true]);

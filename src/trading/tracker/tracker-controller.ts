@@ -45,7 +45,7 @@ export interface Viewport {
 }
 
 /** What a tracker works with, passed in so that a tracker can be built with fakes. */
-export interface TrackerCollaborators {
+export interface TrackerDeps {
   bus: Pick<ScreenBus, "on">;
   positions: Pick<
     PositionService,
@@ -72,7 +72,7 @@ export interface TrackerCollaborators {
   sessionStart?: () => readonly Pick<OpenPosition, "positionId">[] | undefined;
 }
 
-export const TRACKER_COLLABORATORS: InjectionKey<TrackerCollaborators> = Symbol("trackerCollaborators");
+export const TRACKER_DEPS: InjectionKey<TrackerDeps> = Symbol("trackerDeps");
 
 /** The price line marked with `data-strip-price-line="<symbolId>"` in the document. */
 export function findStripPriceLineInDocument(symbolId: string): Element | null {
@@ -89,10 +89,10 @@ export function browserViewport(): Viewport {
   return { width: window.innerWidth, height: window.innerHeight, pixelRatio: devicePixelRatioOf(window) };
 }
 
-/** The collaborators of the running app: its services, with the browser's frames, clock, window and document. */
-export function createTrackerCollaborators(
-  services: Pick<TrackerCollaborators, "bus" | "positions" | "trackerState" | "t" | "serverNow" | "sessionStart">,
-): TrackerCollaborators {
+/** The tracker's deps in the running app: its services, with the browser's frames, clock, window and document. */
+export function createTrackerDeps(
+  services: Pick<TrackerDeps, "bus" | "positions" | "trackerState" | "t" | "serverNow" | "sessionStart">,
+): TrackerDeps {
   return {
     ...services,
     frames: animationFrames,
@@ -182,13 +182,13 @@ class TrackerRun {
   private readonly session: number;
 
   constructor(
-    private readonly collaborators: TrackerCollaborators,
+    private readonly deps: TrackerDeps,
     private readonly tracker: TrackerController,
     readonly settings: RunSettings,
     private stripLine: Element | null | undefined,
   ) {
     this.countdownView = tracker.host.view;
-    this.session = collaborators.trackerState.session;
+    this.session = deps.trackerState.session;
     // The first step is the entry: the entry line, its text and the status all read the same price.
     this.times.push(settings.totalTime);
     this.prices.push(settings.entryPrice);
@@ -230,7 +230,7 @@ class TrackerRun {
       flagX: this.settings.flagX,
       totalTime: this.settings.totalTime,
       entryText: this.settings.entryText,
-      endText: this.collaborators.t(END_KEY),
+      endText: this.deps.t(END_KEY),
       band: this.band,
       status: statusOf(this.settings.direction, price, this.settings.entryPrice),
       times: this.times,
@@ -248,7 +248,7 @@ class TrackerRun {
 
   readonly draw = (): void => {
     this.frame = undefined;
-    if (this.session !== this.collaborators.trackerState.session) this.end();
+    if (this.session !== this.deps.trackerState.session) this.end();
     if (this.ended) return;
     let stop = true;
     try {
@@ -261,7 +261,7 @@ class TrackerRun {
       this.ended = true;
       this.writeStopped();
     } else {
-      this.frame = this.collaborators.frames.request(this.draw);
+      this.frame = this.deps.frames.request(this.draw);
     }
   };
 
@@ -273,9 +273,9 @@ class TrackerRun {
     // After a teardown the strip belongs to the rebuilt cards, which show their fronts.
     if (this.tracker.isTornDown) return;
     if (!this.stripLine?.isConnected) {
-      this.stripLine = this.collaborators.findStripPriceLine(idText(host.instrument.symbolId));
+      this.stripLine = this.deps.findStripPriceLine(idText(host.instrument.symbolId));
     }
-    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status, this.collaborators.t);
+    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status, this.deps.t);
   }
 
   private drawFrame(): boolean {
@@ -283,7 +283,7 @@ class TrackerRun {
     const { totalTime, startTime, direction, entryPrice } = this.settings;
     const price = instrument.price;
     this.band = widenBand(this.band, price, instrument.digitsToDisplay);
-    const timeLeft = totalTime - (this.collaborators.now() - startTime);
+    const timeLeft = totalTime - (this.deps.now() - startTime);
     const status = statusOf(direction, price, entryPrice);
     this.times.push(timeLeft);
     this.prices.push(price);
@@ -303,7 +303,7 @@ class TrackerRun {
         flagX: this.settings.flagX,
         totalTime,
         entryText: this.settings.entryText,
-        endText: this.collaborators.t(END_KEY),
+        endText: this.deps.t(END_KEY),
         band: this.band,
         status,
         times: this.times,
@@ -342,7 +342,7 @@ class TrackerRun {
   /** The countdown fields this run writes: its card's, or after a rebuild the favourite's current card's. */
   private currentCountdownView(): TrackerView | undefined {
     if (this.countdownView?.displayed) return this.countdownView;
-    const current = this.collaborators.trackerState.currentView(this.tracker.host.instrument.symbolId);
+    const current = this.deps.trackerState.currentView(this.tracker.host.instrument.symbolId);
     if (current?.run !== undefined && current.run !== this) {
       // The current card runs a position of its own; this run would only fight it for the countdown.
       this.end();
@@ -374,29 +374,29 @@ export class TrackerController {
   private tornDown = false;
 
   constructor(
-    private readonly collaborators: TrackerCollaborators,
+    private readonly deps: TrackerDeps,
     readonly host: TrackerHost,
   ) {
     const symbol = idText(host.instrument.symbolId);
     // Turned before this tracker existed (the faces were built again while the opening ran): no run was started
     // here and no close would turn the card back, so it shows its front.
     if (host.instrument.toFlip === true) host.instrument.toFlip = false;
-    this.closedRegistration = collaborators.positions.addOnAccountCallback(
+    this.closedRegistration = deps.positions.addOnAccountCallback(
       (position) => this.onClosedHandler(position),
       CLOSED_CALLBACK_PREFIX + symbol,
     );
     this.subscriptions.add(
-      collaborators.bus.on(`opened${symbol}`, (reply, direction, order) => this.start(reply, direction, order)),
+      deps.bus.on(`opened${symbol}`, (reply, direction, order) => this.start(reply, direction, order)),
     );
-    this.subscriptions.add(collaborators.bus.on("refreshCarousels", () => this.teardown()));
-    this.subscriptions.add(collaborators.bus.on("account", (account) => this.onAccount(account)));
+    this.subscriptions.add(deps.bus.on("refreshCarousels", () => this.teardown()));
+    this.subscriptions.add(deps.bus.on("account", (account) => this.onAccount(account)));
     this.subscriptions.add(
-      collaborators.positions.addSettledListener((position, by) => {
+      deps.positions.addSettledListener((position, by) => {
         if (by === "unknown") this.onClosedHandler(position, "unknown");
       }),
     );
-    this.subscriptions.add(collaborators.trackerState.attachView(host.instrument.symbolId, host.view));
-    this.takeUpRunning(collaborators.positions.openPositions, collaborators.serverNow?.());
+    this.subscriptions.add(deps.trackerState.attachView(host.instrument.symbolId, host.view));
+    this.takeUpRunning(deps.positions.openPositions, deps.serverNow?.());
   }
 
   get isTornDown(): boolean {
@@ -414,7 +414,7 @@ export class TrackerController {
   /** Sizes a canvas by the first run drawn on it; later runs keep that size. */
   sizeSurface(canvas: TrackerCanvas, width: number, height: number): SurfaceSize {
     if (this.sized?.canvas === canvas) return this.sized;
-    const size = sizeCanvas(canvas, width, height, this.collaborators.viewport().pixelRatio);
+    const size = sizeCanvas(canvas, width, height, this.deps.viewport().pixelRatio);
     this.sized = { canvas, ...size };
     return this.sized;
   }
@@ -430,12 +430,12 @@ export class TrackerController {
     const { instrument } = this.host;
     if (this.tornDown || instrument.toFlip === true || positions.length === 0) return;
     const symbol = idText(instrument.symbolId);
-    if (this.collaborators.trackerState.trackerDictionary.has(symbol)) return;
+    if (this.deps.trackerState.trackerDictionary.has(symbol)) return;
     const instrumentId = String(instrument.instrumentId);
-    if (this.collaborators.positions.hasOrderInProgress(instrumentId)) return;
-    const atStart = new Set((this.collaborators.sessionStart?.() ?? []).map((open) => idText(open.positionId)));
+    if (this.deps.positions.hasOrderInProgress(instrumentId)) return;
+    const atStart = new Set((this.deps.sessionStart?.() ?? []).map((open) => idText(open.positionId)));
     if (atStart.size === 0) return;
-    const deviceNow = this.collaborators.now();
+    const deviceNow = this.deps.now();
     const now = serverNow !== undefined && Number.isFinite(serverNow) ? serverNow : deviceNow;
     let latest: OpenPosition | undefined;
     for (const position of positions) {
@@ -443,7 +443,7 @@ export class TrackerController {
       const openTime = Number(position.openTime);
       const expireTime = Number(position.expireTime);
       if (!Number.isFinite(openTime) || !(expireTime > now) || !(expireTime > openTime)) continue;
-      if (this.collaborators.positions.hasClosed(position.positionId)) continue;
+      if (this.deps.positions.hasClosed(position.positionId)) continue;
       if (!latest || openTime >= Number(latest.openTime)) latest = position;
     }
     if (!latest) return;
@@ -480,21 +480,21 @@ export class TrackerController {
     this.run?.end();
     this.closeTimers.clear();
 
-    const viewport = this.collaborators.viewport();
+    const viewport = this.deps.viewport();
     const width = WIDTH_SHARE * viewport.width;
     const height = HEIGHT_SHARE * viewport.height;
     // The broker's entry once a snapshot has listed the position; until then the price the order was sent at.
-    const listedPosition = this.collaborators.positions.findOpenPosition(reply.positionId);
+    const listedPosition = this.deps.positions.findOpenPosition(reply.positionId);
     const listed = listedPosition?.openPrice;
     const entryPrice = [order?.openPrice, listed, order?.tapPrice].find(Number.isFinite) ?? instrument.price;
     const entryText = entryPriceText(entryPrice);
     const flagX = width - flagPaddingOf(entryText);
     const totalTime = Number(reply.expiryTime) - Number(reply.entryTime);
-    const stripLine = this.collaborators.findStripPriceLine(symbol);
-    this.collaborators.trackerState.trackerDictionary.set(symbol, { positionId: reply.positionId });
+    const stripLine = this.deps.findStripPriceLine(symbol);
+    this.deps.trackerState.trackerDictionary.set(symbol, { positionId: reply.positionId });
 
     const run = new TrackerRun(
-      this.collaborators,
+      this.deps,
       this,
       {
         positionId: reply.positionId,
@@ -506,7 +506,7 @@ export class TrackerController {
         flagX,
         totalTime,
         // The position's clock started at the tap, however long the reply or the check took.
-        startTime: order?.tapTime ?? this.collaborators.now(),
+        startTime: order?.tapTime ?? this.deps.now(),
         pathFrom,
       },
       stripLine,
@@ -534,8 +534,7 @@ export class TrackerController {
     view.display.seconds = padLeft(Math.floor((totalTime % 60000) / 1000), "0", 2);
     run.draw();
     // Settled while the order was still being checked: the close will not be reported again.
-    if (this.collaborators.positions.hasClosed(reply.positionId))
-      this.onClosedHandler({ positionId: reply.positionId });
+    if (this.deps.positions.hasClosed(reply.positionId)) this.onClosedHandler({ positionId: reply.positionId });
   }
 
   /** A snapshot that lists the followed position gives the run the broker's entry price. */
@@ -546,7 +545,7 @@ export class TrackerController {
 
   private followEntry(account: Account): void {
     const run = this.run;
-    const tracked = this.collaborators.trackerState.trackerDictionary.get(idText(this.host.instrument.symbolId));
+    const tracked = this.deps.trackerState.trackerDictionary.get(idText(this.host.instrument.symbolId));
     if (!run || !tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
     const key = idText(tracked.positionId);
     const position = account.openPositions.find((open) => idText(open.positionId) === key);
@@ -561,11 +560,11 @@ export class TrackerController {
   /** The time is up: while the broker has not closed the position, its result is awaited, not guessed. */
   onRunStopped(run: TrackerRun): void {
     const symbol = idText(this.host.instrument.symbolId);
-    const tracked = this.collaborators.trackerState.trackerDictionary.get(symbol);
+    const tracked = this.deps.trackerState.trackerDictionary.get(symbol);
     if (!tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
     this.host.view.display.label = "awaiting";
     const line = run.priceLine;
-    if (line?.isConnected && !this.tornDown) setStatusClasses(line, undefined, this.collaborators.t);
+    if (line?.isConnected && !this.tornDown) setStatusClasses(line, undefined, this.deps.t);
   }
 
   /**
@@ -574,7 +573,7 @@ export class TrackerController {
    */
   onClosedHandler(position: Pick<OpenPosition, "positionId">, label?: "unknown"): void {
     const { instrument, view } = this.host;
-    const dictionary = this.collaborators.trackerState.trackerDictionary;
+    const dictionary = this.deps.trackerState.trackerDictionary;
     const symbol = idText(instrument.symbolId);
     const tracked = dictionary.get(symbol);
     if (!tracked || idText(tracked.positionId) !== idText(position.positionId)) return;
@@ -585,8 +584,8 @@ export class TrackerController {
     this.closeTimers.value = setTimeoutDisposable(() => {
       // A tracker that took the close over from a rebuilt card has no run of its own: its card's line then.
       const own = this.run?.priceLine;
-      const line = own?.isConnected ? own : this.collaborators.findStripPriceLine(symbol);
-      if (line?.isConnected) setStatusClasses(line, undefined, this.collaborators.t);
+      const line = own?.isConnected ? own : this.deps.findStripPriceLine(symbol);
+      if (line?.isConnected) setStatusClasses(line, undefined, this.deps.t);
       view.display.pulse = false;
       instrument.toFlip = false;
       this.closeTimers.value = setTimeoutDisposable(() => {
@@ -602,7 +601,7 @@ export class TrackerController {
   teardown(): void {
     this.tornDown = true;
     const line = this.run?.priceLine;
-    if (line?.isConnected) setStatusClasses(line, undefined, this.collaborators.t);
+    if (line?.isConnected) setStatusClasses(line, undefined, this.deps.t);
     this.host.instrument.toFlip = false;
     this.closedRegistration?.();
     this.closedRegistration = undefined;

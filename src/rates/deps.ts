@@ -1,26 +1,21 @@
 import type { ScreenBus } from "../context/events";
-import {
-  type LoadingOverlay,
-  type ScreenNavigation,
-  servicesKey,
-  useProvidedServices,
-} from "../context/screen-services";
+import { depsKey, type LoadingOverlay, type ScreenNavigation, useProvidedDeps } from "../context/screen-services";
 import type { TranslationService } from "../i18n/translation-service";
 import type { InstrumentService } from "../market/instrument-service";
 import type { NotificationService } from "../notifications/notification-service";
 
 /** What the rates screen works with. */
-export interface RatesServices {
+export interface RatesDeps {
   readonly bus: Pick<ScreenBus, "on">;
-  readonly effectsService: LoadingOverlay;
+  readonly loadingOverlayService: LoadingOverlay;
   readonly navigation: ScreenNavigation;
   readonly translationService: TranslationService;
   readonly instrumentService: InstrumentService;
   readonly notificationService: NotificationService;
 }
 
-export const RATES_SERVICES = servicesKey<RatesServices>("rates");
+export const RATES_DEPS = depsKey<RatesDeps>("rates");
 
-export function useRatesServices(): RatesServices {
-  return useProvidedServices(RATES_SERVICES);
+export function useRatesDeps(): RatesDeps {
+  return useProvidedDeps(RATES_DEPS);
 }

@@ -46,7 +46,7 @@ export function isRequestFailure(value: unknown): value is RequestFailure {
  */
 export const TRANSPORT_TIME_LIMIT_MS = 30_000;
 
-export class ToolService {
+export class RequestChannel {
   private readonly callbacksInUse = new Set<string>();
   // A prefix per run keeps every address distinct, across restarts too, so that no cache can answer a request.
   private readonly callbackPrefix = `qt${Date.now().toString(36)}_`;

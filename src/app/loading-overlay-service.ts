@@ -15,7 +15,7 @@ export interface OverlayTranslations {
 export const DEFAULT_LOADING_TEXT = "Loading...";
 
 /** The app-wide loading overlay. Whoever shows it, anyone may hide it. */
-export class EffectsService {
+export class LoadingOverlayService {
   readonly loading: LoadingOverlayState = reactive({ isLoading: false, text: "" });
 
   constructor(private readonly translations: OverlayTranslations) {}

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BROKER } from "../Config/configuration";
+import { BROKER } from "../config/configuration";
 import { Base64ToUTF8, UTF8ToBase64 } from "../i18n/format";
 import type { Account } from "../net/records";
-import { RequestFailure } from "../net/tool-service";
-import { FakeChannel, MemoryStorage, settle } from "./test-fakes";
+import { RequestFailure } from "../net/request-channel";
 import {
   BROKER_UNREACHABLE,
   LOGIN_FAILED,
   NO_ACCOUNT_SELECTED,
+  SessionService,
   USER_SETTINGS_RECORD_KEY,
-  UserService,
-} from "./user-service";
+} from "./session-service";
+import { FakeChannel, MemoryStorage, settle } from "./test-fakes";
 
 const account = (accountId = "A-1"): Account => ({ accountId, balance: 100, currency: "USD", openPositions: [] });
 const wireAccount = (accountId = "A-1") => ({ ...account(accountId), username: "trader" });
@@ -19,11 +19,11 @@ function setup(storage = new MemoryStorage()) {
   const channel = new FakeChannel();
   const removed: string[] = [];
   const credentials = { remove: async () => void removed.push("removed") };
-  return { channel, storage, removed, service: new UserService(channel, credentials, storage) };
+  return { channel, storage, removed, service: new SessionService(channel, credentials, storage) };
 }
 
 /** Signs in by password and answers the request. */
-async function signIn(service: UserService, channel: FakeChannel, accountId = "A-1", token = "tok-1") {
+async function signIn(service: SessionService, channel: FakeChannel, accountId = "A-1", token = "tok-1") {
   const pending = service.login({ username: "trader", password: "pass word" });
   channel.last().resolve({ token, account: wireAccount(accountId) });
   return pending;
@@ -31,7 +31,7 @@ async function signIn(service: UserService, channel: FakeChannel, accountId = "A
 
 afterEach(() => vi.restoreAllMocks());
 
-describe("UserService sign-in", () => {
+describe("SessionService sign-in", () => {
   it("sends the broker name with the credentials and takes token, account and online flag from the reply", async () => {
     const { service, channel } = setup();
     const pending = service.login({ username: "trader", password: "pass word" });
@@ -80,7 +80,7 @@ describe("UserService sign-in", () => {
   });
 });
 
-describe("UserService online status", () => {
+describe("SessionService online status", () => {
   // The server may be streaming a session taken up by its token already: its state is not known, so both go out.
   it("after a sign-in by token a move to the background reports offline, and the return online", async () => {
     const { service, channel } = setup();
@@ -139,7 +139,7 @@ describe("UserService online status", () => {
   });
 });
 
-describe("UserService logout", () => {
+describe("SessionService logout", () => {
   it("reports offline with the ending session's token, removes the stored token and clears the session", async () => {
     const { service, channel, removed } = setup();
     await signIn(service, channel);
@@ -161,7 +161,7 @@ describe("UserService logout", () => {
   });
 
   // Whatever the flag says, a logout tells the broker, or it streams the account until the token expires.
-  it.each<[string, (service: UserService, channel: FakeChannel) => Promise<unknown>]>([
+  it.each<[string, (service: SessionService, channel: FakeChannel) => Promise<unknown>]>([
     [
       "a sign-in by token",
       async (service) => {
@@ -205,14 +205,14 @@ describe("UserService logout", () => {
   it("a credential store that fails to remove does not break the logout", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const channel = new FakeChannel();
-    const service = new UserService(channel, { remove: () => Promise.reject(new Error("locked")) }, null);
+    const service = new SessionService(channel, { remove: () => Promise.reject(new Error("locked")) }, null);
     service.setToken("t");
     await expect(service.logout()).resolves.toBeUndefined();
     expect(service.getAuthenticationToken()).toBeUndefined();
   });
 });
 
-describe("UserService closed positions", () => {
+describe("SessionService closed positions", () => {
   it.each([
     ["no page", undefined, { skip: 0, take: 10 }],
     ["take 0", { take: 0 }, { skip: 0, take: 10 }],
@@ -228,7 +228,7 @@ describe("UserService closed positions", () => {
     expect(await pending).toEqual({ closedPositions: [] });
   });
 
-  it.each<[string, (service: UserService) => void]>([
+  it.each<[string, (service: SessionService) => void]>([
     ["no session", () => {}],
     ["a token but no account", (service) => service.setToken("t")],
     ["an account but no token", (service) => service.setAccount(account())],
@@ -252,7 +252,7 @@ describe("UserService closed positions", () => {
   });
 });
 
-describe("UserService per-user settings record", () => {
+describe("SessionService per-user settings record", () => {
   const decode = (storage: MemoryStorage) => JSON.parse(Base64ToUTF8(storage.getItem(USER_SETTINGS_RECORD_KEY)!)!);
 
   it("has no record without an account, and tries again once there is one", () => {

@@ -6,9 +6,9 @@ import { createAppBus } from "../../app/events";
 import { ManualFrameScheduler } from "../../core/frames";
 import type { Instrument } from "../../market/instrument-service";
 import { PositionService } from "../position-service";
-import { TRACKER_COLLABORATORS, type TrackerCollaborators } from "./tracker-controller";
+import PositionTracker from "./PositionTracker.vue";
+import { TRACKER_DEPS, type TrackerDeps } from "./tracker-controller";
 import { TrackerStateService } from "./tracker-state-service";
-import WexTracker from "./WexTracker.vue";
 
 function setup() {
   const bus = createAppBus();
@@ -19,7 +19,7 @@ function setup() {
     { API: { Trader: { OpenInstantPosition: "open", GetClosedPositionsById: "closed" } } },
   );
   const frames = new ManualFrameScheduler();
-  const collaborators: TrackerCollaborators = {
+  const deps: TrackerDeps = {
     bus,
     positions,
     trackerState: new TrackerStateService(),
@@ -44,7 +44,7 @@ function setup() {
     instantOptionDuration: 60,
     toFlip: true,
   }) as Instrument;
-  return { bus, positions, frames, collaborators, instrument };
+  return { bus, positions, frames, deps, instrument };
 }
 
 beforeEach(() => {
@@ -57,12 +57,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe("WexTracker", () => {
+describe("PositionTracker", () => {
   it("shows one label and the countdown of a run, reports its end upward and withdraws all at unmount", async () => {
     const world = setup();
-    const wrapper = mount(WexTracker, {
+    const wrapper = mount(PositionTracker, {
       props: { instrument: world.instrument, tradeAmount: 50, currency: "USD" },
-      global: { provide: { [TRACKER_COLLABORATORS as symbol]: world.collaborators } },
+      global: { provide: { [TRACKER_DEPS as symbol]: world.deps } },
       slots: { payout: (scope: Record<string, unknown>) => h("i", JSON.stringify(scope)) },
     });
     const visibleLabels = () =>
@@ -93,8 +93,8 @@ describe("WexTracker", () => {
 
   it("shows the payout of the running position, not of the amount field or the asset's payout since", async () => {
     const world = setup();
-    const wrapper = mount(WexTracker, {
-      props: { instrument: world.instrument, tradeAmount: 50, currency: "USD", collaborators: world.collaborators },
+    const wrapper = mount(PositionTracker, {
+      props: { instrument: world.instrument, tradeAmount: 50, currency: "USD", deps: world.deps },
       slots: { payout: (scope: Record<string, unknown>) => h("i", `${scope.amount} ${scope.payout}`) },
     });
     const now = Date.now();
@@ -134,7 +134,7 @@ describe("WexTracker", () => {
 
   it("pulses the countdown from 0:10", async () => {
     const world = setup();
-    const wrapper = mount(WexTracker, { props: { instrument: world.instrument, collaborators: world.collaborators } });
+    const wrapper = mount(PositionTracker, { props: { instrument: world.instrument, deps: world.deps } });
     const now = Date.now();
     world.bus.emit("opened12", { confirmed: true, positionId: 5, entryTime: now, expiryTime: now + 60000 }, "high");
     const countdown = wrapper.find("[data-countdown]");

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { webTransport } from "./http-transport";
-import { RequestFailure, ToolService, TRANSPORT_TIME_LIMIT_MS } from "./tool-service";
+import { RequestChannel, RequestFailure, TRANSPORT_TIME_LIMIT_MS } from "./request-channel";
 
 // A small JSONP server. "/reply" answers with the text of its `body` parameter, "CB" standing for the callback;
 // "/status" answers with the status of its `code` parameter; "/hold" keeps the reply until the test releases it.
@@ -82,7 +82,7 @@ describe("replies", () => {
     ["white space around the parts", '\n  CB ( "text" ) ;\n', "text"],
     ["a number", "CB(0)", 0],
   ])("a body calling the callback with %s succeeds", async (_, body, data) => {
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     await expect(tools.sendRequest({ url: `${base}/reply`, params: { body } })).resolves.toEqual({ data });
     expect(tools.callbacksInFlight).toEqual([]);
   });
@@ -98,13 +98,13 @@ describe("replies", () => {
     ["code before the call", "alert(1);CB(1)"],
     ["two calls", "CB(1);CB(2)"],
   ])("a body with %s fails as body", async (_, body) => {
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     expect((await failureOf(tools.sendRequest({ url: `${base}/reply`, params: { body } }))).kind).toBe("body");
     expect(tools.callbacksInFlight).toEqual([]);
   });
 
   it.each([401, 404, 500, 503])("status %i fails as status, naming no parameter", async (code) => {
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     const unauthorized: unknown[] = [];
     const stop = tools.onUnauthorized((request) => unauthorized.push(request.params?.token));
     const pending = tools.sendRequest({ url: `${base}/status`, params: { code, password: "hunter2", token: "tok-9" } });
@@ -122,13 +122,13 @@ describe("replies", () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
 
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     expect((await failureOf(tools.sendRequest({ url: `http://127.0.0.1:${port}/x` }))).kind).toBe("network");
     expect(tools.callbacksInFlight).toEqual([]);
   });
 
   it("sends the query as built, with a callback name of letters, digits, dots and underscores", async () => {
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     await tools.sendRequest({
       url: `${base}/reply`,
       params: { username: "a@b", password: "p w+d", brokerName: "demo", body: "CB(1)" },
@@ -143,7 +143,7 @@ describe("replies", () => {
 describe("time limit", () => {
   it("fails at the limit, drops the connection and ignores the late reply", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     let outcome: unknown;
     const pending = tools.sendRequest({ url: `${base}/hold`, timeout: 5000 }).then(
       (reply) => (outcome = reply),
@@ -168,7 +168,7 @@ describe("time limit", () => {
 
   it("a reply within the limit succeeds and the timer is cleared", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     const pending = tools.sendRequest({ url: `${base}/hold`, timeout: 5000 });
     await waitForHeld(1);
     held[0]!.release("CB(7)");
@@ -179,7 +179,7 @@ describe("time limit", () => {
 
 describe("concurrent calls", () => {
   it("each gets its own reply, in the order the replies arrive, under distinct callback names", async () => {
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     const order: number[] = [];
     const pending = [1, 2, 3].map((n) =>
       tools.sendRequest<number>({ url: `${base}/hold`, params: { n } }).then(({ data }) => {
@@ -202,7 +202,7 @@ describe("concurrent calls", () => {
   });
 
   it("a reply carrying another call's callback name fails", async () => {
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     const first = tools.sendRequest({ url: `${base}/hold`, params: { n: 1 } });
     const second = tools.sendRequest({ url: `${base}/hold`, params: { n: 2 } });
     await waitForHeld(2);
@@ -218,7 +218,7 @@ describe("concurrent calls", () => {
 describe("transport limit", () => {
   it("a call that sets no limit still ends at the transport's own limit", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const tools = new ToolService(webTransport);
+    const tools = new RequestChannel(webTransport);
     const pending = tools.sendRequest({ url: `${base}/hold` }).catch((failure: unknown) => failure);
     await waitForHeld(1);
     vi.advanceTimersByTime(TRANSPORT_TIME_LIMIT_MS);

@@ -39,7 +39,7 @@ const SESSION_ENDED_NOTICE_MS = 8000;
 /** The delay of "refreshCarousels" after a tap on Trade. */
 export const REFRESH_CAROUSELS_DELAY_MS = 1;
 
-export interface MainControllerDeps {
+export interface ShellControllerDeps {
   bus: Pick<AppBus, "emit">;
   session: {
     logout(): Promise<void>;
@@ -85,7 +85,7 @@ export interface MainControllerDeps {
  * The main shell's state and operations: its view model, the side menu, the menu entries, logout, and what it
  * registers with longer-lived services for its life. `dispose` withdraws all of it.
  */
-export class MainController {
+export class ShellController {
   readonly vm: ViewModel = createViewModel();
   readonly state = reactive({ menuOpen: false, tradeState: "trade" as TradeState });
   /** Set by a change of favourites, cleared when "refreshCarousels" is raised. */
@@ -95,7 +95,7 @@ export class MainController {
   private readonly pending = new Set<Disposer>();
   private loggingOut = false;
 
-  constructor(private readonly deps: MainControllerDeps) {
+  constructor(private readonly deps: ShellControllerDeps) {
     this.registrations.add(() => this.menuBackAction.dispose());
     this.registrations.add(() => {
       for (const cancel of [...this.pending]) cancel();

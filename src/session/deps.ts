@@ -1,32 +1,32 @@
 import type { ScreenBus } from "../context/events";
 import {
+  depsKey,
   type LoadingOverlay,
   type ScreenNavigation,
   type SplashScreen,
-  servicesKey,
-  useProvidedServices,
+  useProvidedDeps,
 } from "../context/screen-services";
 import type { TranslationService } from "../i18n/translation-service";
 import type { NotificationService } from "../notifications/notification-service";
 import type { CredentialStore } from "./credential-store";
 import type { InitializationService } from "./initialization-service";
-import type { UserService } from "./user-service";
+import type { SessionService } from "./session-service";
 
 /** What the login screen works with. */
-export interface SessionServices {
+export interface SessionDeps {
   readonly bus: Pick<ScreenBus, "on">;
   readonly credentialStore: CredentialStore;
   readonly device: SplashScreen;
-  readonly effectsService: LoadingOverlay;
+  readonly loadingOverlayService: LoadingOverlay;
   readonly initializationService: Pick<InitializationService, "initialize">;
   readonly navigation: ScreenNavigation;
   readonly notificationService: NotificationService;
   readonly translationService: TranslationService;
-  readonly userService: UserService;
+  readonly sessionService: SessionService;
 }
 
-export const SESSION_SERVICES = servicesKey<SessionServices>("session");
+export const SESSION_DEPS = depsKey<SessionDeps>("session");
 
-export function useSessionServices(): SessionServices {
-  return useProvidedServices(SESSION_SERVICES);
+export function useSessionDeps(): SessionDeps {
+  return useProvidedDeps(SESSION_DEPS);
 }

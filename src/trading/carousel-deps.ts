@@ -4,7 +4,7 @@ import type { Quote } from "../net/records";
 import type { CarouselCharts } from "./carousel-link";
 
 /** What the trade screen hands to its carousels and cards. */
-export interface TradeContext {
+export interface CarouselDeps {
   t(key: string, values?: Readonly<Record<string, unknown>>): string;
   charts: CarouselCharts & {
     createChart(symbolId: string | number): void;
@@ -20,10 +20,10 @@ export interface TradeContext {
   isOrderBusy(symbolId: string | number): boolean;
 }
 
-export const TRADE_CONTEXT: InjectionKey<TradeContext> = Symbol("tradeContext");
+export const CAROUSEL_DEPS: InjectionKey<CarouselDeps> = Symbol("carouselDeps");
 
-export function useTradeContext(): TradeContext {
-  const context = inject(TRADE_CONTEXT);
-  if (!context) throw new Error("useTradeContext: not inside the trade screen");
-  return context;
+export function useCarouselDeps(): CarouselDeps {
+  const deps = inject(CAROUSEL_DEPS);
+  if (!deps) throw new Error("useCarouselDeps: not inside the trade screen");
+  return deps;
 }

@@ -1,4 +1,4 @@
-import { BROKER, ConfigurationService } from "../Config/configuration";
+import { BROKER, ConfigurationService } from "../config/configuration";
 import { log } from "../core/log";
 import { Base64ToUTF8, UTF8ToBase64 } from "../i18n/format";
 import {
@@ -9,12 +9,12 @@ import {
   readClosedPositionsReply,
   readLoginReply,
 } from "../net/records";
-import { isRequestFailure, type Params, type ToolService } from "../net/tool-service";
+import { isRequestFailure, type Params, type RequestChannel } from "../net/request-channel";
 import type { CredentialStore } from "./credential-store";
 import type { KeyValueStorage } from "./user-settings-service";
 
 /** The request channel as the session and the initial load use it. */
-export type RequestChannel = Pick<ToolService, "sendRequest">;
+export type RequestSender = Pick<RequestChannel, "sendRequest">;
 
 export const USER_SETTINGS_RECORD_KEY = "QuontaTrader-Settings";
 export const LOGIN_FAILED = "Invalid username / password";
@@ -98,7 +98,7 @@ function pageBound(value: number | undefined, fallback: number): number {
 }
 
 /** The trader's session for the whole run: token, account, broker details and the online flag. */
-export class UserService {
+export class SessionService {
   private currentToken: string | undefined;
   private currentAccount: Account | undefined;
   private brokerDetails: BrokerDetails | undefined;
@@ -110,7 +110,7 @@ export class UserService {
   private userSettings: PerUserSettings | undefined;
 
   constructor(
-    private readonly channel: RequestChannel,
+    private readonly channel: RequestSender,
     private readonly credentials: Pick<CredentialStore, "remove">,
     private readonly storage: KeyValueStorage | null = platformStorage(),
   ) {}
@@ -147,7 +147,7 @@ export class UserService {
     const token = this.currentToken;
     if (token) void this.sendOnlineStatus(false, token);
     const removed = this.credentials.remove().catch(() => {
-      log.warn("UserService: the stored session token could not be removed");
+      log.warn("SessionService: the stored session token could not be removed");
     });
     this.currentAccount = undefined;
     this.currentToken = undefined;

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
-import { TRADE_CONTEXT, type TradeContext } from "./trade-context";
-import WexPayout from "./WexPayout.vue";
+import { CAROUSEL_DEPS, type CarouselDeps } from "./carousel-deps";
+import PayoutSummary from "./PayoutSummary.vue";
 
-const context = { t: (key: string) => (key === "options.payout" ? "Payout" : key) } as TradeContext;
+const deps = { t: (key: string) => (key === "options.payout" ? "Payout" : key) } as CarouselDeps;
 
 function mountPayout(props: { amount: number | string | null; payout: number; currency: string }) {
-  return mount(WexPayout, { props, global: { provide: { [TRADE_CONTEXT as symbol]: context } } });
+  return mount(PayoutSummary, { props, global: { provide: { [CAROUSEL_DEPS as symbol]: deps } } });
 }
 
-describe("wexPayout", () => {
+describe("PayoutSummary", () => {
   it("shows the label, the value with the sign and the percentage", () => {
     const wrapper = mountPayout({ amount: 100, payout: 0.8, currency: "USD" });
     expect(wrapper.get(".payout-label").text()).toBe("Payout");

@@ -6,11 +6,11 @@ import { createAppBus } from "../app/events";
 import { ManualFrameScheduler } from "../core/frames";
 import type { Instrument } from "../market/instrument-service";
 import type { Quote } from "../net/records";
+import { CAROUSEL_DEPS, type CarouselDeps } from "./carousel-deps";
 import { PositionService } from "./position-service";
-import { TRACKER_COLLABORATORS, type TrackerCollaborators } from "./tracker/tracker-controller";
+import TradeCarousels from "./TradeCarousels.vue";
+import { TRACKER_DEPS, type TrackerDeps } from "./tracker/tracker-controller";
 import { TrackerStateService } from "./tracker/tracker-state-service";
-import { TRADE_CONTEXT, type TradeContext } from "./trade-context";
-import WexTradeCarousels from "./WexTradeCarousels.vue";
 
 function instrument(symbolId: number, name: string, price: number): Instrument {
   return reactive({
@@ -51,7 +51,7 @@ function setup(prices: number[] = [1.1, 2.2, 0]) {
   const bus = createAppBus();
   const charts = new FakeCharts();
   const saved: (string | number | null)[] = [];
-  const context: TradeContext = {
+  const deps: CarouselDeps = {
     t: (key) => key,
     charts,
     quotes: bus,
@@ -65,7 +65,7 @@ function setup(prices: number[] = [1.1, 2.2, 0]) {
     { showIsLoading: () => {} },
     { API: { Trader: { OpenInstantPosition: "open", GetClosedPositionsById: "closed" } } },
   );
-  const tracker: TrackerCollaborators = {
+  const tracker: TrackerDeps = {
     bus,
     positions,
     trackerState: new TrackerStateService(),
@@ -78,7 +78,7 @@ function setup(prices: number[] = [1.1, 2.2, 0]) {
   const instruments = prices.map((price, index) => instrument(index + 1, `S${index + 1}`, price));
   const favorites = Object.fromEntries(instruments.map((item) => [String(item.symbolId), item]));
   const vm = reactive({ tradeAmount: 50, optionTime: 60, currencySign: "$", account: undefined });
-  const wrapper = mount(WexTradeCarousels, {
+  const wrapper = mount(TradeCarousels, {
     props: {
       instruments,
       selectedInstrument: instruments[0],
@@ -87,13 +87,13 @@ function setup(prices: number[] = [1.1, 2.2, 0]) {
       openInstantPosition: () => {},
       vm,
     },
-    global: { provide: { [TRADE_CONTEXT as symbol]: context, [TRACKER_COLLABORATORS as symbol]: tracker } },
+    global: { provide: { [CAROUSEL_DEPS as symbol]: deps, [TRACKER_DEPS as symbol]: tracker } },
     attachTo: document.body,
   });
   return { wrapper, bus, charts, saved, instruments };
 }
 
-describe("wexTradeCarousels", () => {
+describe("TradeCarousels", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -101,7 +101,7 @@ describe("wexTradeCarousels", () => {
     const { wrapper, charts, instruments } = setup();
     expect(instruments.every((item) => item.isDisplayed === true)).toBe(true);
     await vi.advanceTimersByTimeAsync(5);
-    expect(wrapper.emitted("slickInit")).toHaveLength(1);
+    expect(wrapper.emitted("carouselReady")).toHaveLength(1);
     expect(charts.calls.slice(-2)).toEqual(["clear", "draw 1"]);
     wrapper.unmount();
   });
@@ -141,6 +141,6 @@ describe("wexTradeCarousels", () => {
     wrapper.unmount();
     await vi.advanceTimersByTimeAsync(5);
     expect(charts.calls).toEqual(atMount);
-    expect(wrapper.emitted("slickInit")).toBeUndefined();
+    expect(wrapper.emitted("carouselReady")).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EffectsService } from "./effects-service";
+import { LoadingOverlayService } from "./loading-overlay-service";
 
 const catalogue: Record<string, string> = {
   "mobile.messages.opening-position": "opening position",
@@ -10,20 +10,20 @@ const translations = {
   label: (key: string) => (catalogue[key] ?? key).replace(/(^|\s)[a-z]/g, (start) => start.toUpperCase()),
 };
 
-describe("EffectsService", () => {
+describe("LoadingOverlayService", () => {
   it.each([
     [undefined, "Loading..."],
     ["", "Loading..."],
     ["mobile.messages.opening-position", "Opening Position"],
     ["missing.key", "Missing.key"],
   ])("shows the overlay for key %j with %j", (key, text) => {
-    const effects = new EffectsService(translations);
+    const effects = new LoadingOverlayService(translations);
     effects.showIsLoading(true, key);
     expect(effects.loading).toEqual({ isLoading: true, text });
   });
 
   it("replaces the text when shown again and hides whoever showed it", () => {
-    const effects = new EffectsService(translations);
+    const effects = new LoadingOverlayService(translations);
     effects.showIsLoading(true, "mobile.login.messages.signing-in");
     effects.showIsLoading(true, "mobile.messages.opening-position");
     expect(effects.loading.text).toBe("Opening Position");

@@ -4,7 +4,7 @@ import type { Account, OpenPosition } from "../net/records";
 import { NotificationService } from "../notifications/notification-service";
 import { BackButtonActions } from "./device";
 import { createAppBus } from "./events";
-import { MainController, type MainControllerDeps, markedEntry, type TradeState } from "./main-controller";
+import { markedEntry, ShellController, type ShellControllerDeps, type TradeState } from "./shell-controller";
 
 const account = (extra: Partial<Account> = {}): Account => ({
   accountId: "7",
@@ -47,7 +47,7 @@ function fixture(screen = "app.trade") {
   const unauthorized = listeners();
   const refusals: (() => void)[] = [];
   const settledListeners = new Set<(position: OpenPosition, by: "closed" | "unknown") => void>();
-  const deps: MainControllerDeps = {
+  const deps: ShellControllerDeps = {
     bus,
     session: {
       logout: async () => {
@@ -91,7 +91,7 @@ function fixture(screen = "app.trade") {
     },
     logLoadingTime: (name) => trace.push(`loading time ${name}`),
   };
-  const controller = new MainController(deps);
+  const controller = new ShellController(deps);
   return {
     controller,
     trace,
@@ -127,7 +127,7 @@ describe("markedEntry", () => {
   });
 });
 
-describe("MainController", () => {
+describe("ShellController", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
