@@ -50,7 +50,8 @@ export class PasswordChecks {
   private readonly byAddress = new Map<string, number>();
 
   constructor(private readonly options: PasswordChecksOptions) {
-    this.running = Math.max(1, Math.min(options.inFlight, options.running ?? Math.floor(threadPoolSize() / 2)));
+    // At least one place is a place in line, which an address in good standing can be given.
+    this.running = Math.max(1, Math.min(options.inFlight - 1, options.running ?? Math.floor(threadPoolSize() / 2)));
     this.verify = options.verify ?? verifyPassword;
   }
 
