@@ -73,7 +73,12 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
 }
 
 /** The receipt as plain text for sharing: a title line, then "label: value" lines. */
-export function receiptText(title: string, lines: readonly ReceiptLine[], t: (key: string) => string): string {
-  const text = (line: ReceiptLine) => `${t(line.key)}: ${line.value}${line.detail ? ` ${line.detail}` : ""}`;
+export function receiptText(
+  title: string,
+  lines: readonly ReceiptLine[],
+  t: (key: string) => string,
+  colon = ": ",
+): string {
+  const text = (line: ReceiptLine) => `${t(line.key)}${colon}${line.value}${line.detail ? ` ${line.detail}` : ""}`;
   return [title, ...lines.map(text)].join("\n");
 }
