@@ -1,7 +1,6 @@
 import { effectScope, provide, reactive, watch } from "vue";
 import type { ViewModel } from "../context/view-model";
 import { DisposableStore, setIntervalDisposable, setTimeoutDisposable } from "../core/disposable";
-import { formatAmount } from "../i18n/format";
 import type { ClosedPosition } from "../net/records";
 import type { Notice } from "../notifications/notification-service";
 import { BackgroundOutcomes, outcomeNotification } from "../safeguards/background-outcomes";
@@ -88,7 +87,7 @@ export function provideSafeguards(
     reminder.dispose();
   });
 
-  const money = (value: number) => formatAmount(value, shell.vm.currencySign, currency());
+  const money = (value: number) => translationService.forms.amount(value, shell.vm.currencySign, currency());
   const useAccount = () => {
     const account = shell.vm.account ?? sessionService.getCurrentAccount();
     if (account) limits.useAccount(account.accountId);
@@ -149,7 +148,7 @@ export function provideSafeguards(
 
   registrations.add(
     notificationService.onOutcome((row) => {
-      const texts = outcomeNotification(row, { sign: shell.vm.currencySign, currency: currency() }, translationService);
+      const texts = outcomeNotification(row, { currency: currency(), format: money }, translationService);
       outcomes.onOutcome(row, inBackground, texts);
     }),
   );

@@ -2,7 +2,6 @@ import { reactive } from "vue";
 import { positionNet } from "../account/record/results";
 import type { Disposer } from "../core/disposable";
 import { log } from "../core/log";
-import { formatAmount } from "../i18n/format";
 import type { ClosedPosition } from "../net/records";
 
 export const OUTCOME_NOTIFICATIONS_KEY = "QuontaTrader-OutcomeNotifications";
@@ -29,12 +28,12 @@ export interface OutcomeTexts {
 /** The notification's texts: the asset and direction as the heading, the net result in money below. */
 export function outcomeNotification(
   row: Pick<ClosedPosition, "instrument" | "direction" | "openPrice" | "closePrice" | "amount" | "payout">,
-  money: { sign: string; currency?: string },
+  money: { currency?: string; format(value: number): string },
   texts: OutcomeTexts,
 ): { title: string; body: string } {
   const direction = String(row.direction).toLowerCase() === "low" ? "low" : "high";
   const net = positionNet(row, money.currency);
-  const amount = `${net > 0 ? "+" : ""}${formatAmount(net, money.sign, money.currency)}`;
+  const amount = `${net > 0 ? "+" : ""}${money.format(net)}`;
   return {
     title: texts.t("safeguards.outcome.title", {
       instrument: row.instrument,
