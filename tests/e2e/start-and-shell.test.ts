@@ -69,9 +69,12 @@ test("the demo sign-in reaches the trade screen, and a restart with the stored t
   await page.exposeFunction("noteForm", () => {
     formShown = true;
   });
+  // The page is sent with a first start's form, hidden before its first paint when a token is stored: a form
+  // drawn at any moment counts.
   await page.addInitScript(() => {
     new MutationObserver(() => {
-      if (document.getElementById("login-username")) (window as unknown as { noteForm(): void }).noteForm();
+      const field = document.getElementById("login-username");
+      if (field?.checkVisibility({ visibilityProperty: true })) (window as unknown as { noteForm(): void }).noteForm();
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
