@@ -41,6 +41,25 @@ async function renderLoginScreen(config: ResolvedConfig, vueOptions: VueOptions)
 }
 
 /**
+ * The app's code is fetched and compiled beside the page (a module preload) but runs only once the form has been
+ * painted: run before the first paint, as a module script that has loaded by then would be, it holds that paint
+ * back by the time it takes to mount. A hidden page paints no frames; its start waits a moment at most.
+ */
+function startAfterFirstPaint(page: string): string {
+  const entries = [...page.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g)];
+  const [entry] = entries;
+  if (entries.length !== 1 || !entry?.[1]) throw new Error(`index.html has ${entries.length} module scripts, not one`);
+  const src = entry[1];
+  const start =
+    `(function(){var started=false;function start(){if(started)return;started=true;` +
+    `var s=document.createElement("script");s.type="module";s.crossOrigin="anonymous";s.src=${JSON.stringify(src)};` +
+    `document.head.appendChild(s)}requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,500)})()`;
+  return page
+    .replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${src}">\n    `)
+    .replace("</body>", () => `  <script>${start}</script>\n  </body>`);
+}
+
+/**
  * Puts what the first paint needs into index.html, so that the login form shows with the page's first answer:
  * the page's own style sheet inline in place of a link to it, and the login screen as a first start draws it,
  * rendered from the component at build time so that it cannot differ from what the app then mounts over it.
@@ -89,12 +108,13 @@ export function loginScreenInPage(vueOptions: VueOptions, enabled: boolean): Plu
           throw new Error("the login screen could not be put into index.html");
         }
         page = page.replace('<div id="app"></div>', () => `<div id="app">${screen}</div>`);
+        page = startAfterFirstPaint(page);
         // As the app decides: a stored entry that is not empty, storage that refuses to tell, or a token in the
         // address.
         const mark =
-          `var d=document.documentElement,c=${JSON.stringify(SIGNED_IN_START)};try{` +
+          `(function(){var d=document.documentElement,c=${JSON.stringify(SIGNED_IN_START)};try{` +
           `var t=localStorage.getItem(${JSON.stringify(authKey)});` +
-          `if((t!==null&&t!=="")||/[?&]token=[^&#]/.test(location.href))d.classList.add(c)}catch(e){d.classList.add(c)}`;
+          `if((t!==null&&t!=="")||/[?&]token=[^&#]/.test(location.href))d.classList.add(c)}catch(e){d.classList.add(c)}})()`;
         return page.replace("</title>", () => `</title>\n    <script>${mark}</script>`);
       },
     },

@@ -37,7 +37,8 @@ test("the page's own script and style are allowed by the policy, and nothing els
   const reply = await page.goto("/");
   await expect(page.locator('[data-screen="login"]:not([data-prerendered])')).toBeVisible();
   const policy = (await reply?.headerValue("content-security-policy")) ?? "";
-  expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
-  expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
+  expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+(;|$)/);
+  expect(policy).toMatch(/style-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+(;|$)/);
+  expect(policy).not.toContain("unsafe-inline");
   expect(violations).toEqual([]);
 });
