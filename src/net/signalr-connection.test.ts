@@ -41,9 +41,11 @@ function client(origin: string, environment = env): Client {
   // Names in another case than the server's: the client matches them regardless.
   const proxy = connection.createHubProxy("MOBILEHUB");
   proxy.on("ONQUOTES", (list) => quotes.push(list));
-  connection.onReconnecting(() => events.push("reconnecting"));
-  connection.onReconnected(() => events.push("reconnected"));
-  connection.onDisconnected(() => events.push("disconnected"));
+  connection.onStateChange((state, previous) => {
+    if (state === "reconnecting") events.push("reconnecting");
+    else if (state === "connected" && previous === "reconnecting") events.push("reconnected");
+    else if (state === "disconnected") events.push("disconnected");
+  });
   return { client: connection, events, quotes, invoke: (method, ...args) => proxy.invoke(method, ...args) };
 }
 
