@@ -3,6 +3,7 @@ import App from "./app/App.vue";
 import { BACK_PRIORITY_SCREENS, createDevice } from "./app/device";
 import { APP_ROUTER, createAppRouter, createCheckAuth, takeLaunchToken } from "./app/router";
 import { createAppServices, provideServices } from "./app/services";
+import { keepTypedInput } from "./app/typed-input";
 import { BROKER, configurationError } from "./config/configuration";
 import { log } from "./core/log";
 import LoginScreen from "./session/LoginScreen.vue";
@@ -21,12 +22,20 @@ async function start(): Promise<void> {
   });
   const services = createAppServices({ device, launchToken, firstPaint });
   const { navigation, sessionService, initializationService, credentialStore } = services;
-  // A start with a token signs in at once: the code for after sign-in loads while the token is read.
-  if (launchToken || credentialStore.hasEntry?.() !== false) {
-    services
-      .loadLateServices()
-      .catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
-  }
+  // A start with a token signs in at once: the code for after sign-in loads while the token is read. Without one
+  // the form is all the first screen shows, and nothing covers it while the initial data loads.
+  const withToken = launchToken !== undefined || credentialStore.hasEntry?.() !== false;
+  if (!withToken) device.hideSplash();
+  // The code of the signed-in screens and of the hub, fetched before a sign-in asks for it: at the Login reply
+  // the shell, the trade screen and the hub's connection then start at once, in parallel, with no code to wait for.
+  const loadSignedInCode = () =>
+    Promise.all([
+      import("./app/MainShell.vue"),
+      import("./trading/TradeScreen.vue"),
+      services.loadLateServices(),
+      services.loadSignalRService(),
+    ]).catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
+  if (withToken) void loadSignedInCode();
   const router = createAppRouter({
     navigation,
     backButton: device.backButton,
@@ -77,7 +86,10 @@ async function start(): Promise<void> {
   app.provide(APP_ROUTER, router);
   void router.start();
   await services.translationService.started;
+  // The page came with the login form drawn: what the trader typed into it meanwhile goes into the app's form.
+  const restoreTypedInput = keepTypedInput(document);
   app.mount("#app");
+  restoreTypedInput();
   void afterNextPaint().then(painted);
 
   // Neither the branding nor the worker's registration is needed to paint the first screen: their code and
@@ -87,10 +99,7 @@ async function start(): Promise<void> {
       import("./app/branding")
         .then(({ loadBranding }) => loadBranding(services.transport, BROKER.url, document.documentElement))
         .catch(() => log.warn("Branding style sheet could not be loaded"));
-      // Loaded before a sign-in asks for them, so that the sign-in does not wait for their code.
-      services
-        .loadLateServices()
-        .catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
+      void loadSignedInCode();
       import("./pwa/register")
         .then(({ registerServiceWorker }) => registerServiceWorker())
         .catch((error: unknown) => log.warn("service worker registration failed", error));

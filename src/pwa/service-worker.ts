@@ -1,7 +1,9 @@
 // The app's service worker, built to /sw.js. The build writes the list of the shell's files into SHELL_MANIFEST;
-// installing caches exactly those files under a name that changes with them, and activating drops older caches.
-// Nothing else is ever put into a cache: broker traffic always goes to the network.
-import { CACHE_PREFIX, cacheName, isShellFile, routeRequest, type ShellManifest } from "./cache-rules";
+// installing caches those files under a name that changes with them (the icons and the other languages'
+// catalogues when first used), and activating drops older caches. Nothing else is ever put into a cache: broker
+// traffic always goes to the network.
+
+import { CACHE_PREFIX, cacheName, isCachedOnUse, isShellFile, routeRequest, type ShellManifest } from "./cache-rules";
 
 interface WaitingEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -12,9 +14,23 @@ interface RequestEvent extends WaitingEvent {
   respondWith(response: Promise<Response>): void;
 }
 
+interface NotificationTapEvent extends WaitingEvent {
+  readonly notification: { readonly data: unknown; close(): void };
+}
+
+interface WindowClient {
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  addEventListener(type: "notificationclick", listener: (event: NotificationTapEvent) => void): void;
   addEventListener(type: "install" | "activate", listener: (event: WaitingEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: RequestEvent) => void): void;
 }
@@ -33,7 +49,11 @@ worker.addEventListener("install", (event) => {
   event.waitUntil(
     caches.open(currentCache).then((cache) =>
       // Past the browser's HTTP cache, so that index.html and the icons are those of this build.
-      cache.addAll(files.map((file) => new Request(new URL(file, scope), { cache: "no-cache" }))),
+      cache.addAll(
+        files
+          .filter((file) => !isCachedOnUse(file))
+          .map((file) => new Request(new URL(file, scope), { cache: "no-cache" })),
+      ),
     ),
   );
 });
@@ -52,22 +72,33 @@ worker.addEventListener("activate", (event) => {
 
 async function fromShell(request: Request): Promise<Response> {
   const cached = await caches.match(request, { cacheName: currentCache });
-  return cached ?? fetch(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  const path = new URL(request.url).pathname.slice(new URL(scope).pathname.length);
+  if (response.ok && isCachedOnUse(path)) {
+    const copy = response.clone();
+    void caches
+      .open(currentCache)
+      .then((cache) => cache.put(request, copy))
+      .catch(() => {});
+  }
+  return response;
 }
 
-// Network first, so that a new build's index.html is taken at once; the cached one when the network is down or
-// the server fails. The request's own address (it may carry the launch token) is never stored.
+/**
+ * The start never waits on the network: the page is this build's cached index.html, whose files are all in the
+ * same cache. A new build reaches the trader through the worker's update, which the browser looks for at every
+ * start and which is asked for here as well: the new worker caches the new build beside this one and takes over
+ * at the next start. Without a cached page (a cache cleared by the system) the network answers. The request's
+ * own address (it may carry the launch token) is never stored.
+ */
 async function navigate(request: Request): Promise<Response> {
-  const cachedShell = () => caches.match(new URL("index.html", scope).href, { cacheName: currentCache });
-  try {
-    const response = await fetch(request);
-    if (response.status < 500) return response;
-    return (await cachedShell()) ?? response;
-  } catch (error) {
-    const cached = await cachedShell();
-    if (cached) return cached;
-    throw error;
+  const cached = await caches.match(new URL("index.html", scope).href, { cacheName: currentCache });
+  if (cached) {
+    worker.registration.update().catch(() => {});
+    return cached;
   }
+  return fetch(request);
 }
 
 worker.addEventListener("fetch", (event) => {
@@ -75,4 +106,21 @@ worker.addEventListener("fetch", (event) => {
   const route = routeRequest(request, scope, shellFiles);
   if (route === "navigation") event.respondWith(navigate(request));
   else if (route === "shell") event.respondWith(fromShell(request));
+});
+
+/** Read by the page's notifier; the worker shares no module with the page, so the name is written twice. */
+const NOTIFICATION_TAP_MESSAGE = "notification-tap";
+
+// A tapped notification brings the app forward, which opens the receipt it names; without a window, a new one.
+worker.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const id = (event.notification.data as { id?: unknown } | null)?.id;
+  event.waitUntil(
+    worker.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const [client] = windows;
+      if (!client) return worker.clients.openWindow(scope);
+      if (typeof id === "string") client.postMessage({ kind: NOTIFICATION_TAP_MESSAGE, id });
+      return client.focus();
+    }),
+  );
 });

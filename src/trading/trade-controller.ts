@@ -1,11 +1,13 @@
 import { effectScope, reactive, shallowRef, watch } from "vue";
 import type { ScreenEvents } from "../context/events";
 import { DisposableStore, type Disposer } from "../core/disposable";
+import { log } from "../core/log";
 import type { Instrument, InstrumentService } from "../market/instrument-service";
 import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply } from "../net/records";
 import type { NotificationService } from "../notifications/notification-service";
 import type { UserSettingsService } from "../session/user-settings-service";
 import { savedTradeAmount } from "./amount-entry";
+import type { OrderGuard } from "./order-guard";
 import { isSessionRefusal, type OrderOutcome, type PositionService, type TradeDirection } from "./position-service";
 import {
   OPEN_FAILED_HEADER_KEY,
@@ -55,6 +57,8 @@ export interface TradeControllerDeps {
   bus: TradeEvents;
   /** Closes the shell's side menu. */
   closeMenu(): void;
+  /** The trader's own limits and the app lock, checked last before the order goes. */
+  orderGuard?: OrderGuard;
 }
 
 export interface InstrumentsData {
@@ -173,6 +177,13 @@ export class TradeController {
     const { vm, positions, notifications } = this.deps;
     const symbol = idText(instrument.symbolId);
     if (this.busyOrders.has(symbol) || instrument.toFlip === true || this.store.isDisposed) return;
+    // Only the card in front trades: a card left in view by a broken layout never trades an asset the strip does
+    // not name.
+    const selected = this.instrumentsData.selectedInstrument;
+    if (selected && idText(selected.symbolId) !== symbol) {
+      log.warn(`order on ${symbol} refused: the selected asset is ${idText(selected.symbolId)}`);
+      return;
+    }
     if (!this.validateTradeAmount()) {
       notifications.createInvalidTradeAmountNotification(
         vm.brokerDetails?.minTradingAmount ?? 0,
@@ -183,6 +194,7 @@ export class TradeController {
       );
       return;
     }
+    if (this.deps.orderGuard?.refuses(tradeAmountNumber(amount))) return;
     this.busyOrders.add(symbol);
     const tapTime = Date.now();
     const sent = { amount: tradeAmountNumber(amount), payout: instrument.instantOptionPayout };

@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { ownAccount } from "./helpers";
+import { ownAccount, watchForDrawnLoginForm } from "./helpers";
 
 // Start-up, sign-in, the shell's menu, the language screen and logout, against the demo broker; each journey signs
 // in as an account of its own.
@@ -67,18 +67,10 @@ test("the demo sign-in reaches the trade screen, and a restart with the stored t
   await expect(page).toHaveURL(/#\/trade$/);
   await expect(page.locator('[data-menu="username"]')).toHaveText((await ownAccount()).username);
 
-  let formShown = false;
-  await page.exposeFunction("noteForm", () => {
-    formShown = true;
-  });
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      if (document.getElementById("login-username")) (window as unknown as { noteForm(): void }).noteForm();
-    }).observe(document, { childList: true, subtree: true });
-  });
+  const formDrawn = await watchForDrawnLoginForm(page);
   await page.reload();
   await expect(tradeScreen(page)).toBeVisible({ timeout: 20_000 });
-  expect(formShown).toBe(false);
+  expect(formDrawn()).toBe(false);
 });
 
 test("a stored token the server no longer accepts shows the form and stays stored", async ({ page, request }) => {
