@@ -146,7 +146,7 @@ export function watchHubDown(
     show(value);
   };
   const follow = (state: ConnectionState) => {
-    if (state === "up") {
+    if (state === "connected") {
       timer?.();
       timer = undefined;
       setShown(false);
@@ -160,7 +160,7 @@ export function watchHubDown(
     }, delayMs);
   };
 
-  follow("down");
+  follow("disconnected");
   load().then(
     (service) => {
       if (disposed) return;
@@ -202,11 +202,13 @@ export function watchStalePrices(
   const follow = (state: ConnectionState) => {
     const before = previous;
     previous = state;
-    if (state !== "up") {
+    if (state !== "connected") {
       stop();
       // A connection lost, or a start that failed. Until the first start ends, the prices are the initial data's,
       // as fresh as the sign-in.
-      if (state !== "starting" && (before === "up" || before === "starting")) prices.setQuotesFlowing(false);
+      if (state !== "connecting" && (before === "connected" || before === "connecting")) {
+        prices.setQuotesFlowing(false);
+      }
       return;
     }
     prices.setQuotesFlowing(true);

@@ -113,7 +113,7 @@ export function createAppServices(platform: PlatformDeps): AppServices {
   const translationService = new TranslationService(userSettingsService);
   const loadingOverlayService = new LoadingOverlayService(translationService);
   const sessionService = new SessionService(requestChannel, credentialStore, storage);
-  const notificationService = new NotificationService(ConfigurationService);
+  const notificationService = new NotificationService(ConfigurationService, () => translationService.forms);
   const timeService = new TimeService();
   const early: EarlyServices = {
     bus,
