@@ -7,6 +7,7 @@ import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply
 import type { NotificationService } from "../notifications/notification-service";
 import type { UserSettingsService } from "../session/user-settings-service";
 import { savedTradeAmount } from "./amount-entry";
+import type { OrderGuard } from "./order-guard";
 import { isSessionRefusal, type OrderOutcome, type PositionService, type TradeDirection } from "./position-service";
 import {
   OPEN_FAILED_HEADER_KEY,
@@ -62,6 +63,8 @@ export interface TradeControllerDeps {
   isOnline?(): boolean;
   /** Whether the asset's price is not live (absent: never). */
   isPriceStale?(symbolId: string | number): boolean;
+  /** The trader's own limits and the app lock, checked last before the order goes. */
+  orderGuard?: OrderGuard;
 }
 
 export interface InstrumentsData {
@@ -215,6 +218,7 @@ export class TradeController {
       );
       return;
     }
+    if (this.deps.orderGuard?.refuses(tradeAmountNumber(amount))) return;
     this.busyOrders.add(symbol);
     const tapTime = Date.now();
     const sent = { amount: tradeAmountNumber(amount), payout: instrument.instantOptionPayout };
