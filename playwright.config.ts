@@ -13,7 +13,7 @@ const HOSTILE = /\.hostile\.test\.ts$/;
 // against a broker of their own, in two groups beside each other and beside the rest. Every other journey owns its
 // account and runs in parallel with the others.
 const MARKET_GROUPS = [
-  { port: port + 2000, files: /\/(live-data|screens-data)\.test\.ts$/ },
+  { port: port + 2000, files: /\/(live-data|live-truth|screens-data)\.test\.ts$/ },
   { port: port + 3000, files: /\/(record|reliability)\.test\.ts$/ },
 ];
 // Each journey drives a browser against brokers that share the machine; past about one worker per core and a half
