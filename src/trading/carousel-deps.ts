@@ -1,11 +1,14 @@
 import { type InjectionKey, inject } from "vue";
 import type { Disposer } from "../core/disposable";
+import type { DisplayForms } from "../i18n/display-forms";
 import type { Quote } from "../net/records";
 import type { CarouselCharts } from "./carousel-link";
 
 /** What the trade screen hands to its carousels and cards. */
 export interface CarouselDeps {
   t(key: string, values?: Readonly<Record<string, unknown>>): string;
+  /** The display forms of the language in use (absent: English). */
+  readonly forms?: DisplayForms;
   charts: CarouselCharts & {
     createChart(symbolId: string | number): void;
     clearCanvasCache(): void;
@@ -18,6 +21,8 @@ export interface CarouselDeps {
   reducedMotion(): boolean;
   /** Whether the favourite's card has an order between its tap and its outcome. */
   isOrderBusy(symbolId: string | number): boolean;
+  /** Why the card sends no order now (a catalogue key), or undefined when it may; absent: it always may. */
+  orderHold?(symbolId: string | number): string | undefined;
 }
 
 export const CAROUSEL_DEPS: InjectionKey<CarouselDeps> = Symbol("carouselDeps");
