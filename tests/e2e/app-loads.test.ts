@@ -42,3 +42,30 @@ test("the page's own script and style are allowed by the policy, and nothing els
   expect(policy).not.toContain("unsafe-inline");
   expect(violations).toEqual([]);
 });
+
+test("the first frame draws the form in the remembered language, as the app then does", async ({ page }) => {
+  await page.goto("/");
+  await page.evaluate(() => localStorage.setItem("QuontaTrader-Language", "ar"));
+  // The first animation frame comes before the app's code runs, which waits for the page's first paint.
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      const field = document.querySelector<HTMLInputElement>("#login-username");
+      (window as unknown as { firstFrame: unknown }).firstFrame = {
+        sent: field?.closest("[data-prerendered]") !== null,
+        placeholder: field?.placeholder,
+        button: document.querySelector("#login-sign-in-button")?.textContent,
+        dir: document.documentElement.dir,
+      };
+    });
+  });
+  await page.reload();
+  await expect(page.locator('[data-screen="login"]:not([data-prerendered]) #login-username')).toBeVisible();
+  const mounted = {
+    sent: true,
+    placeholder: await page.locator("#login-username").getAttribute("placeholder"),
+    button: (await page.locator("#login-sign-in-button").textContent())?.trim(),
+    dir: await page.locator("html").getAttribute("dir"),
+  };
+  expect(mounted).toEqual({ sent: true, placeholder: "اسم المستخدم", button: "تسجيل الدخول", dir: "rtl" });
+  expect(await page.evaluate(() => (window as unknown as { firstFrame: unknown }).firstFrame)).toEqual(mounted);
+});
