@@ -2,14 +2,13 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
 import { createServer, type Plugin, type ResolvedConfig } from "vite";
+import { SENT_SCREEN_MARK as PRERENDERED, SIGN_IN_ASKED_MARK } from "./sent-page.ts";
 
 const RENDER_MODULE = "/src/session/login-prerender.ts";
 const CATALOGUE_FOLDER = "src/config/translations";
 const START_LANGUAGE = "en";
 /** The class the page's first script gives the document when the start will sign in with a token. */
 const SIGNED_IN_START = "start-with-token";
-/** Marks the screen the page was sent with, which the app replaces when it mounts. */
-export const PRERENDERED = "data-prerendered";
 
 interface LoginTexts {
   username: string;
@@ -107,11 +106,18 @@ function startAfterFirstPaint(page: string): string {
     .replace("</body>", () => `  <script>${start}</script>\n  </body>`);
 }
 
-/** Run before the form is first drawn: the remembered language's texts and writing direction go into it. */
-function languageScript(languageKey: string, languages: LanguageTexts): string {
+/**
+ * Run before the form is first drawn. The form sends nothing itself: Enter in a field does not send it (as in the
+ * app), and a sign-in asked for is noted for the app to carry out once mounted. The remembered language's texts
+ * and writing direction go into it.
+ */
+function sentFormScript(languageKey: string, languages: LanguageTexts): string {
   return (
-    `(function(){try{var l=localStorage.getItem(${JSON.stringify(languageKey)}),all=${JSON.stringify(languages).replace(/</g, "\\u003c")};` +
-    `if(!l||!Object.prototype.hasOwnProperty.call(all,l))return;var t=all[l],d=document.documentElement,` +
+    `(function(){var f=document.querySelector("[${PRERENDERED}] form");if(!f)return;var d=document.documentElement;` +
+    `f.addEventListener("keydown",function(e){if(e.key==="Enter"&&e.target.tagName==="INPUT")e.preventDefault()});` +
+    `f.addEventListener("submit",function(e){e.preventDefault();d.setAttribute(${JSON.stringify(SIGN_IN_ASKED_MARK)},"")});` +
+    `try{var l=localStorage.getItem(${JSON.stringify(languageKey)}),all=${JSON.stringify(languages).replace(/</g, "\\u003c")};` +
+    `if(!l||!Object.prototype.hasOwnProperty.call(all,l))return;var t=all[l],` +
     `u=document.getElementById("login-username"),p=document.getElementById("login-password"),` +
     `b=document.getElementById("login-sign-in-button");if(!u||!p||!b)return;` +
     `u.placeholder=t.username;u.previousElementSibling.textContent=t.username;` +
@@ -168,20 +174,14 @@ export function loginScreenInPage(vueOptions: VueOptions, enabled: boolean): Plu
         const { markup, languages, authKey, languageKey } = await renderLoginScreen(config, vueOptions, (message) =>
           this.warn(message),
         );
-        // Until the app has mounted, the button sends nothing: a form sent by the page itself would leave it.
-        const button = '<button id="login-sign-in-button" type="submit"';
-        const screen = markup.replace(/^<main /, `<main ${PRERENDERED} `).replace(button, `${button} disabled`);
+        const screen = markup.replace(/^<main /, `<main ${PRERENDERED} `);
         const app = '<div id="app"></div>';
-        if (
-          !screen.startsWith(`<main ${PRERENDERED} `) ||
-          !screen.includes(`${button} disabled`) ||
-          !page.includes(app)
-        ) {
+        if (!screen.startsWith(`<main ${PRERENDERED} `) || !page.includes(app)) {
           throw new Error("the login screen could not be put into index.html");
         }
         page = page.replace(
           app,
-          () => `<div id="app">${screen}</div>\n    <script>${languageScript(languageKey, languages)}</script>`,
+          () => `<div id="app">${screen}</div>\n    <script>${sentFormScript(languageKey, languages)}</script>`,
         );
         page = startAfterFirstPaint(page);
         return page.replace("</title>", () => `</title>\n    <script>${tokenScript(authKey)}</script>`);

@@ -9,11 +9,11 @@ test("the app loads in a phone window and shows the login screen", async ({ page
 test.describe("before its code has run", () => {
   test.use({ javaScriptEnabled: false });
 
-  test("the page's first answer draws the login form, which takes keys and sends nothing", async ({ page }) => {
-    const requests: string[] = [];
-    page.on("request", (request) =>
-      requests.push(`${request.resourceType()} ${request.method()} ${new URL(request.url()).pathname}`),
-    );
+  test("the page's first answer draws the login form, with its style, and it takes keys", async ({ page }) => {
+    const styles: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "stylesheet") styles.push(request.url());
+    });
     await page.goto("/");
     const username = page.locator("#login-username");
     await expect(username).toBeVisible();
@@ -21,12 +21,37 @@ test.describe("before its code has run", () => {
     await expect(page.locator("#login-password")).toHaveAttribute("placeholder", "Password");
     await expect(page.locator("#login-sign-in-button")).toHaveText("SIGN IN");
     await username.fill("demo");
-    await page.locator("#login-password").fill("demo");
-    await page.locator("#login-password").press("Enter");
     await expect(username).toHaveValue("demo");
-    // The style came with the page, and Enter sent no form.
-    expect(requests.filter((request) => /^stylesheet | POST |\/api\//.test(request))).toEqual([]);
+    expect(styles).toEqual([]);
   });
+});
+
+test("a sign-in tapped on the sent form while the code still loads is made once the app has mounted", async ({
+  page,
+}) => {
+  // The app's own code is held back (not answered in its place) until the trader has typed and tapped.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const posts: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST") posts.push(request.url());
+  });
+  await page.goto("/");
+  await page.locator("#login-username").fill("demo");
+  await page.locator("#login-password").fill("demo");
+  // Enter in a field sends nothing, as in the app; the button asks for the sign-in.
+  await page.locator("#login-password").press("Enter");
+  await page.locator("#login-sign-in-button").click();
+  await expect(page.locator("[data-prerendered]")).toHaveCount(1);
+  release();
+  await expect(page.locator('[data-screen="trade"]')).toBeVisible({ timeout: 20_000 });
+  expect(posts).toEqual([]);
 });
 
 test("the page's own script and style are allowed by the policy, and nothing else inline", async ({ page }) => {
