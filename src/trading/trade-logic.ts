@@ -19,6 +19,10 @@ export const ORDER_OPENED_KEY = "positions.order-check.opened";
 export const ORDER_NOT_OPENED_KEY = "positions.order-check.not-opened";
 export const ORDER_UNCONFIRMED_HEADER_KEY = "positions.order-check.unconfirmed-header";
 export const ORDER_UNCONFIRMED_KEY = "positions.order-check.unconfirmed";
+/** A tap that sends nothing: the device is offline. */
+export const ORDER_HELD_OFFLINE_KEY = "positions.order-held.offline";
+/** A tap that sends nothing: the price is not live. */
+export const ORDER_HELD_PRICE_NOT_LIVE_KEY = "positions.order-held.price-not-live";
 /** The "being checked" notice stays until the check ends, which replaces it. */
 export const ORDER_CHECK_NOTICE_MS = 40_000;
 
@@ -96,4 +100,11 @@ export function hasPrice(price: number | null | undefined): boolean {
 /** A strip card shows its price line while there is a price that is not zero, even on a dimmed card. */
 export function showsPriceLine(price: number | null | undefined): boolean {
   return typeof price === "number" && !Number.isNaN(price) && price !== 0;
+}
+
+/** A run time in whole seconds as the header shows it: the broker's for the asset, else `fallback`. */
+export function runSeconds(duration: number | null | undefined, fallback: number): number {
+  return typeof duration === "number" && Number.isFinite(duration) && duration > 0
+    ? Math.max(1, Math.round(duration))
+    : fallback;
 }
