@@ -66,6 +66,36 @@ export function openFailureKey(reply: Pick<OpenInstantPositionReply, "rejectReas
   return REJECT_REASON_KEY_PREFIX + reason;
 }
 
+/** The broker's limits of one order's amount. */
+export type AmountLimits = Pick<BrokerDetails, "minTradingAmount" | "maxTradingAmount">;
+
+/** The limit an amount lies outside, as the catalogue key that says it and the limit itself. */
+export type LimitBreach = { key: string; limit: number } | undefined;
+
+export const AMOUNT_BELOW_MINIMUM_KEY = "general.amount-below-minimum";
+export const AMOUNT_ABOVE_MAXIMUM_KEY = "general.amount-above-maximum";
+
+/**
+ * The broker's limit that the field's amount lies outside (the bounds themselves are inside); undefined within the
+ * limits, without them, for an empty field and for a text that is no amount (the field marks that on its own).
+ */
+export function limitBreach(
+  amount: TradeAmountInput,
+  limits: AmountLimits | null | undefined,
+  currency: string | null | undefined,
+): LimitBreach {
+  if (!limits || readAmount(amount).kind === "empty") return undefined;
+  const value = stakeValue(amount, currency);
+  if (value === undefined) return undefined;
+  if (Number.isFinite(limits.minTradingAmount) && value < limits.minTradingAmount) {
+    return { key: AMOUNT_BELOW_MINIMUM_KEY, limit: limits.minTradingAmount };
+  }
+  if (Number.isFinite(limits.maxTradingAmount) && value > limits.maxTradingAmount) {
+    return { key: AMOUNT_ABOVE_MAXIMUM_KEY, limit: limits.maxTradingAmount };
+  }
+  return undefined;
+}
+
 export interface PayoutDisplay {
   /**
    * What the position pays when won, with the currency sign, in the payout rule of the money format; empty when
@@ -81,12 +111,14 @@ export function payoutDisplay(
   payout: number,
   currency: string | null | undefined,
   forms: DisplayForms = englishForms(),
+  limits?: AmountLimits | null,
 ): PayoutDisplay {
-  const stake = stakeValue(amount, currency);
+  // An amount the broker would refuse pays nothing.
+  const stake = limitBreach(amount, limits, currency) ? undefined : stakeValue(amount, currency);
   // Worked on decimal digits to the cent, as the broker credits a win and the position rows show it.
   const value = stake === undefined ? Number.NaN : (winCredit(stake, payout) ?? Number.NaN);
   return {
-    // An amount above the limits or the balance shows what it would pay; one that cannot be staked shows nothing.
+    // An amount above the balance shows what it would pay; one outside the limits or not stakeable shows nothing.
     value: stake !== undefined && stake > 0 && value > 0 ? forms.payout(value, getCurrencySign(currency)) : "",
     percent: formatFixed(payout * 100, 0),
   };
