@@ -86,8 +86,8 @@ export function loginScreenInPage(vueOptions: VueOptions, enabled: boolean): Plu
           const file = name === undefined ? undefined : bundle[name];
           if (file?.type !== "asset") return tag;
           inlined++;
-          // No other file links the page's own sheet: it leaves the build, and with it the worker's list.
-          delete bundle[file.fileName];
+          // The sheet stays among the files: a screen's chunk loaded later names it among what it preloads, and a
+          // preload that cannot be fetched fails that screen. Already applied, it is fetched and cached once.
           const css = typeof file.source === "string" ? file.source : Buffer.from(file.source).toString("utf8");
           return `<style>${css}.${SIGNED_IN_START} [${PRERENDERED}] form{visibility:hidden}</style>`;
         });
