@@ -62,8 +62,9 @@ function compileEntryAtLoad(): Plugin {
   };
 }
 
-/** Capacitor, its plugins and the secure-storage plugin: code that only a phone shell runs. */
-const NATIVE_MODULES = /^(@capacitor\/|@capacitor-community\/|capacitor-secure-storage-plugin($|\/))/;
+/** Capacitor, its plugins, the secure-storage and the biometrics plugins: code that only a phone shell runs. */
+const NATIVE_MODULES =
+  /^(@capacitor\/|@capacitor-community\/|@capgo\/capacitor-native-biometric($|\/)|capacitor-secure-storage-plugin($|\/))/;
 
 /**
  * A build for the browser leaves the native layer out. Every import of it resolves to one module that fails when

@@ -180,8 +180,10 @@ describe("a WebSocket flooding frames", () => {
       if (sent % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     expect(await flood.closed).toBe(1008);
+    // The burst, and what flowed in at 20 a second meanwhile.
+    const allowance = 60 + Math.ceil(((Date.now() - started) / 1000) * 20);
     const answered = flood.frames.filter((frame) => frame.I !== undefined && frame.I !== "0").length;
-    expect(answered).toBeLessThanOrEqual(60);
+    expect(answered).toBeLessThanOrEqual(allowance);
     const requests = await Promise.all(
       Array.from({ length: 5 }, () =>
         get(b.port, "/api/Mobile/GetInitialData?brokerName=demo&callback=cb&howManyTicks=1"),

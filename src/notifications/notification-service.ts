@@ -1,8 +1,9 @@
 import { reactive, toRaw } from "vue";
 import { type Disposer, setTimeoutDisposable } from "../core/disposable";
+import { log } from "../core/log";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { formatFixed } from "../i18n/format";
-import type { ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
+import type { ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
 
 export type TextValues = Record<string, string | number>;
 
@@ -158,6 +159,7 @@ export class NotificationService {
   readonly notifications: readonly Notice[] = reactive<Notice[]>([]);
   /** Running expiry timers, kept only so that `dispose` can stop them. */
   private readonly expiries = new Set<Disposer>();
+  private readonly outcomeListeners = new Set<(row: ClosedPosition) => void>();
 
   constructor(
     private readonly timings: NotificationTimings,
@@ -271,6 +273,13 @@ export class NotificationService {
       this.createResultUnknownNotification(position);
       return;
     }
+    for (const listener of [...this.outcomeListeners]) {
+      try {
+        listener(row);
+      } catch (error) {
+        log.error("Outcome listener failed", error);
+      }
+    }
     this.createClosedPositionNotification(
       outcomeStatus(row.direction, row.openPrice, row.closePrice),
       position.positionId,
@@ -294,6 +303,13 @@ export class NotificationService {
       },
       RESULT_UNKNOWN_NOTICE_MS,
     );
+  }
+
+  /** Hears of each closed position whose outcome notice is made, with the broker's record of it. */
+  onOutcome(listener: (row: ClosedPosition) => void): Disposer {
+    const entry = (row: ClosedPosition) => listener(row);
+    this.outcomeListeners.add(entry);
+    return () => this.outcomeListeners.delete(entry);
   }
 
   /** Registers the outcome handler under "notifications"; the disposer withdraws it. */
