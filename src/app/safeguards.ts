@@ -13,8 +13,6 @@ import { ORDER_GUARD } from "../trading/order-guard";
 import type { AppServices } from "./services";
 
 export const REFUSED_NOTICE_ID = "safeguard-refused";
-/** The broker's history has a close a moment after it left the snapshots. */
-const CLOSE_COUNT_DELAY_MS = 1000;
 /** With a loss limit set, the day's result is asked again this often, for the trades of other devices. */
 const DAY_REFRESH_MS = 60_000;
 const REFUSED_NOTICE_MS = 8000;
@@ -97,9 +95,10 @@ export function provideSafeguards(
 
   void day.refresh();
   registrations.add(
-    positionService.addOnAccountCallback(() => {
-      registrations.add(setTimeoutDisposable(() => void day.refresh(), CLOSE_COUNT_DELAY_MS));
-    }, DAY_RESULT_CALLBACK),
+    // Told with the closed row: the broker's history holds the close by then.
+    positionService.closes.listen(DAY_RESULT_CALLBACK, (end) => {
+      if (end.kind === "closed") void day.refresh();
+    }),
   );
   registrations.add(
     setIntervalDisposable(() => {
