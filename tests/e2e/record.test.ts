@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import { moneyTimes } from "../../broker/market";
 import {
+  atRest,
   brokerCall,
   drawerPage,
   fault,
@@ -79,7 +80,7 @@ test("a watched position's receipt replays the recorded run and shows the broker
       }),
     )
     .toBeGreaterThan(20);
-  await page.waitForTimeout(1600);
+  await atRest(sheet);
   await page.screenshot({ path: screenshotPath("receipt.png") });
 
   // An old seeded position was never watched here: its receipt says so.
