@@ -93,7 +93,23 @@ export function provideSafeguards(
     if (account) limits.useAccount(account.accountId);
   };
   useAccount();
-  registrations.add(bus.on("account", () => useAccount()));
+  // A change of balance that no close here explains (a trade on another device) is counted at once, not only at
+  // the next round.
+  let balance: number | undefined;
+  let recount: (() => void) | undefined;
+  registrations.add(() => recount?.());
+  registrations.add(
+    bus.on("account", (account) => {
+      useAccount();
+      if (balance !== undefined && account.balance !== balance && !recount) {
+        recount = setTimeoutDisposable(() => {
+          recount = undefined;
+          void day.refresh();
+        }, CLOSE_COUNT_DELAY_MS);
+      }
+      balance = account.balance;
+    }),
+  );
 
   void day.refresh();
   registrations.add(
