@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ClosedPosition } from "../net/records";
 import { CLOSED_POSITION_CALLBACK, ClosedPositionsController, isNearEnd } from "./closed-positions";
-import { closedPosition, FakeCloses, FakePages, openPosition, page, settle } from "./test-fakes";
+import { closedPosition, FakeCloses, FakePages, page, settle } from "./test-fakes";
 
 const history: ClosedPosition[] = Array.from({ length: 25 }, (_, index) => closedPosition(index + 1));
 

@@ -56,7 +56,7 @@ export class ClosedPositionsController {
 
   constructor(
     private readonly pages: ClosedPositionPages,
-    private readonly closes: ClosedPositionCloses,
+    closes: ClosedPositionCloses,
   ) {
     this.withdrawClose = closes.listen(CLOSED_POSITION_CALLBACK, (end) => {
       if (end.kind === "closed" && !this.disposed) this.putOnTop(end.row);

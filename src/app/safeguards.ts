@@ -13,6 +13,8 @@ import { ORDER_GUARD } from "../trading/order-guard";
 import type { AppServices } from "./services";
 
 export const REFUSED_NOTICE_ID = "safeguard-refused";
+/** A balance changed elsewhere reaches the broker's history a moment later. */
+const CLOSE_COUNT_DELAY_MS = 1000;
 /** With a loss limit set, the day's result is asked again this often, for the trades of other devices. */
 const DAY_REFRESH_MS = 60_000;
 const REFUSED_NOTICE_MS = 8000;
@@ -85,26 +87,46 @@ export function provideSafeguards(
     reminder.dispose();
   });
 
+  // The history is asked for the day's result only where a loss limit needs it; the limits sheet and the reminder
+  // ask for it themselves when they show it.
+  const lossLimited = () => limits.inForce().dailyLoss !== null;
+  const countDay = () => {
+    if (lossLimited()) void day.refresh();
+  };
   const money = (value: number) => translationService.forms.amount(value, shell.vm.currencySign, currency());
   const useAccount = () => {
     const account = shell.vm.account ?? sessionService.getCurrentAccount();
     if (account) limits.useAccount(account.accountId);
   };
   useAccount();
-  registrations.add(bus.on("account", () => useAccount()));
+  // A change of balance that no close here explains (a trade on another device) is counted at once, not only at
+  // the next round.
+  let balance: number | undefined;
+  let recount: (() => void) | undefined;
+  registrations.add(() => recount?.());
+  registrations.add(
+    bus.on("account", (account) => {
+      useAccount();
+      // A shell built before its account was known counts the day once it is.
+      if (balance === undefined) countDay();
+      if (balance !== undefined && account.balance !== balance && !recount && lossLimited()) {
+        recount = setTimeoutDisposable(() => {
+          recount = undefined;
+          countDay();
+        }, CLOSE_COUNT_DELAY_MS);
+      }
+      balance = account.balance;
+    }),
+  );
 
-  void day.refresh();
+  countDay();
   registrations.add(
     // Told with the closed row: the broker's history holds the close by then.
     positionService.closes.listen(DAY_RESULT_CALLBACK, (end) => {
-      if (end.kind === "closed") void day.refresh();
+      if (end.kind === "closed" && lossLimited()) countDay();
     }),
   );
-  registrations.add(
-    setIntervalDisposable(() => {
-      if (limits.inForce().dailyLoss !== null) void day.refresh();
-    }, DAY_REFRESH_MS),
-  );
+  registrations.add(setIntervalDisposable(countDay, DAY_REFRESH_MS));
 
   let inBackground = false;
   registrations.add(
@@ -117,7 +139,7 @@ export function provideSafeguards(
     device.onResume(() => {
       inBackground = false;
       appLock.cameBack();
-      void day.refresh();
+      countDay();
     }),
   );
   registrations.add(appLock.onSignOut(() => void shell.logout()));

@@ -1,8 +1,9 @@
 import { reactive, toRaw } from "vue";
+import { minorUnits, winCreditMinor } from "../account/record/settlement";
 import { type Disposer, setTimeoutDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
-import { formatFixed } from "../i18n/format";
+import { currencyDecimals, formatFixed } from "../i18n/format";
 import type { ClosedPosition, OpenPosition, PositionEnd, PositionId } from "../net/records";
 
 export type TextValues = Record<string, string | number>;
@@ -30,7 +31,41 @@ export interface OutcomeNoticeData {
   instrument: string;
   openPrice: string;
   closePrice: string;
+  /** The payout rate, as a percentage. */
   payout: string;
+  /** What the position did to the balance, in the account's money ("+$42.50", "$-50"); empty when unknown. */
+  result?: string;
+}
+
+/** The money of a closed position, for its outcome notice: its stake and the account's currency. */
+export interface OutcomeMoney {
+  amount: number;
+  /** The currency's sign, as the account's money shows it. */
+  sign: string;
+  /** The currency's code, for its decimals. */
+  currency?: string;
+}
+
+/**
+ * What a position did to the balance by its outcome, in the currency's unit, worked as the broker settles it (and
+ * as the receipt and the results sum it): a win the credit less the stake, a loss minus the stake, a tie nothing.
+ */
+export function outcomeNet(
+  status: OutcomeStatus,
+  amount: number,
+  payout: number,
+  currency?: string,
+): number | undefined {
+  if (!Number.isFinite(amount)) return undefined;
+  const decimals = currencyDecimals(currency);
+  const stake = minorUnits(amount, decimals);
+  let net: number;
+  if (status === "win") {
+    const credit = winCreditMinor(amount, payout, decimals);
+    if (credit === undefined) return undefined;
+    net = credit - stake;
+  } else net = status === "lose" ? -stake : 0;
+  return net / 10 ** decimals;
 }
 
 export type NoticeData = MessageNoticeData | OutcomeNoticeData;
@@ -109,6 +144,8 @@ export interface ClosedPositionSource {
 
 /** The decimals an asset's prices are shown with, by its instrument id; undefined for an asset not known. */
 export type DigitsOf = (instrumentId: string) => number | undefined;
+/** The account's currency as its money is shown: the sign and the code. */
+export type CurrencyOf = () => Omit<OutcomeMoney, "amount">;
 
 export const OUTCOME_HANDLER_NAME = "notifications";
 export const RESULT_UNKNOWN_HEADER_KEY = "positions.result-unknown-header";
@@ -227,18 +264,35 @@ export class NotificationService {
     closePrice: number,
     payout: number,
     digitsToDisplay: number,
+    money?: OutcomeMoney,
   ): void {
     const forms = this.forms();
-    this.addNotification(`position-closed-${positionId}`, `position-closed-${status}`, {
+    const net = money ? outcomeNet(status, money.amount, payout, money.currency) : undefined;
+    const data: OutcomeNoticeData = {
       instrument,
       openPrice: forms.price(openPrice, digitsToDisplay),
       closePrice: forms.price(closePrice, digitsToDisplay),
       payout: forms.fraction(payout),
-    });
+    };
+    if (net !== undefined && money)
+      data.result = `${net > 0 ? "+" : ""}${forms.amount(net, money.sign, money.currency)}`;
+    this.addNotification(`position-closed-${positionId}`, `position-closed-${status}`, data);
   }
 
-  /** The outcome notice of a closed row, in the asset's own decimals. */
-  showClosedPositionOutcome(position: Pick<OpenPosition, "positionId">, row: ClosedPosition, digitsOf: DigitsOf): void {
+  /** The outcome notice of a closed row, in the asset's own decimals, told to the outcome listeners first. */
+  showClosedPositionOutcome(
+    position: Pick<OpenPosition, "positionId">,
+    row: ClosedPosition,
+    digitsOf: DigitsOf = () => undefined,
+    currencyOf?: CurrencyOf,
+  ): void {
+    for (const listener of [...this.outcomeListeners]) {
+      try {
+        listener(row);
+      } catch (error) {
+        log.error("Outcome listener failed", error);
+      }
+    }
     this.createClosedPositionNotification(
       outcomeStatus(row.direction, row.openPrice, row.closePrice),
       position.positionId,
@@ -247,6 +301,7 @@ export class NotificationService {
       row.closePrice,
       row.payout,
       outcomeDecimals(row.openPrice, row.closePrice, digitsOf(String(row.instrumentId))),
+      currencyOf ? { amount: row.amount, ...currencyOf() } : undefined,
     );
   }
 
@@ -272,9 +327,13 @@ export class NotificationService {
   }
 
   /** Tells the outcome of every closed position, or that its result is unknown; the disposer stops it. */
-  registerOutcomeHandler(source: ClosedPositionSource, digitsOf: DigitsOf = () => undefined): Disposer {
+  registerOutcomeHandler(
+    source: ClosedPositionSource,
+    digitsOf: DigitsOf = () => undefined,
+    currencyOf?: CurrencyOf,
+  ): Disposer {
     return source.listen(OUTCOME_HANDLER_NAME, (end) => {
-      if (end.kind === "closed") this.showClosedPositionOutcome(end.position, end.row, digitsOf);
+      if (end.kind === "closed") this.showClosedPositionOutcome(end.position, end.row, digitsOf, currencyOf);
       else if (end.kind === "unknown") this.createResultUnknownNotification(end.position);
     });
   }

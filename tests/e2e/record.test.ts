@@ -162,7 +162,7 @@ test("a win whose gain lies on a half cent: receipt and CSV net what the broker 
   const sheet = page.locator('[data-sheet="receipt"]');
   await expect(sheet.locator('[data-line="receipt.result"]')).toContainText(`(+$${gain})`);
   await expect(sheet.locator('[data-line="general.amount"] dd')).toHaveText(`$${amount.toFixed(2)}`);
-  const paid = await sheet.locator('[data-line="options.payout"] dd').textContent();
+  const paid = await sheet.locator('[data-line="positions.paid"] dd').textContent();
   expect(Number(paid?.replace(/[$,]/g, ""))).toBeCloseTo(Number(gain) + amount, 6);
 });
 
