@@ -147,6 +147,70 @@ async function scrollPass(page: Page, cdp: CDPSession, name: string, budget?: st
   );
 }
 
+/** Starts noting every frame's time in the page; the returned script text stops and gives the intervals. */
+const START_FRAME_WATCH = `(() => {
+  const watch = { stamps: [], running: true };
+  const tick = (now) => {
+    watch.stamps.push(now);
+    if (watch.running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__frameWatch = watch;
+})()`;
+const STOP_FRAME_WATCH = `(() => {
+  const watch = window.__frameWatch;
+  watch.running = false;
+  return watch.stamps.slice(1).map((stamp, i) => stamp - watch.stamps[i]);
+})()`;
+
+/** The main thread's time by kind, in seconds, as Chromium counts it. */
+async function threadTimes(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+}
+
+/**
+ * A finger dragging the list up and down, as the compositor sees a touch (not the page setting its scroll
+ * position), with live quotes and a 4× slower CPU: the frame intervals, and the style, layout and script time
+ * per frame.
+ */
+async function touchDragPass(page: Page, cdp: CDPSession): Promise<void> {
+  const box = await page.locator(LIST).boundingBox();
+  if (!box) throw new Error("no rates list on the page");
+  await cdp.send("Performance.enable");
+  const before = await threadTimes(cdp);
+  await page.evaluate(START_FRAME_WATCH);
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  for (const distance of [-2400, 2400, -2400]) {
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x,
+      y,
+      yDistance: distance,
+      speed: SCROLL_PX_PER_S / 2,
+      gestureSourceType: "touch",
+      preventFling: true,
+    });
+  }
+  const intervals = (await page.evaluate(STOP_FRAME_WATCH)) as number[];
+  const after = await threadTimes(cdp);
+  const frames = intervals.length;
+  const seconds = intervals.reduce((sum, ms) => sum + ms, 0) / 1000;
+  const perFrame = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000) / Math.max(1, frames);
+  report(
+    `rates screen, touch-drag, 1000 assets, live quotes, ${CPU_SLOWDOWN}× CPU`,
+    frames / seconds,
+    "fps",
+    "≥ 55 fps, no frame over 33 ms",
+  );
+  report(`  frames over ${MISSED_FRAME_MS} ms`, intervals.filter((ms) => ms > MISSED_FRAME_MS).length, `of ${frames}`);
+  report("  longest frame interval", Math.max(0, ...intervals), "ms");
+  report("  style recalculation per frame", perFrame("RecalcStyleDuration"), "ms");
+  report("  layout per frame", perFrame("LayoutDuration"), "ms");
+  report("  script per frame", perFrame("ScriptDuration"), "ms");
+  report("  main thread busy per frame", perFrame("TaskDuration"), "ms");
+}
+
 async function measure(app: ServedApp): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumForThisMachine().executablePath });
   try {
@@ -170,6 +234,7 @@ async function measure(app: ServedApp): Promise<void> {
     // A phone's CPU is slower than this machine's, which is likely to reach the frame rate's ceiling with ease.
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await scrollPass(page, cdp, `live quotes, ${CPU_SLOWDOWN}× CPU`, "≥ 55 fps, no frame over 33 ms");
+    await touchDragPass(page, cdp);
 
     if (errors.length > 0) console.log(`  page errors: ${errors.slice(0, 3).join(" | ")}`);
   } finally {

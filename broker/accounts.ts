@@ -167,6 +167,18 @@ export class Accounts {
     for (const listener of this.changeListeners) listener(account);
   }
 
+  /** Adds an account made while the broker runs (a test's own); its books entry is the caller's to make. */
+  add(account: Omit<AccountState, "disabled">): AccountState {
+    const key = account.username.toLowerCase();
+    if (this.byName.has(key) || this.byAccountId.has(account.accountId)) {
+      throw new Error(`account ${account.username} exists already`);
+    }
+    const added: AccountState = { ...account, disabled: false };
+    this.byName.set(key, added);
+    this.byAccountId.set(added.accountId, added);
+    return added;
+  }
+
   setDisabled(account: AccountState, disabled: boolean): void {
     account.disabled = disabled;
     this.changed(account);

@@ -471,6 +471,58 @@ describe("fault controls", () => {
     expect(JSON.parse((await h.get("/__faults")).body).quotesPaused).toBe(false);
   });
 
+  it("hit only the account a fault is armed for, and reset only that account's faults", async () => {
+    const other = await h.token("demo-eur");
+    const onlineOf = (of: string) => h.get(`/api/Mobile/SetUserOnlineStatus?callback=c&isOnline=true&token=${of}`);
+    await post("next-request", { endpoint: "SetUserOnlineStatus", status: 503, count: 2, username: "demo-eur" });
+    expect((await online()).status).toBe(200);
+    expect((await onlineOf(other)).status).toBe(503);
+    await post("next-request", { endpoint: "SetUserOnlineStatus", status: 502, username: "demo" });
+    await post("reset", { username: "demo-eur" });
+    expect((await onlineOf(other)).status).toBe(200);
+    expect((await online()).status).toBe(502);
+    const login = await post("next-request", { endpoint: "Login", status: 500, username: "DEMO-EUR" });
+    expect(login.status).toBe(200);
+    const signIn = (username: string) =>
+      h.get(`/api/Mobile/Login?callback=c&brokerName=demo&username=${username}&password=demo`);
+    expect((await signIn("demo")).status).toBe(200);
+    expect((await signIn("demo-eur")).status).toBe(500);
+  });
+
+  it("make a fresh account of its own with the balance, currency and history asked", async () => {
+    const made = async (body: unknown) => {
+      const reply = await post("new-account", body);
+      expect(reply.status).toBe(200);
+      const { username } = JSON.parse(reply.body) as { username: string };
+      const fresh = await h.token(username);
+      const data = await h.call<{ account: { balance: number; currency: string } }>("GetInitialData", {
+        brokerName: "demo",
+        howManyTicks: "0",
+        token: fresh,
+      });
+      const page = await h.call<{ closedPositions: { instrumentId: string; amount: number; closePrice: number }[] }>(
+        "GetClosedPositions",
+        { skip: "0", take: "50", token: fresh },
+      );
+      return { username, account: data.account, history: page.closedPositions };
+    };
+    const first = await made({ balance: 123.45, currency: "EUR", history: 3 });
+    expect(first.account).toMatchObject({ balance: 123.45, currency: "EUR" });
+    expect(first.history).toHaveLength(3);
+    const second = await made({
+      history: [
+        { instrumentId: "EURUSD", direction: "High", amount: 20, openPrice: 1.1, closePrice: 1.2, minutesAgo: 9 },
+        { instrumentId: "USDJPY", direction: "Low", amount: 30, openPrice: 150, closePrice: 149, minutesAgo: 2 },
+      ],
+    });
+    expect(second.username).not.toBe(first.username);
+    expect(second.account).toMatchObject({ balance: 10000, currency: "USD" });
+    expect(second.history.map((row) => [row.instrumentId, row.amount, row.closePrice])).toEqual([
+      ["USDJPY", 30, 149],
+      ["EURUSD", 20, 1.2],
+    ]);
+  });
+
   it.each([
     ["next-request", { endpoint: "Nope" }, "application/json", 400],
     ["next-request", { endpoint: "Login", delayMs: -1 }, "application/json", 400],
@@ -491,6 +543,13 @@ describe("fault controls", () => {
     ["quote-flood", { quotes: 0 }, "application/json", 400],
     ["quote-flood", { quotes: 100, durationMs: 1 }, "application/json", 400],
     ["account", { username: "ghost", disabled: true }, "application/json", 400],
+    ["next-request", { endpoint: "Login", username: "ghost" }, "application/json", 400],
+    ["reset", { username: "ghost" }, "application/json", 400],
+    ["new-account", { balance: -1 }, "application/json", 400],
+    ["new-account", { currency: "usd" }, "application/json", 400],
+    ["new-account", { history: 1001 }, "application/json", 400],
+    ["new-account", { history: [{ instrumentId: "NOPE", direction: "High" }] }, "application/json", 400],
+    ["new-account", { history: [{ instrumentId: "EURUSD", direction: "Up" }] }, "application/json", 400],
     ["quotes", { paused: true }, "text/plain", 415],
     ["explode", {}, "application/json", 404],
   ])("refuse %s %o sent as %s with %d", async (action, body, type, status) => {

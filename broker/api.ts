@@ -210,7 +210,8 @@ const ENDPOINTS: Record<string, Endpoint> = {
       direction: direction(query),
       instrumentId: query.text("instrumentId"),
       openPrice: query.number("openPrice"),
-      entryOffset: context.faults?.takeEntryOffset() ?? 0,
+      entryOffset:
+        context.faults?.takeEntryOffset(context.accounts.peek(query.optional("token"))?.account.username) ?? 0,
     };
     // No session is the broker's own refusal, not a bad request: the app sends no token when it has none.
     return context.positions.open(context.accounts.byToken(query.optional("token")), request);
@@ -302,7 +303,13 @@ async function answer(
   finish: (status: number, type: string, body: string, retryAfterSeconds?: number) => void,
 ): Promise<void> {
   const query = new Query(url.searchParams);
-  const fault = context.faults?.take(action);
+  // A fault armed for one account hits the requests of its session, or its sign-in.
+  const faultUser = context.faults
+    ? (context.accounts.peek(url.searchParams.get("token") ?? undefined)?.account.username ??
+      url.searchParams.get("username") ??
+      undefined)
+    : undefined;
+  const fault = context.faults?.take(action, faultUser);
   try {
     if (fault?.status !== undefined) {
       await wait(fault.delayMs);

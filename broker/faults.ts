@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Accounts } from "./accounts";
+import type { AccountState, Accounts } from "./accounts";
+import type { Books, ClosedPositionRecord } from "./books";
 import type { Market } from "./market";
-import { REJECT_REASONS, type RejectReason } from "./positions";
+import { INSTANT_LEVEL, type Positions, REJECT_REASONS, type RejectReason } from "./positions";
 
 /**
  * What happens to the next request(s) of one endpoint: answered late, failed with a status instead, or (for a trade)
@@ -18,11 +20,17 @@ export const REFUSABLE_ENDPOINT = "OpenInstantPosition";
 
 interface Armed extends RequestFault {
   remaining: number;
+  /** The account (lower-case user name) whose requests alone it hits; every caller's when absent. */
+  account?: string;
 }
 
 export interface FaultTargets {
   accounts: Accounts;
   market: Market;
+  positions: Positions;
+  books: Books;
+  /** How long an instant position runs, for the open times of a given history. */
+  optionSeconds: number;
   dropConnections(): void;
   /** The endpoint names a fault may be armed for. */
   endpoints: readonly string[];
@@ -32,45 +40,60 @@ const BODY_LIMIT = 4096;
 
 export class Faults {
   private readonly armed = new Map<string, Armed[]>();
-  private entryOffset: { offset: number; remaining: number } | undefined;
+  private entryOffsets: { offset: number; remaining: number; account?: string }[] = [];
 
-  /** The next `count` positions open this far from the market's price, as when the broker fills at its own price. */
-  armEntryOffset(offset: number, count: number): void {
-    this.entryOffset = { offset, remaining: count };
+  /**
+   * The next `count` positions open this far from the market's price, as when the broker fills at its own price;
+   * only those of `username` when given.
+   */
+  armEntryOffset(offset: number, count: number, username?: string): void {
+    this.entryOffsets.push({ offset, remaining: count, account: username?.toLowerCase() });
   }
 
-  /** The offset for the position being opened now, used up as it is taken; 0 when none is armed. */
-  takeEntryOffset(): number {
-    const armed = this.entryOffset;
+  /** The offset for the position the user opens now, used up as it is taken; 0 when none is armed for them. */
+  takeEntryOffset(username?: string): number {
+    const armed = this.entryOffsets.find((entry) => hits(entry.account, username));
     if (!armed) return 0;
     armed.remaining -= 1;
-    if (armed.remaining <= 0) this.entryOffset = undefined;
+    if (armed.remaining <= 0) this.entryOffsets = this.entryOffsets.filter((entry) => entry !== armed);
     return armed.offset;
   }
 
-  arm(endpoint: string, fault: RequestFault, count: number): void {
+  /** Arms a fault for the next `count` requests of the endpoint, of `username`'s account alone when given. */
+  arm(endpoint: string, fault: RequestFault, count: number, username?: string): void {
     const key = endpoint.toLowerCase();
     const queue = this.armed.get(key) ?? [];
-    queue.push({ ...fault, remaining: count });
+    queue.push({ ...fault, remaining: count, account: username?.toLowerCase() });
     this.armed.set(key, queue);
   }
 
-  /** The fault for this request of the endpoint, used up as it is taken. */
-  take(endpoint: string): RequestFault | undefined {
+  /** The fault for this request of the endpoint by the user (when known), used up as it is taken. */
+  take(endpoint: string, username?: string): RequestFault | undefined {
     const key = endpoint.toLowerCase();
     const queue = this.armed.get(key);
-    const head = queue?.[0];
+    const head = queue?.find((entry) => hits(entry.account, username));
     if (!queue || !head) return undefined;
     head.remaining -= 1;
-    if (head.remaining <= 0) queue.shift();
+    if (head.remaining <= 0) queue.splice(queue.indexOf(head), 1);
     if (queue.length === 0) this.armed.delete(key);
-    const { remaining: _, ...fault } = head;
+    const { remaining: _, account: __, ...fault } = head;
     return fault;
   }
 
-  clear(): void {
-    this.armed.clear();
-    this.entryOffset = undefined;
+  /** Disarms everything, or only what was armed for `username`. */
+  clear(username?: string): void {
+    if (username === undefined) {
+      this.armed.clear();
+      this.entryOffsets = [];
+      return;
+    }
+    const account = username.toLowerCase();
+    for (const [key, queue] of this.armed) {
+      const left = queue.filter((entry) => entry.account !== account);
+      if (left.length === 0) this.armed.delete(key);
+      else this.armed.set(key, left);
+    }
+    this.entryOffsets = this.entryOffsets.filter((entry) => entry.account !== account);
   }
 
   pending(): Record<string, number> {
@@ -80,7 +103,20 @@ export class Faults {
   }
 }
 
+/** Whether a fault armed for `account` (everyone's when absent) hits a request of `username`. */
+function hits(account: string | undefined, username: string | undefined): boolean {
+  return account === undefined || account === username?.toLowerCase();
+}
+
 class FaultInputError extends Error {}
+
+/** The `username` a control is scoped to, which must be a known account; undefined for every caller. */
+function scope(body: Record<string, unknown>, accounts: Accounts): string | undefined {
+  if (body.username === undefined) return undefined;
+  const account = accounts.byUsername(String(body.username));
+  if (!account) throw new FaultInputError("username: a known user name");
+  return account.username;
+}
 
 function wholeInRange(body: Record<string, unknown>, key: string, min: number, max: number, fallback?: number): number {
   const value = body[key] ?? fallback;
@@ -102,6 +138,83 @@ function bool(body: Record<string, unknown>, key: string): boolean {
   const value = body[key];
   if (typeof value !== "boolean") throw new FaultInputError(`${key}: true or false`);
   return value;
+}
+
+const MAX_BALANCE = 1_000_000_000;
+const MAX_MADE_UP_HISTORY = 1000;
+
+/**
+ * A closed position of a fresh account's history, as the body gives it: the asset, the side, the stake, both prices
+ * and how many minutes ago it expired.
+ */
+function historyRecord(value: unknown, index: number, market: Market, optionSeconds: number) {
+  const where = `history[${index}]`;
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new FaultInputError(`${where}: an object`);
+  const entry = value as Record<string, unknown>;
+  const asset = market.find(String(entry.instrumentId ?? ""));
+  if (!asset) throw new FaultInputError(`${where}.instrumentId: a known instrument`);
+  if (entry.direction !== "High" && entry.direction !== "Low")
+    throw new FaultInputError(`${where}.direction: High or Low`);
+  const positive = (key: string): number => {
+    const number = entry[key];
+    if (typeof number !== "number" || !Number.isFinite(number) || number <= 0 || number > MAX_BALANCE) {
+      throw new FaultInputError(`${where}.${key}: a number above 0`);
+    }
+    return number;
+  };
+  const expire = Date.now() - wholeInRange(entry, "minutesAgo", 0, 525_600, index + 1) * 60_000;
+  const record: Omit<ClosedPositionRecord, "positionId"> = {
+    instrumentId: asset.definition.instrumentId,
+    instrument: asset.definition.instrument,
+    direction: entry.direction,
+    amount: positive("amount"),
+    payout: asset.payout,
+    level: INSTANT_LEVEL,
+    openPrice: positive("openPrice"),
+    closePrice: positive("closePrice"),
+    openTime: new Date(expire - optionSeconds * 1000).toISOString(),
+    expireTime: new Date(expire).toISOString(),
+  };
+  return record;
+}
+
+/**
+ * A new account of its own for one test: `balance`, `currency` and a `history` of closed positions (a count of
+ * made-up ones, or a list), signed in with the password of the first configured account.
+ */
+function freshAccount(body: Record<string, unknown>, targets: FaultTargets, optionSeconds: number): AccountState {
+  const balance = body.balance ?? 10_000;
+  if (typeof balance !== "number" || !Number.isFinite(balance) || balance < 0 || balance > MAX_BALANCE) {
+    throw new FaultInputError(`balance: a number from 0 to ${MAX_BALANCE}`);
+  }
+  const currency = body.currency ?? "USD";
+  if (typeof currency !== "string" || !/^[A-Z]{3}$/.test(currency)) {
+    throw new FaultInputError("currency: three capital letters");
+  }
+  const history = body.history ?? 0;
+  const records = Array.isArray(history)
+    ? history.map((entry, index) => historyRecord(entry, index, targets.market, optionSeconds))
+    : undefined;
+  const madeUp = records ? 0 : wholeInRange(body, "history", 0, MAX_MADE_UP_HISTORY, 0);
+  const template = targets.accounts.all()[0];
+  if (!template) throw new FaultInputError("no configured account to take the password from");
+  const suffix = randomBytes(6).toString("hex");
+  const account = targets.accounts.add({
+    accountId: `TEST-${suffix.toUpperCase()}`,
+    username: `test-${suffix}`,
+    currency,
+    password: template.password,
+    balance: Math.round(balance * 100) / 100,
+  });
+  if (records) {
+    // Newest first, as the history is read.
+    records.sort((a, b) => Date.parse(b.expireTime) - Date.parse(a.expireTime));
+    targets.books.seed(account.accountId, account.balance, records);
+  } else {
+    targets.positions.seedHistory(account, madeUp);
+  }
+  return account;
 }
 
 function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -174,8 +287,9 @@ export async function handleFaultRequest(
         const fault: RequestFault = { delayMs };
         if (body.status !== undefined) fault.status = wholeInRange(body, "status", 400, 599);
         if (body.rejectReason !== undefined) fault.rejectReason = rejectReason(body, endpoint, fault);
-        faults.arm(endpoint, fault, count);
-        return answer(res, 200, { ok: true, endpoint, ...fault, count });
+        const username = scope(body, targets.accounts);
+        faults.arm(endpoint, fault, count, username);
+        return answer(res, 200, { ok: true, endpoint, ...fault, count, username });
       }
       case "entry-offset": {
         const offset = body.offset;
@@ -183,8 +297,9 @@ export async function handleFaultRequest(
           throw new FaultInputError("offset: a number from -1000 to 1000");
         }
         const count = wholeInRange(body, "count", 1, 100, 1);
-        faults.armEntryOffset(offset, count);
-        return answer(res, 200, { ok: true, offset, count });
+        const username = scope(body, targets.accounts);
+        faults.armEntryOffset(offset, count, username);
+        return answer(res, 200, { ok: true, offset, count, username });
       }
       case "drop-connections":
         targets.dropConnections();
@@ -207,6 +322,16 @@ export async function handleFaultRequest(
         targets.accounts.setDisabled(account, disabled);
         return answer(res, 200, { ok: true, username: account.username, disabled });
       }
+      case "new-account": {
+        const account = freshAccount(body, targets, targets.optionSeconds);
+        return answer(res, 200, {
+          ok: true,
+          username: account.username,
+          accountId: account.accountId,
+          currency: account.currency,
+          balance: account.balance,
+        });
+      }
       case "price": {
         // The walk goes on from the new price, so the next quotes of the asset carry it across any level between.
         const asset = targets.market.find(String(body.instrumentId ?? ""));
@@ -218,10 +343,13 @@ export async function handleFaultRequest(
         asset.price = price;
         return answer(res, 200, { ok: true, instrumentId: asset.definition.instrumentId, price });
       }
-      case "reset":
-        faults.clear();
-        targets.market.setPaused(false);
-        return answer(res, 200, { ok: true });
+      case "reset": {
+        // A reset of one account's faults leaves the market and everyone else's faults as they are.
+        const username = scope(body, targets.accounts);
+        faults.clear(username);
+        if (username === undefined) targets.market.setPaused(false);
+        return answer(res, 200, { ok: true, username });
+      }
       default:
         return answer(res, 404, { error: "unknown fault control" });
     }

@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { Accounts } from "./accounts";
 import { API_ACTIONS, type ApiContext, handleApiRequest } from "./api";
 import { Books } from "./books";
+import { compressWholeAnswers } from "./compression";
 import { Faults, handleFaultRequest } from "./faults";
 import { type FeedConnection, HUB_NAME, HubFeed } from "./feed";
 import { allowedHosts, clientAddress, hostAllowed, SocketLimiter } from "./guards";
@@ -130,10 +131,19 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
   feed.attach(hub);
   const context: ApiContext = { settings, accounts, market, positions, faults, guard, log };
   const hosts = allowedHosts(settings);
-  const faultTargets = { accounts, market, dropConnections: () => hub.dropAll(), endpoints: API_ACTIONS };
+  const faultTargets = {
+    accounts,
+    market,
+    positions,
+    books,
+    optionSeconds: settings.optionSeconds,
+    dropConnections: () => hub.dropAll(),
+    endpoints: API_ACTIONS,
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    compressWholeAnswers(req, res);
     // Only names this broker answers to, so that a rebinding page cannot talk to it under a name of its own.
     if (!hostAllowed(req.headers.host, hosts)) return plain(res, 421, "Unknown host");
     const raw = req.url ?? "/";

@@ -34,12 +34,20 @@ async function start(): Promise<void> {
   });
   const services = createAppServices({ device, launchToken, firstPaint });
   const { navigation, sessionService, initializationService, credentialStore } = services;
-  // A start with a token signs in at once: the code for after sign-in loads while the token is read.
-  if (launchToken || credentialStore.hasEntry?.() !== false) {
-    services
-      .loadLateServices()
-      .catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
-  }
+  // A start with a token signs in at once: the code for after sign-in loads while the token is read. Without one
+  // the form is all the first screen shows, and nothing covers it while the initial data loads.
+  const withToken = launchToken !== undefined || credentialStore.hasEntry?.() !== false;
+  if (!withToken) device.hideSplash();
+  // The code of the signed-in screens and of the hub, fetched before a sign-in asks for it: at the Login reply
+  // the shell, the trade screen and the hub's connection then start at once, in parallel, with no code to wait for.
+  const loadSignedInCode = () =>
+    Promise.all([
+      import("./app/MainShell.vue"),
+      import("./trading/TradeScreen.vue"),
+      services.loadLateServices(),
+      services.loadSignalRService(),
+    ]).catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
+  if (withToken) void loadSignedInCode();
   const router = createAppRouter({
     navigation,
     backButton: device.backButton,
@@ -108,10 +116,7 @@ async function start(): Promise<void> {
           ),
         )
         .catch(() => log.warn("Branding style sheet could not be loaded"));
-      // Loaded before a sign-in asks for them, so that the sign-in does not wait for their code.
-      services
-        .loadLateServices()
-        .catch((error: unknown) => log.warn("the services after sign-in could not be loaded", error));
+      void loadSignedInCode();
       import("./pwa/register")
         .then(({ registerServiceWorker }) => registerServiceWorker())
         .catch((error: unknown) => log.warn("service worker registration failed", error));

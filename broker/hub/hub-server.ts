@@ -2,6 +2,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { HUB_DEFLATE } from "../compression";
 import { Connection, type ConnectionSettings, JSON_HEADERS } from "./connection";
 import { HubError } from "./hub-error";
 import type { HubConnection, HubServer, HubServerOptions, HubServerStats } from "./index";
@@ -84,7 +85,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
     onExpired: (connection) => end(connection, "no transport within the disconnect timeout"),
   };
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxBodyBytes });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxBodyBytes, perMessageDeflate: HUB_DEFLATE });
 
   const keepAlive =
     keepAliveSeconds > 0

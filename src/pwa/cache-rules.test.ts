@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isBrokerPath, isShellFile, type Route, routeRequest } from "./cache-rules";
+import { isBrokerPath, isCachedOnUse, isShellFile, type Route, routeRequest } from "./cache-rules";
 
 const scope = "https://broker.example.com/";
 const shell = new Set(["index.html", "assets/index-3f2a.js", "assets/en-9c1d.js", "icons/icon-192.png"]);
@@ -29,6 +29,22 @@ describe("what the worker may cache", () => {
     ["api/Mobile/x.json", false],
   ])("build file %s is part of the shell: %s", (file, expected) => {
     expect(isShellFile(file)).toBe(expected);
+  });
+});
+
+describe("what installing leaves to the first use", () => {
+  it.each([
+    ["icons/icon-192.png", true],
+    ["icons/apple-touch-icon.png", true],
+    ["assets/ar-BVaQ0mtT.json", true],
+    ["assets/zh-CN-CsiRIoV2.json", true],
+    ["assets/en-ypjr0drY.json", false],
+    ["assets/index-Y-awN-0t.js", false],
+    ["assets/index-ChXsqj9K.css", false],
+    ["index.html", false],
+    ["manifest.webmanifest", false],
+  ])("%s: %s", (file, onUse) => {
+    expect(isCachedOnUse(file)).toBe(onUse);
   });
 });
 

@@ -38,6 +38,22 @@ export function isShellFile(path: string): boolean {
   return !isBrokerPath(`/${path}`);
 }
 
+/** A message catalogue of the build, such as "assets/zh-CN-9c1d2e3f.json". */
+const CATALOGUE_FILE = /^assets\/([a-z]{2}(?:-[A-Za-z]+)?)-[\w-]{8}\.json$/;
+/** The catalogue every start loads, as the fallback of every other language. */
+const START_CATALOGUE = "en";
+
+/**
+ * True for a shell file that installing leaves out: the icons, which the system asks for when it shows the app, and
+ * the catalogues of other languages than English, one of which a trader uses. Fetched at a first visit they would
+ * compete with the sign-in; each is cached when first asked for instead.
+ */
+export function isCachedOnUse(path: string): boolean {
+  if (path.startsWith("icons/")) return true;
+  const catalogue = CATALOGUE_FILE.exec(path)?.[1];
+  return catalogue !== undefined && catalogue !== START_CATALOGUE;
+}
+
 export interface RequestFacts {
   method: string;
   url: string;
@@ -45,8 +61,9 @@ export interface RequestFacts {
 }
 
 /**
- * How the worker answers a request: "network" leaves it to the browser untouched; "navigation" tries the network
- * and falls back to the cached index.html; "shell" answers from the cache first (the names are hashed per build).
+ * How the worker answers a request: "network" leaves it to the browser untouched; "navigation" answers with the
+ * cached index.html, and the network only without one; "shell" answers from the cache first (the names are hashed
+ * per build).
  */
 export type Route = "network" | "navigation" | "shell";
 

@@ -1,7 +1,8 @@
 // The app's service worker, built to /sw.js. The build writes the list of the shell's files into SHELL_MANIFEST;
-// installing caches exactly those files under a name that changes with them, and activating drops older caches.
-// Nothing else is ever put into a cache: broker traffic always goes to the network.
-import { CACHE_PREFIX, cacheName, isShellFile, routeRequest, type ShellManifest } from "./cache-rules";
+// installing caches those files under a name that changes with them (the icons and the other languages'
+// catalogues when first used), and activating drops older caches. Nothing else is ever put into a cache: broker
+// traffic always goes to the network.
+import { CACHE_PREFIX, cacheName, isCachedOnUse, isShellFile, routeRequest, type ShellManifest } from "./cache-rules";
 
 interface WaitingEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -33,7 +34,11 @@ worker.addEventListener("install", (event) => {
   event.waitUntil(
     caches.open(currentCache).then((cache) =>
       // Past the browser's HTTP cache, so that index.html and the icons are those of this build.
-      cache.addAll(files.map((file) => new Request(new URL(file, scope), { cache: "no-cache" }))),
+      cache.addAll(
+        files
+          .filter((file) => !isCachedOnUse(file))
+          .map((file) => new Request(new URL(file, scope), { cache: "no-cache" })),
+      ),
     ),
   );
 });
@@ -52,22 +57,33 @@ worker.addEventListener("activate", (event) => {
 
 async function fromShell(request: Request): Promise<Response> {
   const cached = await caches.match(request, { cacheName: currentCache });
-  return cached ?? fetch(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  const path = new URL(request.url).pathname.slice(new URL(scope).pathname.length);
+  if (response.ok && isCachedOnUse(path)) {
+    const copy = response.clone();
+    void caches
+      .open(currentCache)
+      .then((cache) => cache.put(request, copy))
+      .catch(() => {});
+  }
+  return response;
 }
 
-// Network first, so that a new build's index.html is taken at once; the cached one when the network is down or
-// the server fails. The request's own address (it may carry the launch token) is never stored.
+/**
+ * The start never waits on the network: the page is this build's cached index.html, whose files are all in the
+ * same cache. A new build reaches the trader through the worker's update, which the browser looks for at every
+ * start and which is asked for here as well: the new worker caches the new build beside this one and takes over
+ * at the next start. Without a cached page (a cache cleared by the system) the network answers. The request's
+ * own address (it may carry the launch token) is never stored.
+ */
 async function navigate(request: Request): Promise<Response> {
-  const cachedShell = () => caches.match(new URL("index.html", scope).href, { cacheName: currentCache });
-  try {
-    const response = await fetch(request);
-    if (response.status < 500) return response;
-    return (await cachedShell()) ?? response;
-  } catch (error) {
-    const cached = await cachedShell();
-    if (cached) return cached;
-    throw error;
+  const cached = await caches.match(new URL("index.html", scope).href, { cacheName: currentCache });
+  if (cached) {
+    worker.registration.update().catch(() => {});
+    return cached;
   }
+  return fetch(request);
 }
 
 worker.addEventListener("fetch", (event) => {

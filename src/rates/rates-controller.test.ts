@@ -117,7 +117,8 @@ describe("measuring and marking", () => {
     screen.onScrollHandler(ALL_TAB, TOP - ROW);
     expect(m.lines).toEqual(["show range:-2-12"]);
     screen.onScrollHandler(ALL_TAB, TOP - 5.5 * ROW);
-    expect(m.lines.at(-1)).toBe("show range:3-17");
+    // Moves of the window write no line.
+    expect(m.lines).toEqual(["show range:-2-12"]);
     expect(displayedNames(screen.tabs[ALL_TAB].shown.value)).toEqual(
       Array.from({ length: 14 }, (_, i) => `A${String(i + 3).padStart(2, "0")}`),
     );
@@ -145,7 +146,7 @@ describe("measuring and marking", () => {
     expect(displayedNames(screen.tabs[FAVORITES_TAB].shown.value)).toEqual(["A00", "A01", "A02"]);
     screen.setCurrentTab(ALL_TAB);
     screen.onAfterChangeHandler();
-    expect(m.lines).toEqual(["show range:-2-12", "show range:6-20", "show range:-2-12", "show range:6-20"]);
+    expect(m.lines).toEqual(["show range:-2-12", "show range:-2-12", "show range:6-20"]);
     expect(displayedNames(screen.tabs[FAVORITES_TAB].shown.value)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { ARROW_DOWN, ARROW_UP, type Instrument, type InstrumentService } from ".
 import type { Quote } from "../net/records";
 import { messageNotice, type NotificationService } from "../notifications/notification-service";
 import { INITIAL_ORDER, type NameOrder, nextOrder, type RatesOrder, type RatesSortField, sortRows } from "./rates-sort";
-import { clearMarks, markRows, measureWindow, type RatesWindow, scrollWindow } from "./rates-window";
+import { clearMarks, markRows, measureWindow, moveMarks, type RatesWindow, scrollWindow } from "./rates-window";
 import { starAction } from "./star";
 
 export const ALL_TAB = 0;
@@ -133,8 +133,12 @@ export class RatesController {
   onScrollHandler(tab: RatesTab, listTop: number): void {
     const window = this.tabs[tab]?.window;
     if (!window) return;
+    const previous = window.hiddenElements;
     const first = scrollWindow(window, listTop);
-    if (first !== undefined) this.mark(tab, first, window.elementsDisplayed);
+    if (first === undefined) return;
+    // A move of the window writes no line: scrolling moves it many times a second.
+    const state = this.tabs[tab];
+    moveMarks(state.shown.value, previous, first, window.elementsDisplayed, (row) => this.refresh(row));
   }
 
   /** The strips have moved to a tab; the marks follow when they come to rest. */

@@ -3,6 +3,7 @@ import {
   type Displayable,
   markRows,
   measureWindow,
+  moveMarks,
   type RatesWindow,
   renderedRange,
   scrollWindow,
@@ -36,6 +37,28 @@ describe("measureWindow", () => {
     ["an infinite area", 0, 40, Number.POSITIVE_INFINITY],
   ])("measures nothing for %s", (_case, top, height, content) => {
     expect(measureWindow(top, height, content)).toBeUndefined();
+  });
+});
+
+describe("moveMarks", () => {
+  it.each([
+    ["a step down", 0, 3],
+    ["a step up", 6, 2],
+    ["a jump past the old window", 2, 40],
+    ["to the end", 10, 45],
+    ["back to the top from the end", 45, 0],
+    ["in place", 7, 7],
+  ])("leaves the marks a full marking would after %s", (_case, previous, first) => {
+    const moved = rows(50);
+    const full = rows(50);
+    markRows(moved, previous, 9);
+    const came: number[] = [];
+    moveMarks(moved, previous, first, 9, (row) => came.push(moved.indexOf(row)));
+    const fullCame: number[] = [];
+    markRows(full, previous, 9);
+    markRows(full, first, 9, (row) => fullCame.push(full.indexOf(row)));
+    expect(displayed(moved)).toEqual(displayed(full));
+    expect(came).toEqual(fullCame);
   });
 });
 

@@ -62,6 +62,33 @@ export function markRows<Row extends Displayable>(
   return showRangeLine(first, count);
 }
 
+/**
+ * The same marking after a scroll, when the rows are in the order of the marking that began at `previous`: only
+ * the rows of the old and the new window are looked at, not the whole list.
+ */
+export function moveMarks<Row extends Displayable>(
+  rows: readonly Row[],
+  previous: number,
+  first: number,
+  count: number,
+  cameIntoView?: (row: Row) => void,
+): void {
+  const from = first - WINDOW_MARGIN;
+  const to = first + count + WINDOW_MARGIN;
+  const oldTo = Math.min(rows.length, previous + count + WINDOW_MARGIN);
+  for (let index = Math.max(0, previous - WINDOW_MARGIN); index < oldTo; index++) {
+    if (index >= from && index < to) continue;
+    const row = rows[index]!;
+    if (row.isDisplayed !== false) row.isDisplayed = false;
+  }
+  for (let index = Math.max(0, from); index < Math.min(rows.length, to); index++) {
+    const row = rows[index]!;
+    if (row.isDisplayed === true) continue;
+    row.isDisplayed = true;
+    cameIntoView?.(row);
+  }
+}
+
 export function clearMarks(rows: readonly Displayable[]): void {
   for (const row of rows) if (row.isDisplayed !== false) row.isDisplayed = false;
 }

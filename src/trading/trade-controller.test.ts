@@ -207,6 +207,7 @@ describe("TradeController", () => {
     const heard: unknown[][] = [];
     bus.on("opened2", (...args) => heard.push(args));
     const beta = controller.instrumentsData.favoriteInstruments[1]!;
+    controller.instrumentsData.selectedInstrument = beta;
     await controller.openInstantPosition("Low", vm.tradeAmount, beta, 1.2345);
     expect(positions.calls).toEqual([{ amount: 50, direction: "Low", instrumentId: "ID2", openPrice: 1.2345 }]);
     expect(beta.toFlip).toBe(true);
@@ -282,7 +283,10 @@ describe("TradeController", () => {
     void controller.openInstantPosition("Low", vm.tradeAmount, alpha!, 1.1);
     expect(controller.isOrderBusy(alpha!)).toBe(true);
     expect(controller.isOrderBusy(beta!)).toBe(false);
+    // Swiped on to the next card while the first order is on its way; the card left behind trades no more.
+    controller.instrumentsData.selectedInstrument = beta;
     void controller.openInstantPosition("Low", vm.tradeAmount, beta!, 1.2);
+    void controller.openInstantPosition("Low", vm.tradeAmount, controller.instrumentsData.favoriteInstruments[2]!, 1.3);
     expect(positions.calls.map((call) => call.instrumentId)).toEqual(["ID1", "ID2"]);
     settlers[0]!(opened());
     await first;
@@ -315,6 +319,7 @@ describe("TradeController", () => {
       hooks.onChecking?.();
       return { kind: "unconfirmed", candidates: ["4", "5"] };
     };
+    controller.instrumentsData.selectedInstrument = beta;
     await controller.openInstantPosition("High", vm.tradeAmount, beta, 1.1);
     expect(notifications.notifications[0]).toMatchObject({ id: "order-2", type: "error-message" });
     expect(header()).toBe("positions.order-check.unconfirmed-header");

@@ -1,6 +1,7 @@
 import { effectScope, reactive, shallowRef, watch } from "vue";
 import type { ScreenEvents } from "../context/events";
 import { DisposableStore, type Disposer } from "../core/disposable";
+import { log } from "../core/log";
 import type { Instrument, InstrumentService } from "../market/instrument-service";
 import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply } from "../net/records";
 import type { NotificationService } from "../notifications/notification-service";
@@ -173,6 +174,13 @@ export class TradeController {
     const { vm, positions, notifications } = this.deps;
     const symbol = idText(instrument.symbolId);
     if (this.busyOrders.has(symbol) || instrument.toFlip === true || this.store.isDisposed) return;
+    // Only the card in front trades: a card left in view by a broken layout never trades an asset the strip does
+    // not name.
+    const selected = this.instrumentsData.selectedInstrument;
+    if (selected && idText(selected.symbolId) !== symbol) {
+      log.warn(`order on ${symbol} refused: the selected asset is ${idText(selected.symbolId)}`);
+      return;
+    }
     if (!this.validateTradeAmount()) {
       notifications.createInvalidTradeAmountNotification(
         vm.brokerDetails?.minTradingAmount ?? 0,

@@ -1,19 +1,20 @@
 import { type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
-import { atRest } from "./helpers";
+import { atRest, freshAccount } from "./helpers";
 
-// The demo broker runs positions of DEMO_OPTION_SECONDS (5 s in these journeys); the "demo" account starts
+// The demo broker runs positions of DEMO_OPTION_SECONDS (5 s in these journeys); each journey's account starts
 // with 25 closed positions.
 const SEEDED_HISTORY = 25;
 
-/** Signs in as "demo" and gives the skip of every closed-positions page the app asks for, as they go out. */
+/** Signs in as an account of its own and gives the skip of every closed-positions page the app asks for. */
 async function signIn(page: Page): Promise<number[]> {
+  const { username } = await freshAccount({ history: SEEDED_HISTORY });
   const skips: number[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
     if (url.pathname.endsWith("/GetClosedPositions")) skips.push(Number(url.searchParams.get("skip")));
   });
   await page.goto("/");
-  await page.locator("#login-username").fill("demo");
+  await page.locator("#login-username").fill(username);
   await page.locator("#login-password").fill("demo");
   await page.locator("#login-sign-in-button").click();
   await expect(page.locator("[data-drawer]")).toBeVisible({ timeout: 20_000 });

@@ -20,6 +20,41 @@ export async function fault(control: string, body: Record<string, unknown>): Pro
   expect(reply.status, `fault control ${control}: ${await reply.clone().text()}`).toBe(200);
 }
 
+/** A closed position of a fresh account's history: how many minutes ago it expired (1, 2, ... when left out). */
+export interface HistoryEntry {
+  instrumentId: string;
+  direction: "High" | "Low";
+  amount: number;
+  openPrice: number;
+  closePrice: number;
+  minutesAgo?: number;
+}
+
+/** An account made for one journey alone; it signs in with the demo password. */
+export interface TestAccount {
+  username: string;
+  accountId: string;
+  currency: string;
+  balance: number;
+}
+
+/**
+ * A new account that no other journey sees: 10000 USD and no history unless asked. `history` is a count of made-up
+ * closed positions or the positions themselves.
+ */
+export async function freshAccount(
+  options: { balance?: number; currency?: string; history?: number | HistoryEntry[] } = {},
+): Promise<TestAccount> {
+  const reply = await fetch(`${brokerOrigin()}/__faults/new-account`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(options),
+  });
+  const text = await reply.text();
+  expect(reply.status, `new account: ${text}`).toBe(200);
+  return JSON.parse(text) as TestAccount;
+}
+
 /** One JSONP call of the broker's API, as another device of the same trader would make it. */
 export async function brokerCall<T>(action: string, params: Record<string, string | number>): Promise<T> {
   const query = new URLSearchParams({ callback: "cb" });

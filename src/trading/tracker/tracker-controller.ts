@@ -70,6 +70,19 @@ export interface TrackerDeps {
    * snapshots. Without it no card takes any up.
    */
   sessionStart?: () => readonly Pick<OpenPosition, "positionId">[] | undefined;
+  /**
+   * The prices this device has of a position's run so far, at the broker's times, oldest first: a card that takes
+   * up a running position (after a reload) draws its path from the entry on. Without it the path starts afresh.
+   */
+  recordedPath?: (position: OpenPosition) => readonly PathPoint[] | undefined;
+  /** Whether the asset's price is not live (no quotes, the hub down): the run then says so and draws a gap. */
+  isPriceStale?: (symbolId: string) => boolean;
+}
+
+/** A price at a broker time. */
+export interface PathPoint {
+  t: number;
+  p: number;
 }
 
 export const TRACKER_DEPS: InjectionKey<TrackerDeps> = Symbol("trackerDeps");
@@ -91,7 +104,10 @@ export function browserViewport(): Viewport {
 
 /** The tracker's deps in the running app: its services, with the browser's frames, clock, window and document. */
 export function createTrackerDeps(
-  services: Pick<TrackerDeps, "bus" | "positions" | "trackerState" | "t" | "serverNow" | "sessionStart">,
+  services: Pick<
+    TrackerDeps,
+    "bus" | "positions" | "trackerState" | "t" | "serverNow" | "sessionStart" | "recordedPath" | "isPriceStale"
+  >,
 ): TrackerDeps {
   return {
     ...services,
@@ -149,7 +165,7 @@ function setStatusClasses(line: Element, status: TrackerStatus | undefined, t: (
   if (words && words.textContent !== text) words.textContent = text;
 }
 
-interface RunSettings {
+export interface RunSettings {
   positionId: PositionId;
   direction: string;
   entryPrice: number;
@@ -164,6 +180,8 @@ interface RunSettings {
    * path begins with the quotes seen from then on, apart from the entry point.
    */
   pathFrom: 0 | 1;
+  /** Steps recorded before this run was taken up (time left, price), drawn after the entry. */
+  recorded?: { times: number[]; prices: number[] };
 }
 
 /**
@@ -192,6 +210,10 @@ class TrackerRun {
     // The first step is the entry: the entry line, its text and the status all read the same price.
     this.times.push(settings.totalTime);
     this.prices.push(settings.entryPrice);
+    if (settings.recorded) {
+      this.times.push(...settings.recorded.times);
+      this.prices.push(...settings.recorded.prices);
+    }
   }
 
   get isRunning(): boolean {
@@ -218,11 +240,24 @@ class TrackerRun {
     if (this.ended) this.redrawStill();
   }
 
+  /** The last price of the path that was live; the entry when none was. */
+  private lastLivePrice(): number {
+    for (let i = this.prices.length - 1; i >= 0; i--) if (Number.isFinite(this.prices[i])) return this.prices[i]!;
+    return this.settings.entryPrice;
+  }
+
+  /** The band from the entry and the recorded steps, so that the entry line is inside it from the first frame. */
+  private startBand(digits: number): PriceBand {
+    let band = widenBand(undefined, this.settings.entryPrice, digits);
+    for (const price of this.prices) if (Number.isFinite(price)) band = widenBand(band, price, digits);
+    return band;
+  }
+
   private redrawStill(): void {
     const context = this.context;
     if (!context || !this.band) return;
     const size = this.tracker.surfaceSize;
-    const price = this.prices[this.prices.length - 1] ?? this.settings.entryPrice;
+    const price = this.lastLivePrice();
     drawTrackerPicture(context, {
       height: this.settings.height,
       surfaceWidth: size?.width ?? this.settings.width,
@@ -265,6 +300,16 @@ class TrackerRun {
     }
   };
 
+  /** The price is not live: neither winning nor losing is known, and the strip's line loses its colour. */
+  private showNotLive(): void {
+    const host = this.tracker.host;
+    const label = host.view.display.label;
+    if (label === "awaiting" || label === "unknown" || label === "not-live") return;
+    host.view.display.label = "not-live";
+    if (this.tracker.isTornDown) return;
+    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, undefined, this.deps.t);
+  }
+
   updateStatus(status: TrackerStatus): void {
     const host = this.tracker.host;
     // Once the time is up the status waits for the broker's close; a late frame must not bring it back.
@@ -281,10 +326,13 @@ class TrackerRun {
   private drawFrame(): boolean {
     const { instrument } = this.tracker.host;
     const { totalTime, startTime, direction, entryPrice } = this.settings;
-    const price = instrument.price;
-    this.band = widenBand(this.band, price, instrument.digitsToDisplay);
+    // A price that is not live is no step of the path: the gap stays a gap when the quotes come back.
+    const live = this.deps.isPriceStale?.(idText(instrument.symbolId)) !== true && Number.isFinite(instrument.price);
+    const price = live ? instrument.price : Number.NaN;
+    this.band ??= this.startBand(instrument.digitsToDisplay);
+    if (live) this.band = widenBand(this.band, price, instrument.digitsToDisplay);
     const timeLeft = totalTime - (this.deps.now() - startTime);
-    const status = statusOf(direction, price, entryPrice);
+    const status = statusOf(direction, live ? price : this.lastLivePrice(), entryPrice);
     this.times.push(timeLeft);
     this.prices.push(price);
     const stop = shouldStop(this.times);
@@ -311,7 +359,8 @@ class TrackerRun {
         pathFrom: this.settings.pathFrom,
       });
     }
-    this.updateStatus(status);
+    if (live) this.updateStatus(status);
+    else this.showNotLive();
     this.updateTime(timeLeft);
     if (stop) this.tracker.onRunStopped(this);
     return stop;
@@ -454,6 +503,7 @@ export class TrackerController {
       expiryTime: latest.expireTime,
     };
     instrument.toFlip = true;
+    const recorded = recordedSteps(this.deps.recordedPath?.(latest), latest, now);
     this.start(
       reply,
       String(latest.direction).toLowerCase(),
@@ -464,11 +514,18 @@ export class TrackerController {
         amount: latest.amount,
         payout: latest.payout,
       },
-      1,
+      recorded ? 0 : 1,
+      recorded,
     );
   }
 
-  start(reply: OpenInstantPositionReply, direction: string, order?: OpenedOrder, pathFrom: 0 | 1 = 0): void {
+  start(
+    reply: OpenInstantPositionReply,
+    direction: string,
+    order?: OpenedOrder,
+    pathFrom: 0 | 1 = 0,
+    recorded?: RunSettings["recorded"],
+  ): void {
     const { instrument, view } = this.host;
     const symbol = idText(instrument.symbolId);
     if (reply.positionId === undefined) {
@@ -508,6 +565,7 @@ export class TrackerController {
         // The position's clock started at the tap, however long the reply or the check took.
         startTime: order?.tapTime ?? this.deps.now(),
         pathFrom,
+        recorded,
       },
       stripLine,
     );
@@ -614,6 +672,30 @@ export class TrackerController {
     this.subscriptions.dispose();
     this.closeTimers.dispose();
   }
+}
+
+/**
+ * The recorded prices of a running position as steps of its path (time left to the broker's expiry, price), from
+ * its opening up to `now` on the broker's clock; undefined when there are none.
+ */
+export function recordedSteps(
+  points: readonly PathPoint[] | undefined,
+  position: Pick<OpenPosition, "openTime" | "expireTime">,
+  now: number,
+): RunSettings["recorded"] {
+  const openTime = Number(position.openTime);
+  const expireTime = Number(position.expireTime);
+  const times: number[] = [];
+  const prices: number[] = [];
+  let last = Number.NEGATIVE_INFINITY;
+  for (const point of points ?? []) {
+    if (!Number.isFinite(point.t) || !Number.isFinite(point.p)) continue;
+    if (point.t < openTime || point.t > now || point.t < last) continue;
+    last = point.t;
+    times.push(expireTime - point.t);
+    prices.push(point.p);
+  }
+  return times.length > 0 ? { times, prices } : undefined;
 }
 
 /** The amount and payout of a position or an order, when it has both as numbers. */

@@ -249,14 +249,26 @@ export function drawTrackerPicture(ctx: TrackerContext2D, picture: TrackerPictur
   const from = Math.max(0, Math.min(Math.trunc(picture.pathFrom ?? 0), count - 1));
   const firstY = from === 0 ? y0 : span > 0 ? bottom - ((prices[from]! - band.min) / span) * ySpan : bottom;
   ctx.moveTo(X_PADDING + ((totalTime - times[from]!) / totalTime) * xSpan, firstY);
+  // A step without a price (it was not live) breaks the line: the path goes on from the next price after the gap.
+  let pen = from === 0 || Number.isFinite(prices[from]);
+  let lastStep = pen ? from : 0;
   for (let i = from + 1; i < count; i++) {
-    const y = span > 0 ? bottom - ((prices[i]! - band.min) / span) * ySpan : bottom;
-    ctx.lineTo(X_PADDING + ((totalTime - times[i]!) / totalTime) * xSpan, y);
+    const price = prices[i]!;
+    if (!Number.isFinite(price)) {
+      pen = false;
+      continue;
+    }
+    const x = X_PADDING + ((totalTime - times[i]!) / totalTime) * xSpan;
+    const y = span > 0 ? bottom - ((price - band.min) / span) * ySpan : bottom;
+    if (pen) ctx.lineTo(x, y);
+    else ctx.moveTo(x, y);
+    pen = true;
+    lastStep = i;
   }
   ctx.stroke();
 
-  const lastX = xOf(times[count - 1]!, totalTime, flagX);
-  const lastY = yOf(prices[count - 1]!, band, height);
+  const lastX = xOf(times[lastStep]!, totalTime, flagX);
+  const lastY = yOf(prices[lastStep]!, band, height);
   circle(ctx, lastX, lastY, 5);
   ctx.strokeStyle = colors[status];
   ctx.fillStyle = STATUS_FILL[status];

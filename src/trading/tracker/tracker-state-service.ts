@@ -15,7 +15,7 @@ export interface TrackerDisplay {
    * The one status label shown; none before the first run, when the three statuses are. "awaiting" once the time
    * is up without a close, "unknown" when the broker has no result.
    */
-  label: TrackerStatus | "awaiting" | "unknown" | undefined;
+  label: TrackerStatus | "awaiting" | "unknown" | "not-live" | undefined;
   /** The position of the run shown, by its text form; empty before the first. */
   positionId?: string;
   /** The running position's own amount and payout, the broker's once a snapshot lists it; none before a run. */
