@@ -21,12 +21,12 @@ export interface DrawerState {
 }
 
 export const OPEN_SHARE_OF_WINDOW = 0.8;
-export const CLOSED_HEIGHT = 42;
-export const SMALL_SCREEN_CLOSED_HEIGHT = 32;
+/** The bar is the handle a finger taps and drags: a finger's height on every screen, small ones too. */
+export const CLOSED_HEIGHT = 44;
 export const SNAP_MS = 300;
 
-export function closedHeightFor(width: number, height: number): number {
-  return width <= 350 && height <= 500 ? SMALL_SCREEN_CLOSED_HEIGHT : CLOSED_HEIGHT;
+export function closedHeightFor(_width: number, _height: number): number {
+  return CLOSED_HEIGHT;
 }
 
 /** The least an open drawer shows beyond its bar, so that a page of it is always usable. */
