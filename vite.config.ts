@@ -1,7 +1,14 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
 import { brokerUrlFromEnvironment } from "./src/config/broker-url.ts";
+import { loginScreenInPage } from "./src/pwa/login-in-page-plugin.ts";
 import { shellWorker } from "./src/pwa/shell-worker-plugin.ts";
+
+/**
+ * Scoped styles are named after the component's path alone, so that the login screen rendered into index.html at
+ * build time carries the same names as the app's own build.
+ */
+const VUE_OPTIONS = { features: { componentIdGenerator: "filepath" as const } };
 
 /**
  * The start language's catalogue is fetched before the first screen can be mounted: a preload in the page lets
@@ -55,8 +62,9 @@ function compileEntryAtLoad(): Plugin {
   };
 }
 
-/** Capacitor, its plugins and the secure-storage plugin: code that only a phone shell runs. */
-const NATIVE_MODULES = /^(@capacitor\/|@capacitor-community\/|capacitor-secure-storage-plugin($|\/))/;
+/** Capacitor, its plugins, the secure-storage and the biometrics plugins: code that only a phone shell runs. */
+const NATIVE_MODULES =
+  /^(@capacitor\/|@capacitor-community\/|@capgo\/capacitor-native-biometric($|\/)|capacitor-secure-storage-plugin($|\/))/;
 
 /**
  * A build for the browser leaves the native layer out. Every import of it resolves to one module that fails when
@@ -84,7 +92,15 @@ export default defineConfig(({ mode }) => {
   // `vite build --mode native` (npm run build:native) makes the build that the phone shells carry.
   const native = mode === "native";
   return {
-    plugins: [vue(), webBuildWithoutNativeLayer(native), compileEntryAtLoad(), preloadStartCatalogue(), shellWorker()],
+    plugins: [
+      vue(VUE_OPTIONS),
+      webBuildWithoutNativeLayer(native),
+      compileEntryAtLoad(),
+      preloadStartCatalogue(),
+      // A phone build's page comes from the device itself, with the stored session read asynchronously.
+      loginScreenInPage(VUE_OPTIONS, !native),
+      shellWorker(),
+    ],
     define: {
       __BROKER_URL__: JSON.stringify(brokerUrl),
       __NATIVE_BUILD__: JSON.stringify(native),

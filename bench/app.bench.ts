@@ -71,7 +71,8 @@ const PAINTED_LINE = "login form painted at ";
 const WATCH_FOR_LOGIN_FORM = `(() => {
   const look = () => {
     // Only a present button is measured, so that the watch forces no layout of its own while the app starts.
-    const button = document.querySelector(${JSON.stringify(SIGN_IN_BUTTON)});
+    // The app's own form: the page comes with one drawn, which the app mounts its own over.
+    const button = document.querySelector(${JSON.stringify(`[data-screen="login"]:not([data-prerendered]) ${SIGN_IN_BUTTON}`)});
     const box = button && button.getBoundingClientRect();
     if (box && box.width > 0 && box.height > 0 && button.checkVisibility({ opacityProperty: true })) {
       const channel = new MessageChannel();

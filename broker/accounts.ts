@@ -27,7 +27,9 @@ export interface Session {
 const SESSIONS_PER_ACCOUNT = 20;
 // Checked for unknown user names so that a wrong name costs as much time as a wrong password.
 const DUMMY_HASH: PasswordHash = { salt: "00".repeat(16), hash: "00".repeat(32) };
-const STORE_USE_EVERY_MS = 60_000;
+// A use is written at least this often, and at least four times within the idle time, so that a session in use
+// outlives a crash however short its idle time.
+const STORE_USE_AT_MOST_EVERY_MS = 60_000;
 
 /** Tokens are kept only as their hash, so the books never hold a usable one. */
 function hashToken(token: string): string {
@@ -41,6 +43,7 @@ export interface AccountsOptions {
 }
 
 export class Accounts {
+  private readonly storeUseEveryMs: number;
   private readonly byName = new Map<string, AccountState>();
   private readonly byAccountId = new Map<string, AccountState>();
   private readonly sessionsByHash = new Map<string, Session>();
@@ -53,6 +56,7 @@ export class Accounts {
     private readonly options: AccountsOptions,
   ) {
     const { books } = options;
+    this.storeUseEveryMs = Math.min(STORE_USE_AT_MOST_EVERY_MS, options.sessionIdleMs / 4);
     for (const entry of settings) {
       const stored = books.account(entry.accountId);
       const account: AccountState = {
@@ -83,9 +87,13 @@ export class Accounts {
   }
 
   /** Checks a password in constant time whether or not the user name exists; the account when it matches. */
-  async check(username: string, password: string): Promise<AccountState | undefined> {
+  async check(
+    username: string,
+    password: string,
+    verify: (password: string, stored: PasswordHash) => Promise<boolean> = verifyPassword,
+  ): Promise<AccountState | undefined> {
     const account = this.byName.get(username.toLowerCase());
-    const matches = await verifyPassword(password, account?.password ?? DUMMY_HASH);
+    const matches = await verify(password, account?.password ?? DUMMY_HASH);
     return account && matches ? account : undefined;
   }
 
@@ -130,7 +138,7 @@ export class Accounts {
   use(session: Session): void {
     const now = Date.now();
     session.lastUsedMs = now;
-    if (now - session.storedMs >= STORE_USE_EVERY_MS) {
+    if (now - session.storedMs >= this.storeUseEveryMs) {
       session.storedMs = now;
       this.options.books.touchSession(session.tokenHash, now);
     }

@@ -2,8 +2,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AccountState, Accounts } from "./accounts";
 import type { Faults } from "./faults";
 import { clientAddress } from "./guards";
+import type { RefusalLog } from "./hub/index";
 import type { LoginGuard } from "./login-guard";
 import type { Market } from "./market";
+import { ChecksBusy, type PasswordChecks } from "./password-checks";
 import type { Direction, Positions } from "./positions";
 import type { BrokerSettings } from "./settings";
 
@@ -14,6 +16,9 @@ export interface ApiContext {
   positions: Positions;
   faults: Faults | undefined;
   guard: LoginGuard;
+  checks: PasswordChecks;
+  /** Refusals told at most once a second per kind and address. */
+  refusals: RefusalLog;
   log: (line: string) => void;
 }
 
@@ -177,7 +182,19 @@ const ENDPOINTS: Record<string, Endpoint> = {
     }
     let account: AccountState | undefined;
     try {
-      account = await context.accounts.check(username, password);
+      account = await context.accounts.check(username, password, (text, stored) =>
+        context.checks.check(caller.address, text, stored),
+      );
+    } catch (error) {
+      if (!(error instanceof ChecksBusy)) throw error;
+      // Not a failure of the address: nothing was checked.
+      verdict.release(true);
+      context.refusals.note(
+        "login busy",
+        caller.address,
+        `Login refused: too many sign-ins being checked, from ${caller.address}`,
+      );
+      throw new RequestError(429, "Too many sign-ins being checked; try again in a moment", 1);
     } finally {
       verdict.release(account !== undefined);
     }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Books } from "./books";
 import { type AccountRecord, type ClosedPositionRecord, settlement } from "./positions";
+import { PriceRecorder } from "./price-record";
 import { type RunningBroker, startBroker } from "./server";
 import { FakeHub, freshDataDir, testSettings, tradingDesk } from "./test-support";
 
@@ -60,6 +61,50 @@ describe("a position whose expiry passes while the broker is stopped", () => {
     expect(second.positions.resume()).toBe(1);
     expect(second.positions.closedPage(second.demo, 0, 1)[0]).toMatchObject({ openPrice: price, closePrice: price });
     expect(second.demo.balance).toBe(10000);
+  });
+});
+
+describe("the prices of record", () => {
+  it("hold each price of an asset with a running position before anyone hears of it, the others within a flush", async () => {
+    vi.useFakeTimers({ now: new Date("2026-03-02T10:00:00Z") });
+    const { books, market, positions, demo } = tradingDesk({ optionSeconds: 60 });
+    const recorder = new PriceRecorder({
+      books,
+      market,
+      holdsAsset: (instrumentId) => positions.holdsAsset(instrumentId),
+      flushMs: 1000,
+      keepMs: 120_000,
+      log: () => {},
+    });
+    const inBooks = (instrumentId: string, t: number) => books.priceBetween(instrumentId, t, t);
+    const heard: { id: string; price: number; recorded: number | undefined }[] = [];
+    const ids = new Map(market.all().map((asset) => [asset.definition.symbolId, asset.definition.instrumentId]));
+    market.onQuotes((quotes) => {
+      for (const quote of quotes) {
+        const id = ids.get(quote.symbolId)!;
+        heard.push({ id, price: quote.price, recorded: inBooks(id, Date.parse(quote.dateTime)) });
+      }
+    });
+    const price = market.find("EURUSD")!.price!;
+    positions.open(demo, { amount: 10, direction: "High", instrumentId: "EURUSD", openPrice: price });
+    for (let step = 0; step < 20; step++) {
+      vi.advanceTimersByTime(250);
+      market.step();
+    }
+    const held = heard.filter((entry) => entry.id === "EURUSD");
+    expect(held.length).toBeGreaterThan(5);
+    expect(held.every((entry) => entry.recorded === entry.price)).toBe(true);
+    // The others wait for the flush: written once a second.
+    const other = heard.filter((entry) => entry.id === "GBPUSD");
+    expect(other.some((entry) => entry.recorded === undefined)).toBe(true);
+    recorder.flush();
+    const last = other.at(-1)!;
+    expect(books.lastPrices().get("GBPUSD")).toBe(last.price);
+    // The run ended, the asset's prices wait for the flush again.
+    vi.advanceTimersByTime(60_000);
+    market.step();
+    expect(heard.filter((entry) => entry.id === "EURUSD").at(-1)!.recorded).toBeUndefined();
+    recorder.stop();
   });
 });
 

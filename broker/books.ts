@@ -196,7 +196,8 @@ export class Books {
       addPrice: db.prepare<[string, number, number]>("INSERT INTO prices (instrument_id, t, p) VALUES (?, ?, ?)"),
       dropPricesBefore: db.prepare<[number]>("DELETE FROM prices WHERE t < ?"),
       priceBetween: db.prepare<[string, number, number], { p: number }>(
-        "SELECT p FROM prices WHERE instrument_id = ? AND t >= ? AND t <= ? ORDER BY t DESC LIMIT 1",
+        // Of prices of the same moment (a flood sends an asset several times in one list), the last written.
+        "SELECT p FROM prices WHERE instrument_id = ? AND t >= ? AND t <= ? ORDER BY t DESC, rowid DESC LIMIT 1",
       ),
       lastPrices: db.prepare<[], { instrumentId: string; p: number }>(
         `SELECT instrument_id AS instrumentId, p FROM prices AS outer_price

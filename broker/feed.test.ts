@@ -65,6 +65,19 @@ describe("the hub feed", () => {
     expect(connection.sent).toEqual([]);
   });
 
+  it("answers a repeated Subscribe with the same token and sends nothing more, until the app was offline", async () => {
+    const { feed, token, accounts } = await feedWithSession();
+    const connection = new FakeConnection("d");
+    for (let i = 0; i < 1000; i++) expect(feed.invoke(connection, "mobileHub", "Subscribe", [token])).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect(connection.of("onAccount")).toHaveLength(1);
+    // Back from the background the app subscribes again, and gets its account at once.
+    accounts.peek(token)!.online = false;
+    feed.invoke(connection, "mobileHub", "Subscribe", [token]);
+    vi.advanceTimersByTime(0);
+    expect(connection.of("onAccount")).toHaveLength(2);
+  });
+
   it("broadcasts quote lists and instrument changes to every connection", async () => {
     const { hub, market } = await feedWithSession();
     market.step();

@@ -58,6 +58,8 @@ export class HubFeed {
       this.subscriptions.delete(connection);
       return false;
     }
+    // The same token again on a connection already streaming it changes nothing: answered, and nothing more sent.
+    if (this.subscriptions.get(connection) === session && session.online) return true;
     // Only a running app subscribes: after a restart of the broker it does so without reporting itself online.
     session.online = true;
     this.subscriptions.set(connection, session);

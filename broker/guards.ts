@@ -60,6 +60,17 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   return isIP(last) ? last : socket;
 }
 
+/**
+ * The scheme the client used: plain http on the broker's own socket, or behind a trusted proxy the last entry of
+ * X-Forwarded-Proto (the proxy's own, as with X-Forwarded-For), when it is http or https.
+ */
+export function requestScheme(req: IncomingMessage, trustProxy: boolean): "http" | "https" {
+  if (!trustProxy) return "http";
+  const header = req.headers["x-forwarded-proto"];
+  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").at(-1)?.trim().toLowerCase();
+  return last === "https" ? "https" : "http";
+}
+
 /** Refuses a socket beyond `perAddress` open sockets of its client address, before any byte is read. */
 export class SocketLimiter {
   private readonly open = new Map<string, number>();

@@ -2,7 +2,7 @@
 // that the limits per address tell them apart as they would two machines.
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { type RunningBroker, startBroker } from "./server";
 import type { BrokerLimits } from "./settings";
@@ -140,6 +140,64 @@ describe("a negotiate flood from one address", () => {
   }, 15000);
 });
 
+/** A hub client over WebSockets from `from`: negotiated, started and subscribed, keeping the frames it gets. */
+async function hubSocket(port: number, from: string) {
+  const negotiated = await get(port, `/signalr/negotiate?clientProtocol=2.1&connectionData=${CONNECTION_DATA}`, {
+    from,
+  });
+  const token = encodeURIComponent(JSON.parse(negotiated.body).ConnectionToken);
+  const query = `transport=webSockets&clientProtocol=2.1&connectionToken=${token}&connectionData=${CONNECTION_DATA}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/signalr/connect?${query}`, { localAddress: from });
+  const frames: { I?: string; M?: { M: string }[] }[] = [];
+  socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+  const closed = new Promise<number>((resolve) => socket.on("close", (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  await get(port, `/signalr/start?${query}`, { from });
+  socket.send(JSON.stringify({ H: "mobilehub", M: "Subscribe", A: [""], I: 0 }));
+  await vi.waitFor(() => expect(frames.some((frame) => frame.I === "0")).toBe(true));
+  const quoteLists = () => frames.filter((frame) => frame.M?.some((message) => message.M === "onQuotes")).length;
+  return { socket, frames, closed, quoteLists };
+}
+
+describe("a WebSocket flooding frames", () => {
+  it("is closed with 1008 while another connection's quotes and requests go on", async () => {
+    const { broker: b } = await broker();
+    const honest = await hubSocket(b.port, HONEST);
+    const flood = await hubSocket(b.port, FLOOD);
+    let sent = 0;
+    let code = 0;
+    void flood.closed.then((closedWith) => {
+      code = closedWith;
+    });
+    const started = Date.now();
+    // Up to 20,000 frames of an unknown method within 3 s, as fast as the socket takes them.
+    while (code === 0 && sent < 20_000 && Date.now() - started < 3000) {
+      if (flood.socket.bufferedAmount > 64 * 1024) await sleep(1);
+      else flood.socket.send(JSON.stringify({ H: "mobilehub", M: `Nothing${sent}`, A: [], I: ++sent }));
+      if (sent % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await flood.closed).toBe(1008);
+    // The burst, and what flowed in at 20 a second meanwhile.
+    const allowance = 60 + Math.ceil(((Date.now() - started) / 1000) * 20);
+    const answered = flood.frames.filter((frame) => frame.I !== undefined && frame.I !== "0").length;
+    expect(answered).toBeLessThanOrEqual(allowance);
+    const requests = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        get(b.port, "/api/Mobile/GetInitialData?brokerName=demo&callback=cb&howManyTicks=1"),
+      ),
+    );
+    expect(requests.map((reply) => reply.status)).toEqual([200, 200, 200, 200, 200]);
+    const lists = honest.quoteLists();
+    await vi.waitFor(() => expect(honest.quoteLists()).toBeGreaterThanOrEqual(lists + 3), { timeout: 3000 });
+    honest.socket.send(JSON.stringify({ H: "mobilehub", M: "Subscribe", A: [""], I: 1 }));
+    await vi.waitFor(() => expect(honest.frames.some((frame) => frame.I === "1")).toBe(true));
+    honest.socket.terminate();
+  });
+});
+
 describe("slow and idle sockets", () => {
   it("closes a request that trickles its headers with 408, and serves others meanwhile", async () => {
     const { broker: b } = await broker({ headersTimeoutMs: 800, requestTimeoutMs: 2000 });
@@ -239,6 +297,41 @@ describe("sign-in throttling", () => {
   }, 10000);
 });
 
+describe("password checks in flight", () => {
+  it("beyond their bound answer 429 at once, while the owner from another address signs in", async () => {
+    const { broker: b, lines } = await broker({ loginChecksInFlight: 2, loginFailuresPerAddress: 1_000_000 });
+    const flooders = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+    const failed = new Set<string>();
+    const busy: Reply[] = [];
+    let sent = 0;
+    let flooding = true;
+    // Eight addresses, four sign-ins each at a time, at most 2,000 in all.
+    const flood = Promise.all(
+      flooders.flatMap((from) =>
+        Array.from({ length: 4 }, async () => {
+          while (flooding && sent < 2000) {
+            sent++;
+            const reply = await login(b.port, `nobody${sent}`, "guess", from);
+            if (reply.status === 200) failed.add(from);
+            else if (reply.body.includes("being checked")) busy.push(reply);
+          }
+        }),
+      ),
+    );
+    // Once every flooding address has failed a check, none of them stands as well as the owner.
+    await vi.waitFor(() => expect(failed.size).toBe(flooders.length), { timeout: 10000 });
+    const owner = await login(b.port, "demo", "demo");
+    flooding = false;
+    await flood;
+    expect(jsonp(owner).token).toEqual(expect.any(String));
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.every((reply) => reply.status === 429 && reply.headers["retry-after"] === "1")).toBe(true);
+    const told = lines.filter((line) => line.startsWith("Login refused: too many sign-ins being checked"));
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.length).toBeLessThan(busy.length);
+  }, 20000);
+});
+
 describe("behind a proxy", () => {
   it.each([
     [true, 200],
@@ -313,6 +406,27 @@ describe("origins and hosts", () => {
     expect(reply.status).toBe(status);
     expect(reply.headers["access-control-allow-origin"]).toBe(allowed);
   });
+
+  it.each([
+    // Its own origin is the scheme, host and port the request was made to.
+    [false, "http://demo.localhost:PORT", {}, 200],
+    [false, "https://demo.localhost:PORT", {}, 403],
+    [false, "http://demo.localhost:1", {}, 403],
+    [false, "https://demo.localhost:PORT", { "x-forwarded-proto": "https" }, 403],
+    [true, "https://demo.localhost:PORT", { "x-forwarded-proto": "http, https" }, 200],
+    [true, "http://demo.localhost:PORT", { "x-forwarded-proto": "https" }, 403],
+    [true, "https://demo.localhost:PORT", {}, 403],
+  ])(
+    "with trustProxy %s, negotiate from its own host as %s with %o answers %i",
+    async (trustProxy, origin, headers, status) => {
+      const { broker: b } = await broker({}, { trustProxy });
+      const host = `demo.localhost:${b.port}`;
+      const reply = await get(b.port, negotiatePath, {
+        headers: { host, origin: origin.replace("PORT", String(b.port)), ...headers },
+      });
+      expect(reply.status).toBe(status);
+    },
+  );
 
   it("lets an allowed origin poll over long polling", async () => {
     const { broker: b } = await broker({}, { corsOrigins: ["capacitor://localhost"] });

@@ -83,6 +83,11 @@ export class LoginGuard {
     return count;
   }
 
+  /** Failed sign-ins of the address within the window: its standing, 0 for an address in good standing. */
+  failuresOf(address: string): number {
+    return this.current(`a ${address}`, Date.now())?.failures.length ?? 0;
+  }
+
   /** Entries kept, for tests of the bound. */
   size(): number {
     return this.tallies.size;

@@ -173,51 +173,71 @@ describe("a broker with bad settings", () => {
   );
 });
 
-describe("the broker process killed in the middle of a position", () => {
-  it("settles it at the next start, keeps the session and the history, and never reuses an id", async () => {
-    const env = { PORT: "0", DEMO_OPTION_SECONDS: "2", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() };
-    const started = async () => {
-      const broker = run(env);
-      // The last of its start lines, which may come in a chunk of their own.
-      await vi.waitFor(() => expect(broker.output()).toMatch(/Instant positions run/), {
-        timeout: 15000,
-        interval: 50,
-      });
-      return { broker, port: Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]) };
-    };
-    const jsonp = async <T>(port: number, action: string, query: string): Promise<T> => {
-      const reply = await fetch(`http://127.0.0.1:${port}/api/Mobile/${action}?callback=cb&${query}`);
-      return JSON.parse(/^cb\((.*)\);$/s.exec(await reply.text())![1]!) as T;
-    };
+describe.concurrent("the broker process killed", () => {
+  const started = async (env: Record<string, string>) => {
+    const broker = run(env);
+    // The last of its start lines, which may come in a chunk of their own.
+    await vi.waitFor(() => expect(broker.output()).toMatch(/Instant positions run/), {
+      timeout: 15000,
+      interval: 50,
+    });
+    return { broker, port: Number(/demo broker at http:\/\/demo\.localhost:(\d+)/.exec(broker.output())![1]) };
+  };
+  const reply = (port: number, action: string, query: string) =>
+    fetch(`http://127.0.0.1:${port}/api/Mobile/${action}?callback=cb&${query}`);
+  const jsonp = async <T>(port: number, action: string, query: string): Promise<T> => {
+    const answer = await reply(port, action, query);
+    return JSON.parse(/^cb\((.*)\);$/s.exec(await answer.text())![1]!) as T;
+  };
+  const signIn = (port: number) =>
+    jsonp<{ token: string }>(port, "Login", "brokerName=demo&password=demo&username=demo").then((r) => r.token);
+
+  it("in the middle of a position settles it at the next start at the last price the client saw, keeps the session and the history, and never reuses an id", async () => {
+    const env = { PORT: "0", DEMO_OPTION_SECONDS: "3", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() };
     const trade = async (port: number, token: string) => {
-      const data = await jsonp<{ instruments: { instrumentId: string; price: number }[] }>(
+      const data = await jsonp<{ instruments: { instrumentId: string; price: number; symbolId: number }[] }>(
         port,
         "GetInitialData",
         "brokerName=demo&howManyTicks=1&token=",
       );
-      const price = data.instruments.find((model) => model.instrumentId === "EURUSD")!.price;
-      return jsonp<{ confirmed: boolean; positionId: number }>(
+      const model = data.instruments.find((candidate) => candidate.instrumentId === "EURUSD")!;
+      const opened = await jsonp<{ confirmed: boolean; positionId: number; entryTime: string; expiryTime: string }>(
         port,
         "OpenInstantPosition",
-        `amount=20&direction=Low&instrumentId=EURUSD&openPrice=${price}&token=${token}`,
+        `amount=20&direction=Low&instrumentId=EURUSD&openPrice=${model.price}&token=${token}`,
       );
+      return { ...opened, symbolId: model.symbolId };
     };
 
-    const first = await started();
-    const { token } = await jsonp<{ token: string }>(
-      first.port,
-      "Login",
-      "brokerName=demo&password=demo&username=demo",
-    );
+    const first = await started(env);
+    const token = await signIn(first.port);
+    const client = hubClient(`http://127.0.0.1:${first.port}/signalr`);
+    const proxy = client.createHubProxy("mobileHub");
+    const heard: { symbolId: number; price: number; t: number }[] = [];
+    proxy.on("onQuotes", (quotes) => {
+      for (const quote of quotes as { symbolId: number; price: number; dateTime: string }[]) {
+        heard.push({ symbolId: quote.symbolId, price: quote.price, t: Date.parse(quote.dateTime) });
+      }
+    });
+    await client.start(["webSockets"]);
+    await proxy.invoke("Subscribe", token);
     const opened = await trade(first.port, token);
     expect(opened.confirmed).toBe(true);
-    // Long enough for some prices of its run to be recorded, not for it to expire.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const ofRun = () =>
+      heard.filter((quote) => quote.symbolId === opened.symbolId && quote.t >= Date.parse(opened.entryTime));
+    // Killed just after two prices of its run reached the client, long before the next step and the expiry.
+    await vi.waitFor(() => expect(ofRun().length).toBeGreaterThanOrEqual(2), { timeout: 2500, interval: 5 });
     first.broker.child.kill("SIGKILL");
     await first.broker.exit;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    client.stop();
+    const lastSeen = ofRun().at(-1)!;
+    expect(lastSeen.t).toBeLessThan(Date.parse(opened.expiryTime));
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(Date.parse(opened.expiryTime)), {
+      timeout: 5000,
+      interval: 100,
+    });
 
-    const second = await started();
+    const second = await started(env);
     try {
       expect(second.broker.output()).toContain("Settled 1 position(s) that expired while the broker was stopped");
       const { closedPositions } = await jsonp<{ closedPositions: ClosedPositionRecord[] }>(
@@ -228,6 +248,7 @@ describe("the broker process killed in the middle of a position", () => {
       expect(closedPositions).toHaveLength(26);
       const [settled] = closedPositions;
       expect(settled).toMatchObject({ positionId: opened.positionId, amount: 20, direction: "Low" });
+      expect(settled!.closePrice).toBe(lastSeen.price);
       const data = await jsonp<{ account: AccountRecord }>(
         second.port,
         "GetInitialData",
@@ -241,4 +262,24 @@ describe("the broker process killed in the middle of a position", () => {
       second.broker.child.kill("SIGKILL");
     }
   }, 40000);
+
+  it("keeps a session used every 5 s with SESSION_IDLE_SECONDS=20", async () => {
+    const env = { PORT: "0", SESSION_IDLE_SECONDS: "20", FAULT_CONTROLS: "0", DATA_DIR: freshDataDir() };
+    const first = await started(env);
+    const token = await signIn(first.port);
+    const use = (port: number) => reply(port, "GetClosedPositions", `skip=0&take=1&token=${token}`);
+    // Past the idle time since the sign-in, so that only the uses keep it.
+    for (let i = 0; i < 5; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect((await use(first.port)).status).toBe(200);
+    }
+    first.broker.child.kill("SIGKILL");
+    await first.broker.exit;
+    const second = await started(env);
+    try {
+      expect((await use(second.port)).status).toBe(200);
+    } finally {
+      second.broker.child.kill("SIGKILL");
+    }
+  }, 60000);
 });

@@ -91,6 +91,7 @@ export class Market {
   private readonly assets = new Map<string, MarketAsset>();
   private readonly bySymbol = new Map<number, MarketAsset>();
   private readonly quoteListeners = new Set<Listener<QuoteRecord[]>>();
+  private recorder: Listener<QuoteRecord[]> | undefined;
   private readonly changeListeners = new Set<Listener<InstrumentModelRecord[]>>();
   private readonly random: () => number;
   private timers: ReturnType<typeof setInterval>[] = [];
@@ -160,7 +161,7 @@ export class Market {
             dateTime: new Date(now).toISOString(),
           });
         }
-        if (quotes.length > 0) for (const listener of this.quoteListeners) listener(quotes);
+        if (quotes.length > 0) this.emitQuotes(quotes);
         if (round >= rounds) end();
       }, durationMs / rounds);
       this.floods.add(end);
@@ -189,6 +190,14 @@ export class Market {
     return () => this.quoteListeners.delete(listener);
   }
 
+  /** The one recorder of quotes: it hears every list before any listener does, so that what goes out is kept first. */
+  recordQuotesWith(recorder: Listener<QuoteRecord[]>): () => void {
+    this.recorder = recorder;
+    return () => {
+      if (this.recorder === recorder) this.recorder = undefined;
+    };
+  }
+
   onInstrumentsChanged(listener: Listener<InstrumentModelRecord[]>): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
@@ -205,7 +214,7 @@ export class Market {
       this.record(asset, now, asset.price);
       quotes.push({ symbolId: asset.definition.symbolId, price: asset.price, dateTime: new Date(now).toISOString() });
     }
-    if (quotes.length > 0) for (const listener of this.quoteListeners) listener(quotes);
+    if (quotes.length > 0) this.emitQuotes(quotes);
     return quotes;
   }
 
@@ -243,6 +252,11 @@ export class Market {
       model.quotes = asset.ticks.slice(-ticks).map((tick) => ({ t: new Date(tick.t).toISOString(), p: tick.p }));
     }
     return model;
+  }
+
+  private emitQuotes(quotes: QuoteRecord[]): void {
+    this.recorder?.(quotes);
+    for (const listener of this.quoteListeners) listener(quotes);
   }
 
   private next(asset: MarketAsset, price: number): number {

@@ -99,8 +99,15 @@ interface Running {
 /** Opens instant positions, settles them at expiry and keeps each account's history, newest first, in the books. */
 export class Positions {
   private readonly running = new Map<number, Running>();
+  /** Running positions by asset. */
+  private readonly byAsset = new Map<string, number>();
 
   constructor(private readonly options: PositionsOptions) {}
+
+  /** Whether a position on the asset is running, so that its every price must be in the books. */
+  holdsAsset(instrumentId: string): boolean {
+    return this.byAsset.has(instrumentId);
+  }
 
   /**
    * Takes over the open positions of the books: those still running get their timers; those whose expiry passed
@@ -120,7 +127,7 @@ export class Positions {
         continue;
       }
       const timer = setTimeout(() => this.close(record.positionId), expiry - Date.now());
-      this.running.set(record.positionId, { record, account, timer });
+      this.run({ record, account, timer });
     }
     return settled;
   }
@@ -201,7 +208,7 @@ export class Positions {
     };
     account.balance = balance;
     const timer = setTimeout(() => this.close(record.positionId), expireTime - openTime);
-    this.running.set(record.positionId, { record, account, timer });
+    this.run({ record, account, timer });
     this.options.accounts.changed(account);
     return {
       confirmed: true,
@@ -248,6 +255,7 @@ export class Positions {
   dispose(): void {
     for (const entry of this.running.values()) clearTimeout(entry.timer);
     this.running.clear();
+    this.byAsset.clear();
   }
 
   /** Settles at the price of the moment; an asset that lost its price meanwhile settles at the entry price. */
@@ -255,8 +263,18 @@ export class Positions {
     const entry = this.running.get(positionId);
     if (!entry) return;
     this.running.delete(positionId);
+    const { instrumentId } = entry.record;
+    const left = (this.byAsset.get(instrumentId) ?? 1) - 1;
+    if (left > 0) this.byAsset.set(instrumentId, left);
+    else this.byAsset.delete(instrumentId);
     const asset = this.options.market.find(entry.record.instrumentId);
     this.settle(entry.account, entry.record, asset?.price ?? entry.record.openPrice);
+  }
+
+  private run(entry: Running): void {
+    this.running.set(entry.record.positionId, entry);
+    const { instrumentId } = entry.record;
+    this.byAsset.set(instrumentId, (this.byAsset.get(instrumentId) ?? 0) + 1);
   }
 
   private settle(account: AccountState, record: OpenPositionRecord, closePrice: number): boolean {

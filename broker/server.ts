@@ -7,11 +7,12 @@ import { Books } from "./books";
 import { compressWholeAnswers } from "./compression";
 import { Faults, handleFaultRequest } from "./faults";
 import { type FeedConnection, HUB_NAME, HubFeed } from "./feed";
-import { allowedHosts, clientAddress, hostAllowed, SocketLimiter } from "./guards";
-import { createHubServer } from "./hub/index";
+import { allowedHosts, clientAddress, hostAllowed, requestScheme, SocketLimiter } from "./guards";
+import { createHubServer, RefusalLog } from "./hub/index";
 import { demoAssets } from "./instruments";
 import { LoginGuard } from "./login-guard";
 import { Market } from "./market";
+import { PasswordChecks } from "./password-checks";
 import { Positions } from "./positions";
 import { PriceRecorder } from "./price-record";
 import type { BrokerSettings } from "./settings";
@@ -34,7 +35,12 @@ export interface BrokerHubOptions {
   maxConnections: number;
   maxPendingPerAddress: number;
   pendingTimeoutSeconds: number;
+  maxFramesPerSecond: number;
+  frameBurst: number;
+  maxBytesPerSecond: number;
+  byteBurst: number;
   clientAddress: (req: IncomingMessage) => string;
+  requestScheme: (req: IncomingMessage) => string;
   log: (line: string) => void;
 }
 
@@ -104,8 +110,10 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
   const recorder = new PriceRecorder({
     books,
     market,
+    holdsAsset: (instrumentId) => positions.holdsAsset(instrumentId),
     flushMs: 1000,
     keepMs: settings.optionSeconds * 1000 + 60_000,
+    log,
   });
   const sessionSweep = setInterval(() => accounts.expireSessions(), 60_000);
   sessionSweep.unref();
@@ -125,11 +133,21 @@ export async function startBroker(settings: BrokerSettings, options: StartOption
     maxConnections: limits.hubMaxConnections,
     maxPendingPerAddress: limits.hubPendingPerAddress,
     pendingTimeoutSeconds: limits.hubPendingSeconds,
+    maxFramesPerSecond: limits.hubFramesPerSecond,
+    frameBurst: limits.hubFrameBurst,
+    maxBytesPerSecond: limits.hubBytesPerSecond,
+    byteBurst: limits.hubByteBurst,
     clientAddress: (req) => clientAddress(req, settings.trustProxy),
+    requestScheme: (req) => requestScheme(req, settings.trustProxy),
     log,
   });
   feed.attach(hub);
-  const context: ApiContext = { settings, accounts, market, positions, faults, guard, log };
+  const checks = new PasswordChecks({
+    inFlight: limits.loginChecksInFlight,
+    failuresOf: (address) => guard.failuresOf(address),
+  });
+  const refusals = new RefusalLog(log);
+  const context: ApiContext = { settings, accounts, market, positions, faults, guard, checks, refusals, log };
   const hosts = allowedHosts(settings);
   const faultTargets = {
     accounts,

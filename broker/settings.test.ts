@@ -48,6 +48,22 @@ describe("environment overrides", () => {
       { HUB_PENDING_PER_ADDRESS: "3", LOGIN_WINDOW_SECONDS: "60" },
       { limits: { hubPendingPerAddress: 3, loginWindowSeconds: 60 } },
     ],
+    [
+      {},
+      {
+        limits: {
+          loginChecksInFlight: 8,
+          hubFramesPerSecond: 20,
+          hubFrameBurst: 60,
+          hubBytesPerSecond: 16384,
+          hubByteBurst: 65536,
+        },
+      },
+    ],
+    [
+      { HUB_FRAMES_PER_SECOND: "5", HUB_BYTE_BURST: "1000", LOGIN_CHECKS_IN_FLIGHT: "2" },
+      { limits: { hubFramesPerSecond: 5, hubByteBurst: 1000, loginChecksInFlight: 2, hubFrameBurst: 60 } },
+    ],
   ])("%o gives %o", (env, expected) => {
     expect(applyEnvironment(base, env)).toMatchObject(expected);
   });
@@ -63,6 +79,7 @@ describe("environment overrides", () => {
     { DEMO_EXTRA_ASSETS: "100000" },
     { SESSION_IDLE_SECONDS: "0" },
     { SOCKETS_PER_ADDRESS: "2.5" },
+    { HUB_FRAME_BURST: "0" },
     { HEADERS_TIMEOUT_MS: "90000" },
     { PUBLIC_HOST: "localhost" },
     { PUBLIC_HOST: "demo.example/path" },

@@ -67,6 +67,8 @@ export interface BrokerLimits {
   loginWindowSeconds: number;
   /** Sign-ins of one address being checked at once; more are refused, so a flood cannot hog the password checks. */
   loginConcurrentPerAddress: number;
+  /** Password checks running or waiting, of all addresses together; beyond it a sign-in is refused at once. */
+  loginChecksInFlight: number;
   /** Total time for a request's headers, and for the whole request; trickling bytes does not extend either. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -76,8 +78,13 @@ export interface BrokerLimits {
   /** Hub connections with a transport; negotiations not yet connected are counted apart, per address. */
   hubMaxConnections: number;
   hubPendingPerAddress: number;
-  /** A negotiated connection that no transport has connected to is forgotten after this long. */
+  /** A negotiated connection that has not subscribed (with or without a transport) is closed after this long. */
   hubPendingSeconds: number;
+  /** What one hub connection may send: frames and bytes a second, with a burst of each; beyond, it is closed. */
+  hubFramesPerSecond: number;
+  hubFrameBurst: number;
+  hubBytesPerSecond: number;
+  hubByteBurst: number;
 }
 
 interface LimitRule {
@@ -102,6 +109,11 @@ export const LIMIT_RULES: readonly LimitRule[] = [
   { key: "hubMaxConnections", env: "HUB_MAX_CONNECTIONS", fallback: 5000, min: 1, max: 1_000_000 },
   { key: "hubPendingPerAddress", env: "HUB_PENDING_PER_ADDRESS", fallback: 20, min: 1, max: 100_000 },
   { key: "hubPendingSeconds", env: "HUB_PENDING_SECONDS", fallback: 10, min: 1, max: 600 },
+  { key: "loginChecksInFlight", env: "LOGIN_CHECKS_IN_FLIGHT", fallback: 8, min: 1, max: 10_000 },
+  { key: "hubFramesPerSecond", env: "HUB_FRAMES_PER_SECOND", fallback: 20, min: 1, max: 1_000_000 },
+  { key: "hubFrameBurst", env: "HUB_FRAME_BURST", fallback: 60, min: 1, max: 1_000_000 },
+  { key: "hubBytesPerSecond", env: "HUB_BYTES_PER_SECOND", fallback: 16 * 1024, min: 1, max: 1 << 30 },
+  { key: "hubByteBurst", env: "HUB_BYTE_BURST", fallback: 64 * 1024, min: 1, max: 1 << 30 },
 ];
 
 export const MAX_EXTRA_ASSETS = 1000;

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
+import { type InlineHashes, inlineHashes } from "./page-hashes";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -38,12 +39,12 @@ const POLICY_HOST = /^(?:[a-z0-9](?:[a-z0-9-]{0,62})(?:\.[a-z0-9](?:[a-z0-9-]{0,
  * allows. `host` is the origin's host and port as the browser asked for it; `tls` tells whether it came over TLS.
  * A plain request may still stand behind a TLS proxy, so it allows both WebSocket forms.
  */
-export function contentSecurityPolicy(host?: string, tls = false): string {
+export function contentSecurityPolicy(host?: string, tls = false, inline?: InlineHashes): string {
   const sockets = host && POLICY_HOST.test(host) ? (tls ? [`wss://${host}`] : [`ws://${host}`, `wss://${host}`]) : [];
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    ["script-src 'self'", ...(inline?.scripts ?? [])].join(" "),
+    ["style-src 'self'", ...(inline?.styles ?? [])].join(" "),
     "img-src 'self' data:",
     `connect-src ${["'self'", ...sockets].join(" ")}`,
     "object-src 'none'",
@@ -172,6 +173,17 @@ async function compressed(file: string, version: string, encoding: "br" | "gzip"
   return body;
 }
 
+// The inline hashes of each page by path, for the version they were read from.
+const pageHashCache = new Map<string, { version: string; hashes: InlineHashes }>();
+
+async function pageHashes(file: string, version: string): Promise<InlineHashes> {
+  const cached = pageHashCache.get(file);
+  if (cached?.version === version) return cached.hashes;
+  const hashes = inlineHashes(await readFile(file, "utf8"));
+  pageHashCache.set(file, { version, hashes });
+  return hashes;
+}
+
 /**
  * Serves the built app from `root`: "/" is index.html. Text files go out in brotli or gzip when the browser takes
  * them; every answer carries an ETag, so a revalidation that finds the file unchanged gets a bodiless 304.
@@ -194,8 +206,9 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
   const version = `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
   const etag = `"${version}${encoding === "identity" ? "" : `-${encoding}`}"`;
   const tls = "encrypted" in req.socket && req.socket.encrypted === true;
+  const inline = extension === ".html" ? await pageHashes(file, version) : undefined;
   const headers: Record<string, string | number> = {
-    "content-security-policy": contentSecurityPolicy(req.headers.host, tls),
+    "content-security-policy": contentSecurityPolicy(req.headers.host, tls, inline),
     "content-type": TYPES[extension] ?? "application/octet-stream",
     "cache-control": isHashedAsset(url.pathname) ? "public, max-age=31536000, immutable" : "no-cache",
     etag,

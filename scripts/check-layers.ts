@@ -20,6 +20,7 @@ const LAYERS: Record<string, number> = {
   trading: 2,
   account: 2,
   rates: 2,
+  safeguards: 2,
   app: 3,
 };
 const TOP = 3;

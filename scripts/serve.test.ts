@@ -94,12 +94,13 @@ describe("the broker from built JavaScript after pruning", () => {
   });
 
   it("serves the app compressed, keeps hashed files for good and revalidates the page with a 304", async () => {
-    // The page is smaller than a compressed answer's gain; it goes as it is.
+    // The page carries the login form and its style: it goes compressed too.
     const page = await get("/", { "accept-encoding": "gzip, deflate, br" });
     expect(page.status).toBe(200);
+    expect(page.headers["content-encoding"]).toBe("br");
     const etag = String(page.headers.etag);
-    const html = page.body.toString();
-    const entry = /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    const html = brotliDecompressSync(page.body).toString();
+    const entry = /<link rel="modulepreload" crossorigin href="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
     expect(entry, html).toBeDefined();
 
     const again = await get("/", { "accept-encoding": "gzip, deflate, br", "if-none-match": etag });

@@ -4,6 +4,7 @@ import { BACK_PRIORITY_SCREENS, createDevice } from "./app/device";
 import { applyKeptColours } from "./app/kept-branding";
 import { APP_ROUTER, createAppRouter, createCheckAuth, takeLaunchToken } from "./app/router";
 import { createAppServices, provideServices } from "./app/services";
+import { keepTypedInput } from "./app/typed-input";
 import { BROKER, configurationError } from "./config/configuration";
 import { log } from "./core/log";
 import LoginScreen from "./session/LoginScreen.vue";
@@ -98,7 +99,10 @@ async function start(): Promise<void> {
   app.provide(APP_ROUTER, router);
   void router.start();
   await services.translationService.started;
+  // The page came with the login form drawn: what the trader typed into it meanwhile goes into the app's form.
+  const restoreTypedInput = keepTypedInput(document);
   app.mount("#app");
+  restoreTypedInput();
   void afterNextPaint().then(painted);
 
   // Neither the branding nor the worker's registration is needed to paint the first screen: their code and

@@ -4,10 +4,26 @@ import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { WebSocket } from "ws";
 import type { HubConnection } from "./index";
 import { type BufferLimits, OutgoingBuffer } from "./outgoing-buffer";
+import { RateBucket } from "./rate-bucket";
 import { clientInvocation, loggable, messagesFrame } from "./wire";
+
+/** What a client may send on one connection: frames and bytes a second, with a burst of each. */
+export interface InboundLimits {
+  framesPerSecond: number;
+  frameBurst: number;
+  bytesPerSecond: number;
+  byteBurst: number;
+}
+
+/** A WebSocket close for a client that broke the rules: 1008 is "policy violation". */
+export interface SocketClose {
+  code: number;
+  reason: string;
+}
 
 export interface ConnectionSettings {
   limits: BufferLimits;
+  inbound: InboundLimits;
   disconnectTimeoutMs: number;
   connectionTimeoutMs: number;
   /** Unsent bytes a WebSocket may hold before we stop writing to it and let the buffer take the strain. */
@@ -27,6 +43,8 @@ interface HeldPoll {
 /** Client events pushed before the client has left "connecting" are lost by the client library; hold them until then. */
 const READY_AFTER_START_MS = 1000;
 const BACKLOG_RETRY_MS = 50;
+/** How long a socket told to close may take to answer before it is cut off. */
+const CLOSE_GRACE_MS = 1000;
 
 export const JSON_HEADERS: OutgoingHttpHeaders = {
   "Content-Type": "application/json; charset=UTF-8",
@@ -53,7 +71,13 @@ export class Connection implements HubConnection {
   alive = true;
   /** A frame went out since the last keep-alive tick. */
   sentSinceTick = false;
+  /** An invocation has been answered with a result: the client is past its start, not merely holding a socket. */
+  subscribed = false;
+  /** The client address it was negotiated from, for the limits and the log. */
+  address = "unknown";
   readonly buffer: OutgoingBuffer;
+  private readonly inboundFrames: RateBucket;
+  private readonly inboundBytes: RateBucket;
   private poll: HeldPoll | undefined;
   private disconnectTimer: NodeJS.Timeout | undefined;
   private readyTimer: NodeJS.Timeout | undefined;
@@ -66,7 +90,20 @@ export class Connection implements HubConnection {
     private readonly sendEvent: (connection: Connection, hub: string, method: string, args: unknown[]) => void,
   ) {
     this.buffer = new OutgoingBuffer(settings.limits);
+    const { inbound } = settings;
+    this.inboundFrames = new RateBucket(inbound.framesPerSecond, inbound.frameBurst);
+    this.inboundBytes = new RateBucket(inbound.bytesPerSecond, inbound.byteBurst);
     this.armDisconnect();
+  }
+
+  /**
+   * Counts one frame (or long-polling send) of `bytes` against what the client may send; the close to answer it
+   * with when it is over the bound. The counts belong to the connection, so a new socket does not refill them.
+   */
+  admitInbound(bytes: number): SocketClose | undefined {
+    if (!this.inboundFrames.take(1)) return { code: 1008, reason: "Too many frames" };
+    if (!this.inboundBytes.take(bytes)) return { code: 1008, reason: "Too many bytes" };
+    return undefined;
   }
 
   send(hub: string, method: string, args: unknown[]): void {
@@ -199,22 +236,31 @@ export class Connection implements HubConnection {
     }
   }
 
-  dispose(): void {
+  /** Ends the connection; with `close`, its socket is told why before it goes. */
+  dispose(close?: SocketClose): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.disconnectTimer);
     clearTimeout(this.readyTimer);
     clearTimeout(this.backlogTimer);
     this.answerPoll();
-    this.dropSocket();
+    this.dropSocket(close);
     this.buffer.clear();
   }
 
   /** A long-polling request has taken over from the socket (fallback, or the server is closing). */
-  private dropSocket(): void {
+  private dropSocket(close?: SocketClose): void {
     const socket = this.socket;
     this.socket = undefined;
-    socket?.terminate();
+    if (!socket) return;
+    if (!close || socket.readyState !== socket.OPEN) {
+      socket.terminate();
+      return;
+    }
+    // Read nothing more from it: a flooding client need not be parsed while its close goes out.
+    socket.pause();
+    socket.close(close.code, close.reason);
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   private scheduleFlush(): void {

@@ -50,7 +50,9 @@ async function connect(
   const received: Received = { quotes: [], accounts: [], reconnected: 0 };
   proxy.on("onQuotes", (quotes) => received.quotes.push(quotes));
   proxy.on("onAccount", (account) => received.accounts.push(account));
-  client.onReconnected(() => received.reconnected++);
+  client.onStateChange((state, previous) => {
+    if (state === "connected" && previous === "reconnecting") received.reconnected++;
+  });
   await client.start([transport]);
   expect([...hub.hub.connections()].map((c) => c.transport)).toEqual([transport]);
   return { client, proxy, received };

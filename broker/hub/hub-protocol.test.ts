@@ -204,6 +204,7 @@ describe("over long polling", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { hub, token } = await start({ connectionTimeoutSeconds: 110, disconnectTimeoutSeconds: 30 });
     await lp(hub.origin, "connect", token);
+    await lp(hub.origin, "send", token, `data=${encodeURIComponent('{"H":"mobilehub","M":"Subscribe","A":[],"I":1}')}`);
     const held = lp(hub.origin, "poll", token, "messageId=0");
     await vi.waitFor(() => expect(hub.hub.stats().heldPolls).toBe(1));
     vi.advanceTimersByTime(110_000);
@@ -217,18 +218,42 @@ describe("over long polling", () => {
     expect((await lp(hub.origin, "poll", token, "messageId=0")).status).toBe(400);
   });
 
-  it("expires a negotiated connection that no transport connects to, and caps them per address apart", async () => {
+  it("closes a negotiated connection that has not subscribed in time, counting it per address apart until then", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { hub, token } = await start({ maxConnections: 1, maxPendingPerAddress: 1, pendingTimeoutSeconds: 5 });
-    const negotiate = () => http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`);
+    const negotiate = async () => {
+      const reply = await http(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`);
+      return {
+        status: reply.status,
+        token: reply.status === 200 ? (JSON.parse(reply.body).ConnectionToken as string) : "",
+      };
+    };
+    const subscribe = (connection: string) =>
+      lp(
+        hub.origin,
+        "send",
+        connection,
+        `data=${encodeURIComponent('{"H":"mobilehub","M":"Subscribe","A":[""],"I":1}')}`,
+      );
     expect((await negotiate()).status).toBe(429);
     vi.advanceTimersByTime(5_000);
     expect((await lp(hub.origin, "connect", token)).status).toBe(400);
-    const next = JSON.parse((await negotiate()).body).ConnectionToken as string;
+
+    // A transport alone does not end the wait: an idle connection still counts for its address, then is closed.
+    const idle = (await negotiate()).token;
+    expect((await lp(hub.origin, "connect", idle)).status).toBe(200);
+    expect((await negotiate()).status).toBe(429);
+    vi.advanceTimersByTime(5_000);
+    expect(hub.disconnected).toHaveLength(1);
+    expect(hub.logs).toContainEqual(expect.stringMatching(/disconnected \(idle: not subscribed in time\)$/));
+
+    const next = (await negotiate()).token;
     expect((await lp(hub.origin, "connect", next)).status).toBe(200);
-    // One connected is the cap; a waiting negotiation would not have counted against it.
+    expect((await subscribe(next)).status).toBe(200);
+    vi.advanceTimersByTime(5_000);
+    expect(hub.hub.connections().size).toBe(1);
+    // One subscribed is the cap; a waiting negotiation would not have counted against it.
     expect((await negotiate()).status).toBe(503);
-    expect(hub.disconnected).toHaveLength(0);
   });
 
   it("removes the connection on abort", async () => {
@@ -383,6 +408,72 @@ describe("bad input", () => {
     for (const line of hub.logs) {
       expect(line).not.toContain(token);
       expect(line).not.toContain("secret-session");
+    }
+  });
+});
+
+describe("what one connection may send", () => {
+  const invocation = (id: number) => ({ H: "mobilehub", M: "Subscribe", A: [], I: id });
+
+  it.each([
+    ["frames", { frameBurst: 5, maxFramesPerSecond: 1 }, 6, "Too many frames"],
+    ["bytes", { byteBurst: 250, maxBytesPerSecond: 1 }, 6, "Too many bytes"],
+  ])(
+    "closes a WebSocket over its bound of %s with 1008, ends the connection and leaves others be",
+    async (_name, limits, frames, reason) => {
+      const { hub, token, wsBase } = await start({ onInvoke: () => true, ...limits });
+      const other = (await negotiate(hub.origin)).ConnectionToken;
+      const flooding = await openSocket(`${wsBase}/signalr/connect?${hubQuery("webSockets", token)}`);
+      const calm = await openSocket(`${wsBase}/signalr/connect?${hubQuery("webSockets", other)}`);
+      await flooding.next();
+      await calm.next();
+      const closed = new Promise<[number, string]>((resolve) =>
+        flooding.socket.on("close", (code, why) => resolve([code, String(why)])),
+      );
+      // Each frame is 46 bytes: five are within both bounds, the sixth is beyond one of them.
+      for (let i = 0; i < frames; i++) flooding.send(invocation(i));
+      expect(await closed).toEqual([1008, reason]);
+      expect(hub.disconnected).toHaveLength(1);
+      expect(hub.logs).toContainEqual(expect.stringContaining(`disconnected (${reason.toLowerCase()})`));
+      expect(
+        await upgradeStatus(`${wsBase}/signalr/reconnect?${hubQuery("webSockets", token, { messageId: "0" })}`),
+      ).toBe(400);
+      calm.send(invocation(1));
+      expect(await calm.next()).toEqual({ I: "1", R: true });
+    },
+  );
+
+  it("answers long-polling sends over the bound with 429 and ends the connection", async () => {
+    const { hub, token } = await start({ onInvoke: () => true, frameBurst: 3, maxFramesPerSecond: 1 });
+    const send = (id: number) =>
+      http(
+        `${hub.origin}/signalr/send?${hubQuery("longPolling", token)}`,
+        "POST",
+        `data=${encodeURIComponent(JSON.stringify(invocation(id)))}`,
+      );
+    await http(`${hub.origin}/signalr/connect?${hubQuery("longPolling", token)}`, "POST", "");
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await send(i)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 400]);
+    expect(hub.disconnected).toHaveLength(1);
+  });
+
+  it("tells bad frames of one kind in one line a second, whatever their number", async () => {
+    const { hub, token, wsBase } = await start({ frameBurst: 100_000, maxFramesPerSecond: 100_000 });
+    const ws = await openSocket(`${wsBase}/signalr/connect?${hubQuery("webSockets", token)}`);
+    await ws.next();
+    const started = Date.now();
+    for (let i = 0; i < 2000; i++) {
+      ws.socket.send(`{not json ${i}`);
+      ws.socket.send(Buffer.from([i % 256]), { binary: true });
+    }
+    ws.send({ H: "mobilehub", M: "Subscribe", A: [], I: 1 });
+    await ws.next();
+    const seconds = Math.ceil((Date.now() - started) / 1000);
+    for (const kind of ["malformed", "binary"]) {
+      const lines = hub.logs.filter((line) => line.includes(`ignored a ${kind} frame`));
+      expect(lines.length).toBeGreaterThanOrEqual(1);
+      expect(lines.length).toBeLessThanOrEqual(seconds + 1);
     }
   });
 });

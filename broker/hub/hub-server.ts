@@ -3,9 +3,10 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { HUB_DEFLATE } from "../compression";
-import { Connection, type ConnectionSettings, JSON_HEADERS } from "./connection";
+import { Connection, type ConnectionSettings, JSON_HEADERS, type SocketClose } from "./connection";
 import { HubError } from "./hub-error";
 import type { HubConnection, HubServer, HubServerOptions, HubServerStats } from "./index";
+import { RefusalLog } from "./refusal-log";
 import {
   clientInvocation,
   errorFrame,
@@ -17,6 +18,7 @@ import {
   parseMessageId,
   redact,
   resultFrame,
+  sameOrigin,
 } from "./wire";
 
 const BASE = "/signalr";
@@ -65,12 +67,15 @@ export function createHubServer(options: HubServerOptions): HubServer {
   const maxPendingPerAddress = options.maxPendingPerAddress ?? 20;
   const pendingTimeoutMs = (options.pendingTimeoutSeconds ?? 10) * 1000;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const requestScheme = options.requestScheme ?? (() => "http");
+  const addressOf = (req: IncomingMessage) => options.clientAddress?.(req) ?? req.socket.remoteAddress ?? "unknown";
+  const refusals = new RefusalLog(log);
   const hubNames = new Map(options.hubs.map((name) => [name.toLowerCase(), name]));
 
   const byToken = new Map<string, Connection>();
   const live = new Set<Connection>();
-  // Negotiated, with no transport yet: kept apart, per address, so that a flood of negotiations from one client
-  // neither fills the server nor outlives a few seconds.
+  // Negotiated, and not yet subscribed (with or without a transport): kept apart, per address, so that a flood of
+  // negotiations or of idle sockets from one client neither fills the server nor outlives a few seconds.
   const pending = new Map<Connection, { address: string; timer: NodeJS.Timeout }>();
   const pendingByAddress = new Map<string, number>();
   let droppedBefore = 0;
@@ -78,6 +83,12 @@ export function createHubServer(options: HubServerOptions): HubServer {
 
   const settings: ConnectionSettings = {
     limits: { maxMessages: options.maxBufferedMessages ?? 1000, maxBytes: options.maxBufferedBytes ?? 4 * 1024 * 1024 },
+    inbound: {
+      framesPerSecond: options.maxFramesPerSecond ?? 20,
+      frameBurst: options.frameBurst ?? 60,
+      bytesPerSecond: options.maxBytesPerSecond ?? 16 * 1024,
+      byteBurst: options.byteBurst ?? 64 * 1024,
+    },
     disconnectTimeoutMs: disconnectTimeoutSeconds * 1000,
     connectionTimeoutMs: connectionTimeoutSeconds * 1000,
     socketBacklogBytes: 1024 * 1024,
@@ -117,7 +128,14 @@ export function createHubServer(options: HubServerOptions): HubServer {
   }
 
   function addPending(connection: Connection, address: string): void {
-    const timer = setTimeout(() => end(connection, "no transport after negotiate"), pendingTimeoutMs);
+    const timer = setTimeout(
+      () =>
+        end(connection, connection.connected ? "idle: not subscribed in time" : "no transport after negotiate", {
+          code: 1008,
+          reason: "Not subscribed in time",
+        }),
+      pendingTimeoutMs,
+    );
     timer.unref();
     pending.set(connection, { address, timer });
     pendingByAddress.set(address, (pendingByAddress.get(address) ?? 0) + 1);
@@ -133,13 +151,13 @@ export function createHubServer(options: HubServerOptions): HubServer {
     else pendingByAddress.delete(entry.address);
   }
 
-  function end(connection: Connection, reason: string): void {
+  function end(connection: Connection, reason: string, close?: SocketClose): void {
     if (connection.closed) return;
     settlePending(connection);
     const wasLive = live.delete(connection);
     byToken.delete(connection.token);
     droppedBefore += connection.buffer.dropped;
-    connection.dispose();
+    connection.dispose(close);
     if (!wasLive) return;
     log(`hub: ${connection.id} disconnected (${reason})`);
     try {
@@ -157,15 +175,11 @@ export function createHubServer(options: HubServerOptions): HubServer {
     return { "Access-Control-Allow-Origin": origin, "Access-Control-Allow-Credentials": "true", Vary: "Origin" };
   }
 
-  /** No Origin (not a browser), the server's own origin, or one allowed by the settings. */
+  /** No Origin (not a browser), the server's own origin (scheme, host and port), or one allowed by the settings. */
   function originAccepted(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
     if (origin === undefined || allowedOrigins.has(origin)) return true;
-    try {
-      return new URL(origin).host === req.headers.host;
-    } catch {
-      return false;
-    }
+    return sameOrigin(origin, req.headers.host, requestScheme(req));
   }
 
   function replyJson(req: IncomingMessage, res: ServerResponse, body: string): void {
@@ -249,7 +263,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
         if (version === undefined) throw new Refusal(400, "Unsupported protocol version");
         const hubs = hubsOf(query);
         if (closed) throw new Refusal(503, "Hub is closed");
-        const address = options.clientAddress?.(req) ?? req.socket.remoteAddress ?? "unknown";
+        const address = addressOf(req);
         if ((pendingByAddress.get(address) ?? 0) >= maxPendingPerAddress) {
           throw new Refusal(429, "Too many negotiations from this address");
         }
@@ -258,6 +272,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
         }
         const connection = new Connection(settings, sendTo);
         connection.hubs = hubs;
+        connection.address = address;
         byToken.set(connection.token, connection);
         addPending(connection, address);
         replyJson(
@@ -333,6 +348,11 @@ export function createHubServer(options: HubServerOptions): HubServer {
         const form = await readBody(req);
         const data = query.get("data") ?? form.get("data");
         if (data === null) throw new Refusal(400, "Missing data");
+        const over = connection.admitInbound(Buffer.byteLength(data));
+        if (over) {
+          end(connection, over.reason.toLowerCase());
+          throw new Refusal(429, over.reason);
+        }
         const reply = await invoke(connection, data);
         if (reply === undefined) throw new Refusal(400, "Malformed invocation");
         replyJson(req, res, reply);
@@ -352,7 +372,6 @@ export function createHubServer(options: HubServerOptions): HubServer {
   }
 
   function goLive(connection: Connection): void {
-    settlePending(connection);
     if (live.has(connection)) return;
     live.add(connection);
     log(`hub: ${connection.id} connected`);
@@ -377,7 +396,11 @@ export function createHubServer(options: HubServerOptions): HubServer {
       if (error instanceof Refusal) {
         refuse(req, res, error, error.status === 405 ? { Allow: found.action === "ping" ? "GET" : "GET, POST" } : {});
         if (error.status >= 500 || error.status === 413 || error.status === 429) {
-          logRefusal(`hub: ${found.action} refused: ${error.reason}`);
+          refusals.note(
+            `${found.action} ${error.status}`,
+            addressOf(req),
+            `hub: ${found.action} refused: ${error.reason}`,
+          );
         }
         return;
       }
@@ -385,20 +408,6 @@ export function createHubServer(options: HubServerOptions): HubServer {
       refuse(req, res, new Refusal(500, "Hub request failed"));
     });
     return true;
-  }
-
-  // A flood is told in one line a second, with the count of the lines held back.
-  let refusalLoggedAt = 0;
-  let refusalsQuiet = 0;
-  function logRefusal(line: string): void {
-    const now = Date.now();
-    if (now - refusalLoggedAt < 1000) {
-      refusalsQuiet++;
-      return;
-    }
-    log(refusalsQuiet > 0 ? `${line} (and ${refusalsQuiet} more refusals)` : line);
-    refusalLoggedAt = now;
-    refusalsQuiet = 0;
   }
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -431,10 +440,18 @@ export function createHubServer(options: HubServerOptions): HubServer {
     connection.markReady();
     try {
       const value = await options.onInvoke(connection, hub, invocation.method, invocation.args);
+      markSubscribed(connection);
       return resultFrame(invocation.id, value);
     } catch (error) {
       return failure(hub, invocation, error);
     }
+  }
+
+  /** The first answered invocation ends the connection's wait to subscribe. */
+  function markSubscribed(connection: Connection): void {
+    if (connection.subscribed || connection.closed) return;
+    connection.subscribed = true;
+    settlePending(connection);
   }
 
   function failure(hub: string, invocation: Invocation, error: unknown): string {
@@ -477,6 +494,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
       const hubs = hubsOf(found.query);
       if (found.action === "reconnect") messageId = messageIdOf(connection, found.query);
       connection.hubs = hubs;
+      connection.address = addressOf(req);
     } catch (error) {
       const refusal = error instanceof Refusal ? error : new Refusal(400, "Bad Request");
       rejectUpgrade(socket, refusal.status, refusal.reason);
@@ -512,8 +530,20 @@ export function createHubServer(options: HubServerOptions): HubServer {
   }
 
   function onFrame(connection: Connection, ws: WebSocket, data: RawData, isBinary: boolean): void {
+    // Frames the socket had taken in before it was told to close.
+    if (connection.closed || connection.socket !== ws) return;
+    const bytes = Array.isArray(data)
+      ? data.reduce((sum, chunk) => sum + chunk.length, 0)
+      : data instanceof ArrayBuffer
+        ? data.byteLength
+        : data.length;
+    const over = connection.admitInbound(bytes);
+    if (over) {
+      end(connection, over.reason.toLowerCase(), over);
+      return;
+    }
     if (isBinary) {
-      log(`hub: ignored a binary frame from ${connection.id}`);
+      refusals.note("binary", connection.address, `hub: ignored a binary frame from ${connection.id}`);
       return;
     }
     const text = Array.isArray(data)
@@ -522,7 +552,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
     invoke(connection, text)
       .then((reply) => {
         if (reply === undefined) {
-          log(`hub: ignored a malformed frame from ${connection.id}`);
+          refusals.note("malformed", connection.address, `hub: ignored a malformed frame from ${connection.id}`);
           return;
         }
         // The result goes back on the socket that asked; a newer socket has its own invocations.

@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 
 export { HubError } from "./hub-error";
 export { createHubServer } from "./hub-server";
+export { RefusalLog } from "./refusal-log";
 
 export interface HubConnection {
   /** The ConnectionId handed out at negotiate; not a secret (the token is). */
@@ -47,8 +48,22 @@ export interface HubServerOptions {
    * beyond it. They do not count against `maxConnections`. Default 20.
    */
   maxPendingPerAddress?: number;
-  /** How long a negotiated connection waits for its first transport. Default 10. */
+  /**
+   * How long a negotiated connection may go without subscribing (an invocation answered with a result), with or
+   * without a transport; then it is closed as idle. Until then it counts as pending. Default 10.
+   */
   pendingTimeoutSeconds?: number;
+  /**
+   * What one connection may send, WebSocket frames and long-polling sends alike: so many a second with a burst,
+   * and so many bytes a second with a burst. Beyond either the connection ends (a socket is closed with 1008).
+   * Defaults 20, 60, 16 KiB and 64 KiB.
+   */
+  maxFramesPerSecond?: number;
+  frameBurst?: number;
+  maxBytesPerSecond?: number;
+  byteBurst?: number;
+  /** The scheme the client used, for the comparison with its Origin; "http" by default (the server's own). */
+  requestScheme?: (req: IncomingMessage) => string;
   /** The client address a request counts against; the socket's by default. */
   clientAddress?: (req: IncomingMessage) => string;
   /** Origins other than the server's own that may use the endpoint (exact "scheme://host:port"). Default none. */

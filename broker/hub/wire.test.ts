@@ -7,6 +7,7 @@ import {
   parseMessageId,
   redact,
   resultFrame,
+  sameOrigin,
 } from "./wire";
 
 const known = new Map([["mobilehub", "mobileHub"]]);
@@ -103,5 +104,30 @@ describe("small readers and writers", () => {
     expect(redact("bad token abcd1234\nagain abcd1234", ["abcd1234", 5, "ab"])).toBe(
       "bad token [hidden] again [hidden]",
     );
+  });
+});
+
+describe("sameOrigin", () => {
+  it.each([
+    ["http://demo.localhost:8220", "demo.localhost:8220", "http", true],
+    ["http://DEMO.localhost:8220", "demo.localhost:8220", "http", true],
+    ["http://demo.localhost", "demo.localhost:80", "http", true],
+    ["https://demo.trade.example", "demo.trade.example", "https", true],
+    ["https://demo.trade.example:443", "demo.trade.example", "https", true],
+    ["http://[::1]:8220", "[::1]:8220", "http", true],
+    // The scheme, the port or the host differs.
+    ["https://demo.localhost:8220", "demo.localhost:8220", "http", false],
+    ["http://demo.trade.example", "demo.trade.example", "https", false],
+    ["http://demo.localhost:8221", "demo.localhost:8220", "http", false],
+    ["http://demo.localhost", "demo.localhost:8220", "http", false],
+    ["http://evil.example:8220", "demo.localhost:8220", "http", false],
+    ["http://demo.localhost.evil.example:8220", "demo.localhost:8220", "http", false],
+    // No origin to compare, or a Host that is no plain authority.
+    ["null", "demo.localhost:8220", "http", false],
+    ["http://demo.localhost:8220", undefined, "http", false],
+    ["http://evil.example", "evil.example/@demo.localhost", "http", false],
+    ["http://demo.localhost:8220", "demo.localhost:8220", "ftp", false],
+  ])("%s against Host %s over %s: %s", (origin, host, scheme, same) => {
+    expect(sameOrigin(origin, host, scheme)).toBe(same);
   });
 });

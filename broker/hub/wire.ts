@@ -115,3 +115,18 @@ export function redact(message: string, args: readonly unknown[]): string {
   }
   return out.replace(/[\r\n]+/g, " ");
 }
+
+/**
+ * Whether a browser's Origin is the origin the request was made to: scheme, host and port alike, the default port
+ * of the scheme written or not. `scheme` is the one the client used ("http", or "https" behind a TLS proxy).
+ */
+export function sameOrigin(origin: string, host: string | undefined, scheme: string): boolean {
+  if (host === undefined || !/^https?$/.test(scheme)) return false;
+  try {
+    const own = new URL(`${scheme}://${host}`);
+    if (own.host !== host.toLowerCase() && own.host !== host.toLowerCase().replace(/:(80|443)$/, "")) return false;
+    return new URL(origin).origin === own.origin;
+  } catch {
+    return false;
+  }
+}

@@ -18,7 +18,7 @@ export interface AccountDeps {
   time: Pick<TimeService, "getLastUpdate">;
   user: Pick<SessionService, "getClosedPositions">;
   positions: Pick<PositionService, "addOnAccountCallback" | "getClosedPositionsById">;
-  translations: Pick<TranslationService, "t" | "label" | "sentence">;
+  translations: Pick<TranslationService, "t" | "label" | "sentence" | "forms">;
 }
 
 export const ACCOUNT_DEPS: InjectionKey<AccountDeps> = Symbol("accountDeps");

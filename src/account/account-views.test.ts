@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive } from "vue";
 import { type AppBus, createAppBus } from "../app/events";
 import en from "../config/translations/en.json";
+import { displayForms } from "../i18n/display-forms";
 import { InstrumentService } from "../market/instrument-service";
 import type { Account, ClosedPosition, OpenPosition } from "../net/records";
 import { TimeService } from "../net/time-service";
@@ -13,7 +14,7 @@ import type { AccountDeps } from "./account-deps";
 import { CLOSED_POSITION_CALLBACK } from "./closed-positions";
 import { closedPosition, FakeCloses, FakePages, openPosition, page } from "./test-fakes";
 
-const catalogue = en as Record<string, string>;
+const catalogue = en as unknown as Record<string, string>;
 const NOW = 1_000_000;
 
 let bus: AppBus;
@@ -40,6 +41,7 @@ function mountFooter(): VueWrapper {
       t: (key: string) => catalogue[key] ?? key,
       label: (key: string) => catalogue[key] ?? key,
       sentence: (key: string) => catalogue[key] ?? key,
+      forms: displayForms("en"),
     },
   };
   wrapper = mount(AccountDrawer, { props: { deps }, attachTo: document.body });
@@ -166,10 +168,10 @@ describe("the open positions page", () => {
     const row = () => footer.find('[data-page="open"] [data-position-id="1"]');
     expect(row().find(".countdown").text()).toBe(":");
     await vi.advanceTimersByTimeAsync(250);
-    expect(row().find(".countdown").text()).toBe("00:40");
+    expect(row().find(".countdown").text()).toBe("0:40");
     expect(row().find(".fill").attributes("style")).toMatch(/width: 33\.3\d*%/);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(row().find(".countdown").text()).toBe("00:29");
+    expect(row().find(".countdown").text()).toBe("0:29");
     await vi.advanceTimersByTimeAsync(30_000);
     expect(rows(footer, "open")).toHaveLength(0);
     // The row's tick and the page's redraw beat go with the last row.
@@ -208,7 +210,7 @@ describe("the open positions page", () => {
     const row = footer.find('[data-position-id="1"]');
     expect(row.find(".status").text()).toBe("tie");
     expect(row.find(".price").text()).toBe("");
-    expect(row.find(".countdown").text()).toBe("00:40");
+    expect(row.find(".countdown").text()).toBe("0:40");
   });
 
   it("expands one row at a time with its details", async () => {

@@ -19,10 +19,10 @@ describe("progress and clock text", () => {
   });
 
   it.each([
-    [59_800, "00", "59"],
-    [60_000, "01", "00"],
-    [3_725_000, "02", "05"],
-    [-5, "00", "00"],
+    [59_800, "0", "59"],
+    [60_000, "1", "00"],
+    [3_725_000, "2", "05"],
+    [-5, "0", "00"],
   ])("%i ms shows %s:%s", (remaining, minutesLeft, secondsLeft) => {
     expect(clockText(remaining)).toEqual({ minutesLeft, secondsLeft });
   });
@@ -35,22 +35,22 @@ describe("a row's countdown", () => {
     // Server at 120 000 when the device was at 5 000; the row is made at device time 6 000.
     const countdown = new PositionCountdown(clock(120_000, 5_000), 6_000);
     const first = countdown.tick(sixtySeconds, 6_250);
-    expect(first).toMatchObject({ minutesLeft: "00", secondsLeft: "39" });
+    expect(first).toMatchObject({ minutesLeft: "0", secondsLeft: "39" });
     expect(first?.progressPercentage).toBeCloseTo(35, 9);
     // The second tick adds the 500 ms since creation, not just one period.
     expect(countdown.tick(sixtySeconds, 6_500)?.progressPercentage).toBeCloseTo(35 + (500 / 60_000) * 100, 9);
   });
 
-  it("shows 00:40 and a third of the bar 20 000 ms after opening", () => {
+  it("shows 0:40 and a third of the bar 20 000 ms after opening", () => {
     const countdown = new PositionCountdown(clock(120_000, 0), 0);
     const first = countdown.tick(sixtySeconds, 250);
-    expect(first).toMatchObject({ minutesLeft: "00", secondsLeft: "40" });
+    expect(first).toMatchObject({ minutesLeft: "0", secondsLeft: "40" });
     expect(first?.progressPercentage).toBeCloseTo(33.333, 2);
   });
 
   it.each([
-    ["opened and expiring at once", { openTime: 150_000, expireTime: 150_000 }, 140_000, "00", "10"],
-    ["an estimate before opening", sixtySeconds, 90_000, "01", "10"],
+    ["opened and expiring at once", { openTime: 150_000, expireTime: 150_000 }, 140_000, "0", "10"],
+    ["an estimate before opening", sixtySeconds, 90_000, "1", "10"],
   ])("%s keeps the bar empty while counting down", (_, position, serverTime, minutesLeft, secondsLeft) => {
     const countdown = new PositionCountdown(clock(serverTime, 0), 0);
     expect(countdown.tick(position, 250)).toEqual({ progressPercentage: 0, minutesLeft, secondsLeft });

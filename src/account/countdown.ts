@@ -17,11 +17,11 @@ export function progressOf(remaining: number, total: number): number {
   return Number.isNaN(progress) || progress < 0 || progress > 100 ? 0 : progress;
 }
 
-/** The remaining time as a clock time; hours are dropped. */
+/** The remaining time as a clock time ("0:14", as the tracker counts down); hours are dropped. */
 export function clockText(remaining: number): Pick<CountdownView, "minutesLeft" | "secondsLeft"> {
   const ms = Number.isFinite(remaining) && remaining > 0 ? remaining : 0;
   return {
-    minutesLeft: padLeft(Math.floor(ms / 60_000) % 60, "0", 2),
+    minutesLeft: String(Math.floor(ms / 60_000) % 60),
     secondsLeft: padLeft(Math.floor(ms / 1000) % 60, "0", 2),
   };
 }

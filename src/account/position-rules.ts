@@ -1,5 +1,5 @@
 import { optionTypeLabel } from "../config/configuration";
-import { formatAmount, formatFixed, formatPayoutMoney } from "../i18n/format";
+import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
 import { winCredit } from "./record/settlement";
 
@@ -76,22 +76,32 @@ export function openPositionTypeKey(level: number): string | undefined {
 }
 
 /** What a position pays if won: (1 + payout) × amount, in the one payout rule the trade screen uses too. */
-export function payoutText(amount: number, payout: number | undefined, sign: string): string {
+export function payoutText(
+  amount: number,
+  payout: number | undefined,
+  sign: string,
+  forms: DisplayForms = englishForms(),
+): string {
   // The credit as the broker settles it: on decimal digits, to the cent.
   const product = winCredit(amount, payout ?? Number.NaN);
   if (product === undefined) return "";
-  return formatPayoutMoney(product, sign);
+  return forms.payout(product, sign);
 }
 
 /** The payout as a whole percentage ("80%"); empty for no payout. */
-export function returnText(payout: number | undefined): string {
+export function returnText(payout: number | undefined, forms: DisplayForms = englishForms()): string {
   if (typeof payout !== "number" || !Number.isFinite(payout) || payout === 0) return "";
-  return `${formatFixed(payout * 100, 0)}%`;
+  return forms.percent(payout * 100, 0);
 }
 
 /** A stake as it was placed: whole without decimals, else with its cents. */
-export function amountText(amount: number, sign: string, currency?: string): string {
-  return formatAmount(amount, sign, currency);
+export function amountText(
+  amount: number,
+  sign: string,
+  currency?: string,
+  forms: DisplayForms = englishForms(),
+): string {
+  return forms.amount(amount, sign, currency);
 }
 
 /** Listed on the open page: not yet expired by the device's clock, and a level below 4. */

@@ -146,7 +146,7 @@ export function watchHubDown(
     show(value);
   };
   const follow = (state: ConnectionState) => {
-    if (state === "up") {
+    if (state === "connected") {
       timer?.();
       timer = undefined;
       setShown(false);
@@ -160,7 +160,7 @@ export function watchHubDown(
     }, delayMs);
   };
 
-  follow("down");
+  follow("disconnected");
   load().then(
     (service) => {
       if (disposed) return;
@@ -197,7 +197,7 @@ export function watchStalePrices(
     checking = undefined;
   };
   const follow = (state: ConnectionState) => {
-    if (state !== "up") {
+    if (state !== "connected") {
       stop();
       return;
     }

@@ -4,6 +4,7 @@ import { LoadingOverlayService } from "./loading-overlay-service";
 const catalogue: Record<string, string> = {
   "mobile.messages.opening-position": "opening position",
   "mobile.login.messages.signing-in": "signing in",
+  "mobile.messages.loading": "loading...",
 };
 // A missing key shows as itself, as the catalogue does; English labels capitalise every word.
 const translations = {
@@ -20,6 +21,12 @@ describe("LoadingOverlayService", () => {
     const effects = new LoadingOverlayService(translations);
     effects.showIsLoading(true, key);
     expect(effects.loading).toEqual({ isLoading: true, text });
+  });
+
+  it("shows Loading... for no key until the catalogue has its text", () => {
+    const effects = new LoadingOverlayService({ label: (key: string) => key.replace(/^m/, "M") });
+    effects.showIsLoading(true);
+    expect(effects.loading.text).toBe("Loading...");
   });
 
   it("replaces the text when shown again and hides whoever showed it", () => {

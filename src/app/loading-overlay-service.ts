@@ -1,4 +1,4 @@
-import { reactive } from "vue";
+import { reactive, shallowRef } from "vue";
 
 /** What the loading overlay shows: whether it is up, and its one line of text. */
 export interface LoadingOverlayState {
@@ -11,14 +11,28 @@ export interface OverlayTranslations {
   label(key: string): string;
 }
 
-/** Shown when no key is given; not a catalogue key, so it is never looked up. */
+/** The text shown when no key is given. */
+export const LOADING_KEY = "mobile.messages.loading";
+/** Shown for it while the catalogue has not loaded yet (the overlay of a start with a stored session). */
 export const DEFAULT_LOADING_TEXT = "Loading...";
 
 /** The app-wide loading overlay. Whoever shows it, anyone may hide it. */
 export class LoadingOverlayService {
-  readonly loading: LoadingOverlayState = reactive({ isLoading: false, text: "" });
+  private readonly key = shallowRef("");
+  readonly loading: LoadingOverlayState;
 
-  constructor(private readonly translations: OverlayTranslations) {}
+  constructor(translations: OverlayTranslations) {
+    const key = this.key;
+    // Looked up as it is drawn, so that it follows the catalogue's load and a change of language.
+    this.loading = reactive({
+      isLoading: false,
+      get text(): string {
+        if (key.value) return translations.label(key.value);
+        const text = translations.label(LOADING_KEY);
+        return text.toLowerCase() === LOADING_KEY ? DEFAULT_LOADING_TEXT : text;
+      },
+    });
+  }
 
   /** With the flag set, shows the overlay with the key's text (or "Loading..."); with it clear, hides it. */
   showIsLoading(isLoading: boolean, key?: string): void {
@@ -26,7 +40,7 @@ export class LoadingOverlayService {
       this.loading.isLoading = false;
       return;
     }
-    this.loading.text = key ? this.translations.label(key) : DEFAULT_LOADING_TEXT;
+    this.key.value = key ?? "";
     this.loading.isLoading = true;
   }
 

@@ -11,6 +11,8 @@ import { TimeService } from "../net/time-service";
 import { NOTIFICATIONS_DEPS, type NotificationsDeps } from "../notifications/deps";
 import { NotificationService } from "../notifications/notification-service";
 import { RATES_DEPS, type RatesDeps } from "../rates/deps";
+import { AppLock, readAfterUnlock } from "../safeguards/app-lock";
+import { biometricUnlock, webAuthnUnlock } from "../safeguards/device-unlock";
 import { type CredentialStore, createCredentialStore } from "../session/credential-store";
 import { SESSION_DEPS, type SessionDeps } from "../session/deps";
 import type { InitializationService } from "../session/initialization-service";
@@ -38,6 +40,8 @@ export interface AppServices {
   readonly translationService: TranslationService;
   readonly loadingOverlayService: LoadingOverlayService;
   readonly sessionService: SessionService;
+  /** The app lock: the start reads a stored session only once it is open. */
+  readonly appLock: AppLock;
   readonly instrumentService: InstrumentService;
   readonly chartService: ChartService;
   /** Where the trade screen attaches the chart drawing, which loads with it. */
@@ -109,11 +113,19 @@ export function createAppServices(platform: PlatformDeps): AppServices {
   const transport = platform.transport ?? defaultTransport();
   const requestChannel = new RequestChannel(transport);
   const userSettingsService = new UserSettingsService(storage);
-  const credentialStore = platform.credentialStore ?? createCredentialStore();
+  const appLock = new AppLock(
+    storage,
+    device.isNative ? biometricUnlock() : typeof window === "undefined" ? undefined : webAuthnUnlock(window),
+  );
+  const storedSession = platform.credentialStore ?? createCredentialStore();
+  const credentialStore = readAfterUnlock(storedSession, appLock);
+  appLock.lockAtStart(!platform.launchToken && storedSession.hasEntry?.() !== false);
+  // Signing out on the lock screen leaves no session on the device, with or without a shell.
+  appLock.onSignOut(() => void storedSession.remove().catch(() => undefined));
   const translationService = new TranslationService(userSettingsService);
   const loadingOverlayService = new LoadingOverlayService(translationService);
   const sessionService = new SessionService(requestChannel, credentialStore, storage);
-  const notificationService = new NotificationService(ConfigurationService);
+  const notificationService = new NotificationService(ConfigurationService, () => translationService.forms);
   const timeService = new TimeService();
   const early: EarlyServices = {
     bus,
@@ -163,6 +175,7 @@ export function createAppServices(platform: PlatformDeps): AppServices {
     translationService,
     loadingOverlayService,
     sessionService,
+    appLock,
     get instrumentService() {
       return lateMember("instrumentService");
     },

@@ -3,7 +3,7 @@ import { RUN_RECORDINGS } from "../account/record/run-recordings";
 import { SHEET_BACK_BUTTON } from "../context/screen-services";
 import { DisposableStore } from "../core/disposable";
 import { log } from "../core/log";
-import { formatFixed } from "../i18n/format";
+import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import type { Notice } from "../notifications/notification-service";
 import { PRICE_ALERTS, type PriceAlert, PriceAlerts } from "../rates/price-alerts";
 import { RunRecorder } from "../trading/run-recorder";
@@ -35,11 +35,12 @@ export function alertTexts(
   alert: PriceAlert,
   price: number,
   t: (key: string, values?: Record<string, string>) => string,
+  forms: DisplayForms = englishForms(),
 ): { title: string; body: string } {
   const values = {
     instrument: alert.instrument,
-    price: formatFixed(alert.price, alert.digits),
-    current: formatFixed(price, alert.digits),
+    price: forms.price(alert.price, alert.digits),
+    current: forms.price(price, alert.digits),
   };
   return {
     title: t(`alerts.notice.${alert.condition}`, values),
@@ -101,14 +102,15 @@ export function startTraderRecord(
   registrations.add(bus.on("logout", () => recorder.clear()));
   registrations.add(
     alerts.onCrossed((alert, price) => {
-      const { title, body } = alertTexts(alert, price, translationService.sentence);
+      const forms = translationService.forms;
+      const { title, body } = alertTexts(alert, price, translationService.sentence, forms);
       notificationService.addNotification(
         `${ALERT_NOTICE_PREFIX}${alert.id}`,
         "info-message",
         {
           header: {
             resourceName: `alerts.notice.${alert.condition}`,
-            value: { instrument: alert.instrument, price: formatFixed(alert.price, alert.digits) },
+            value: { instrument: alert.instrument, price: forms.price(alert.price, alert.digits) },
           },
           content: [{ parts: [{ text: body }], capitalise: false }],
         },

@@ -33,19 +33,22 @@ export function optionTypeLabel(level: number | string): string | undefined {
   return Object.hasOwn(OPTION_TYPES, key) ? OPTION_TYPES[key] : undefined;
 }
 
-/** Catalogue codes and the names the language screen offers them under, in the order it lists them. */
+/**
+ * Catalogue codes and the names the language screen offers them under, in the order it lists them: each name as
+ * its speakers write it at the start of a list, with the brackets of its script.
+ */
 const LANGUAGE_MAPPING = {
   en: "English",
-  es: "español",
-  fr: "français",
+  es: "Español",
+  fr: "Français",
   de: "Deutsch",
-  ru: "русский",
+  ru: "Русский",
   ar: "العربية",
-  tr: "Türk",
-  pl: "Polskie",
+  tr: "Türkçe",
+  pl: "Polski",
   nl: "Nederlands",
-  "zh-CN": "中文(简体)",
-  "zh-TW": "中文(繁體)",
+  "zh-CN": "中文（简体）",
+  "zh-TW": "中文（繁體）",
 } as const;
 
 export type LanguageCode = keyof typeof LANGUAGE_MAPPING;

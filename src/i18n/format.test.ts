@@ -4,12 +4,10 @@ import {
   CURRENCY_SIGNS,
   formatAmount,
   formatBalance,
-  formatDate,
   formatFixed,
   formatMoney,
   formatNumber,
   formatPayoutMoney,
-  formatTime,
   getCurrencyNumber,
   getCurrencySign,
   padLeft,
@@ -306,43 +304,5 @@ describe("Base64", () => {
 
   it("gives undefined for a value that is not text", () => {
     expect(Base64ToUTF8(42 as unknown as string)).toBeUndefined();
-  });
-});
-
-describe("date and time", () => {
-  const local = new Date(2024, 0, 2, 3, 4, 5);
-  const utc = new Date(Date.UTC(2024, 0, 2, 3, 4, 5));
-  const pad = (n: number) => String(n).padStart(2, "0");
-  const localDate = (d: Date) => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${pad(d.getFullYear() % 100)}`;
-  const localTime = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-
-  it.each([
-    ["a text without zone, as local time", "2024-01-02T03:04:05", "02/01/24", "03:04:05"],
-    ["seven fraction digits", "2024-01-02T03:04:05.1234567", "02/01/24", "03:04:05"],
-    ["a space instead of T", "2024-01-02 03:04:05", "02/01/24", "03:04:05"],
-    ["a date alone, as local midnight", "2024-01-02", "02/01/24", "00:00:00"],
-    ["a leap day", "2024-02-29T23:59:59", "29/02/24", "23:59:59"],
-    ["a Date", local, "02/01/24", "03:04:05"],
-    ["milliseconds since 1970", local.getTime(), "02/01/24", "03:04:05"],
-    ["Z", "2024-01-02T03:04:05Z", localDate(utc), localTime(utc)],
-    ["an offset", "2024-01-02T05:34:05+02:30", localDate(utc), localTime(utc)],
-    ["an offset without colon", "2024-01-01T22:04:05-0500", localDate(utc), localTime(utc)],
-  ])("reads %s", (_name, value, date, time) => {
-    expect(formatDate(value)).toBe(date);
-    expect(formatTime(value)).toBe(time);
-  });
-
-  it.each([
-    ["not a time", "not a time"],
-    ["2023-02-29T00:00:00", "2023-02-29T00:00:00"],
-    ["2024-13-01", "2024-13-01"],
-    ["2024-01-01T24:00:00", "2024-01-01T24:00:00"],
-    [Number.NaN, "NaN"],
-    [new Date(Number.NaN), "Invalid Date"],
-    [null, ""],
-    [undefined, ""],
-  ])("shows %j unchanged as %j", (value, shown) => {
-    expect(formatDate(value)).toBe(shown);
-    expect(formatTime(value)).toBe(shown);
   });
 });

@@ -1,16 +1,12 @@
-// Display forms for numbers, money, percentages, dates and times. They follow English conventions in every
-// language ("," groups thousands, "." is the decimal point) and carry no locale data.
-
-import { readDateTime } from "../net/date-time";
+// The number forms: digits, rounding and grouping for numbers, money, percentages and prices. Each takes a
+// `NumberStyle`, the way one language writes them (its marks, where the money sign and "%" go); without one they are
+// written as English writes them, which is also the form of what goes on the wire, into the CSV and into storage.
 
 /** What the number forms accept: a number, or a text that holds one. Anything else gives the empty text. */
 export type NumberInput = number | string | null | undefined;
 
 /** A point in time as the server sends it: milliseconds since 1970 (UTC), an ISO 8601 text, or a Date. */
 export type DateTimeInput = Date | number | string | null | undefined;
-
-export const DATE_FORMAT = "dd/MM/yy";
-export const TIME_FORMAT = "HH:mm:ss";
 
 /** Currency code (compared exactly, case-sensitively) to the sign shown in front of amounts. */
 export const CURRENCY_SIGNS: Readonly<Record<string, string>> = Object.freeze({
@@ -32,6 +28,28 @@ export const CURRENCY_SIGNS: Readonly<Record<string, string>> = Object.freeze({
   THB: "฿",
   UAH: "₴",
   VND: "₫",
+});
+
+/** How one language writes numbers: its marks, and where the money sign and "%" stand. */
+export interface NumberStyle {
+  /** Between groups of three whole digits. */
+  readonly group: string;
+  readonly decimal: string;
+  /** The fewest whole digits that are grouped: 4 in English (1,234), 5 in Spanish and Polish (1234, 12 345). */
+  readonly groupFrom: number;
+  /** A money text from its parts: whether it is below zero, the sign (maybe empty) and the number's digits. */
+  money(negative: boolean, sign: string, digits: string): string;
+  /** A percentage from the digits of its number (already multiplied by 100). */
+  percent(digits: string): string;
+}
+
+/** English: "-$1,234.5", "80%". */
+export const ENGLISH_NUMBERS: NumberStyle = Object.freeze({
+  group: ",",
+  decimal: ".",
+  groupFrom: 4,
+  money: (negative: boolean, sign: string, digits: string) => `${negative ? "-" : ""}${sign}${digits}`,
+  percent: (digits: string) => `${digits}%`,
 });
 
 // Beyond this a count of decimals is garbage, and honouring it would only build huge texts.
@@ -88,7 +106,12 @@ function incrementDigits(digits: string): string {
 type Rounding = "half" | "towardZero" | "awayFromZero";
 
 /** |value| rounded on its decimal digits (half away from zero unless told otherwise), grouped; no sign. */
-function groupedAbsolute(value: number, decimals: number | undefined, rounding: Rounding = "half"): string {
+function groupedAbsolute(
+  value: number,
+  decimals: number | undefined,
+  rounding: Rounding = "half",
+  style: NumberStyle = ENGLISH_NUMBERS,
+): string {
   const { whole, fraction } = shortestDigits(value);
   const count = decimals ?? Math.min(fraction.length, 3);
   let kept: string;
@@ -101,27 +124,37 @@ function groupedAbsolute(value: number, decimals: number | undefined, rounding: 
     if (up && hasNonZeroDigit(dropped)) kept = incrementDigits(kept);
   }
   const wholeDigits = kept.slice(0, kept.length - count) || "0";
-  const grouped = wholeDigits.replace(/\B(?=(\d{3})+$)/g, ",");
-  return count === 0 ? grouped : `${grouped}.${kept.slice(kept.length - count)}`;
+  const grouped =
+    wholeDigits.length < style.groupFrom ? wholeDigits : wholeDigits.replace(/\B(?=(\d{3})+$)/g, style.group);
+  return count === 0 ? grouped : `${grouped}${style.decimal}${kept.slice(kept.length - count)}`;
 }
 
 /**
  * The number format: grouped in threes with ",", rounded half away from zero on the shortest decimal text.
  * Without `decimals`, as many as the value's shortest text has, at most 3. Non-numbers give "".
  */
-export function formatNumber(value: NumberInput, decimals?: number): string {
+export function formatNumber(value: NumberInput, decimals?: number, style: NumberStyle = ENGLISH_NUMBERS): string {
   const number = readNumber(value);
   if (number === undefined) return "";
-  const text = groupedAbsolute(number, readDecimals(decimals));
+  const text = groupedAbsolute(number, readDecimals(decimals), "half", style);
   return number < 0 && hasNonZeroDigit(text) ? `-${text}` : text;
 }
 
 /** The money format: "-" (for a negative amount), the sign, then the number format of |amount|. */
-export function formatMoney(amount: NumberInput, sign: string | null | undefined, decimals: number): string {
+export function formatMoney(
+  amount: NumberInput,
+  sign: string | null | undefined,
+  decimals: number,
+  style: NumberStyle = ENGLISH_NUMBERS,
+): string {
   const number = readNumber(amount);
   if (number === undefined) return "";
-  const text = (typeof sign === "string" ? sign : "") + groupedAbsolute(number, readDecimals(decimals) ?? 0);
-  return number < 0 && hasNonZeroDigit(text) ? `-${text}` : text;
+  return moneyText(number, sign, groupedAbsolute(number, readDecimals(decimals) ?? 0, "half", style), style);
+}
+
+/** A zero that rounding left shows no minus sign. */
+function moneyText(number: number, sign: string | null | undefined, digits: string, style: NumberStyle): string {
+  return style.money(number < 0 && hasNonZeroDigit(digits), typeof sign === "string" ? sign : "", digits);
 }
 
 /**
@@ -157,13 +190,12 @@ export function formatBalance(
   amount: NumberInput,
   code: string | null | undefined,
   sign = getCurrencySign(code),
+  style: NumberStyle = ENGLISH_NUMBERS,
 ): string {
   const number = readNumber(amount);
   if (number === undefined) return "";
-  const text =
-    (typeof sign === "string" ? sign : "") +
-    groupedAbsolute(number, currencyDecimals(code), number < 0 ? "awayFromZero" : "towardZero");
-  return number < 0 && hasNonZeroDigit(text) ? `-${text}` : text;
+  const digits = groupedAbsolute(number, currencyDecimals(code), number < 0 ? "awayFromZero" : "towardZero", style);
+  return moneyText(number, sign, digits, style);
 }
 
 /**
@@ -171,24 +203,33 @@ export function formatBalance(
  * $1,000), any other with the currency's decimals or as many as it has ($12.50, $10.125), so it is never
  * rounded into another amount.
  */
-export function formatAmount(amount: NumberInput, sign: string | null | undefined, code?: string | null): string {
+export function formatAmount(
+  amount: NumberInput,
+  sign: string | null | undefined,
+  code?: string | null,
+  style: NumberStyle = ENGLISH_NUMBERS,
+): string {
   const number = readNumber(amount);
   if (number === undefined) return "";
   // Noise of binary arithmetic (0.1 + 0.2) is no digit of the amount.
   const settled = Number(number.toFixed(MAX_AMOUNT_DECIMALS));
   const own = shortestDigits(settled).fraction.length;
-  return formatMoney(settled, sign, own === 0 ? 0 : Math.max(currencyDecimals(code), own));
+  return formatMoney(settled, sign, own === 0 ? 0 : Math.max(currencyDecimals(code), own), style);
 }
 
 /**
  * A payout in the money format: none when it is whole within a cent, else with its cents (460 → "$460",
  * 18.5 → "$18.50", 43.75 → "$43.75"), so payouts side by side read alike. Every place that shows a payout uses it.
  */
-export function formatPayoutMoney(value: NumberInput, sign: string | null | undefined): string {
+export function formatPayoutMoney(
+  value: NumberInput,
+  sign: string | null | undefined,
+  style: NumberStyle = ENGLISH_NUMBERS,
+): string {
   const number = readNumber(value);
   if (number === undefined) return "";
   const cents = Math.round(number * 100);
-  return formatMoney(cents / 100, sign, cents % 100 === 0 ? 0 : 2);
+  return formatMoney(cents / 100, sign, cents % 100 === 0 ? 0 : 2, style);
 }
 
 /**
@@ -220,10 +261,16 @@ export function getCurrencyNumber(amount: NumberInput, code: string | null | und
 }
 
 /** A fraction as a percentage: 0.8 → "80%", 0.85 with 1 decimal → "85.0%". Non-numbers give "". */
-export function toPercentage(value: NumberInput, decimals?: number): string {
+export function toPercentage(value: NumberInput, decimals?: number, style: NumberStyle = ENGLISH_NUMBERS): string {
   const number = readNumber(value);
   if (number === undefined) return "";
-  return `${formatNumber(number * 100, decimals ?? 0)}%`;
+  return formatPercent(number * 100, decimals, style);
+}
+
+/** A number of percent as a percentage: 80 → "80%" ("80 %" in German). Non-numbers give "". */
+export function formatPercent(value: NumberInput, decimals?: number, style: NumberStyle = ENGLISH_NUMBERS): string {
+  const text = formatNumber(value, decimals ?? 0, style);
+  return text === "" ? "" : style.percent(text);
 }
 
 // A fill longer than this is garbage input, not a layout.
@@ -284,33 +331,4 @@ export function Base64ToUTF8(text: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function readDate(value: DateTimeInput): Date | undefined {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
-  const point = readDateTime(value);
-  if (point === undefined) return undefined;
-  const date = new Date(point);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-const twoDigits = (value: number): string => (value < 10 ? `0${value}` : String(value));
-
-function shownUnchanged(value: DateTimeInput): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-/** The date format "dd/MM/yy" in local time; a value that is not a time is shown unchanged, as text. */
-export function formatDate(value: DateTimeInput): string {
-  const date = readDate(value);
-  if (!date) return shownUnchanged(value);
-  const year = ((date.getFullYear() % 100) + 100) % 100;
-  return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${twoDigits(year)}`;
-}
-
-/** The time format "HH:mm:ss" in local time; a value that is not a time is shown unchanged, as text. */
-export function formatTime(value: DateTimeInput): string {
-  const date = readDate(value);
-  if (!date) return shownUnchanged(value);
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
 }

@@ -6,10 +6,24 @@ import { type CatalogueSources, catalogueFiles, TranslationService, textDirectio
 
 const ADDED = "mobile.favorites.messages.instrument-added-header";
 
+const LOADED = "results.loaded";
+const TRUNCATED = "results.truncated";
+
 const FILES: Record<string, unknown> = {
-  en: { "financial.balance": "balance", [ADDED]: "{{instrument}} added to favorites", "options.payout": "Payout" },
-  de: { "financial.balance": "Kontostand", [ADDED]: "{{instrument}} zu Favoriten hinzugefügt" },
-  fr: { financial: { balance: "solde" } },
+  en: {
+    "financial.balance": "balance",
+    [ADDED]: "{{instrument}} added to favorites",
+    "options.payout": "Payout",
+    [LOADED]: { one: "{{count}} closed position", other: "{{count}} closed positions" },
+    [TRUNCATED]: { one: "the latest closed position", other: "the latest {{count}} closed positions" },
+  },
+  de: {
+    "financial.balance": "Kontostand",
+    [ADDED]: "{{instrument}} zu Favoriten hinzugefügt",
+    [LOADED]: { one: "{{count}} geschlossene Position", other: "{{count}} geschlossene Positionen" },
+  },
+  // French without its "one" form of the count text.
+  fr: { financial: { balance: "solde" }, results: { loaded: { other: "{{count}} positions clôturées" } } },
 };
 
 class MemoryStorage implements KeyValueStorage {
@@ -284,6 +298,35 @@ describe("TranslationService lookup", () => {
     await flush();
     runner.effect.stop();
     expect(shown).toEqual(["financial.balance", "balance", "Kontostand"]);
+  });
+});
+
+describe("TranslationService count texts", () => {
+  it.each([
+    ["en", 1, "1 closed position"],
+    ["en", 0, "0 closed positions"],
+    ["de", 1, "1 geschlossene Position"],
+    ["de", 1000, "1.000 geschlossene Positionen"],
+    // A category the language lacks falls back to its "other" form.
+    ["fr", 1, "1 positions clôturées"],
+  ])("%s with %i reads %j", async (language, count, text) => {
+    const catalogue = start();
+    await catalogue.changeLanguage(language);
+    expect(catalogue.getTranslation(LOADED, { count })).toBe(text);
+  });
+
+  it("takes a key the language lacks from English, in English's form of the count", async () => {
+    const catalogue = start();
+    await catalogue.changeLanguage("de");
+    expect(catalogue.getTranslation(TRUNCATED, { count: 1 })).toBe("the latest closed position");
+    expect(catalogue.sentence(TRUNCATED, { count: "3" })).toBe("The latest 3 closed positions");
+    expect(catalogue.getTranslation("results.missing", { count: 2 })).toBe("results.missing");
+  });
+
+  it("reads a count text without a count in its other form", async () => {
+    const catalogue = start();
+    await catalogue.started;
+    expect(catalogue.getTranslation(LOADED)).toBe(" closed positions");
   });
 });
 

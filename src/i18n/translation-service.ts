@@ -1,6 +1,7 @@
 import { type ShallowRef, shallowRef } from "vue";
 import { log } from "../core/log";
-import { type Catalogue, fillPlaceholders, readCatalogue } from "./catalogue";
+import { type Catalogue, fillPlaceholders, readCatalogue, textForCount } from "./catalogue";
+import { type DisplayForms, displayForms } from "./display-forms";
 import { labelCase, sentenceCase, type TextPiece, textPieces, upperCase } from "./letter-case";
 
 /** Language code to a loader of that language's catalogue file (its parsed JSON value). */
@@ -67,6 +68,13 @@ export function textDirection(code: string): "rtl" | "ltr" {
 
 const EMPTY: Catalogue = new Map();
 
+/** The count that picks a plural form: `values.count`, as a number or a text that holds one. */
+function countOf(values?: TranslationValues): number | undefined {
+  const value = values?.count;
+  const count = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof count === "number" && Number.isFinite(count) ? count : undefined;
+}
+
 /**
  * The message catalogue: every text by its dotted key in the language in use. A key that language lacks shows in
  * English, and a key English lacks too (or asked for before any file has loaded) shows as itself. A remembered
@@ -110,10 +118,19 @@ export class TranslationService {
     return this.language.value;
   }
 
-  /** The key's text in the language in use with its placeholders filled, else the English text, else the key. */
+  /**
+   * The key's text in the language in use with its placeholders filled, else the English text, else the key. A
+   * text with plural forms takes the form of `values.count`; a whole number among the values is written in the
+   * language's number form.
+   */
   getTranslation(key: string, values?: TranslationValues): string {
-    const text = this.lookUp(key);
-    return text === undefined ? String(key) : fillPlaceholders(text, values);
+    const text = this.lookUp(key, values);
+    return text === undefined ? String(key) : fillPlaceholders(text, this.shown(values));
+  }
+
+  /** The display forms of the language in use; read in a template or computed, a change of language redraws. */
+  get forms(): DisplayForms {
+    return displayForms(this.language.value);
   }
 
   /** The same lookup for templates: it reads the loaded table reactively, so a change of language redraws. */
@@ -124,14 +141,14 @@ export class TranslationService {
    * the others); the values put in for placeholders keep their own case.
    */
   readonly label = (key: string, values?: TranslationValues): string =>
-    fillPlaceholders(labelCase(this.lookUp(key) ?? String(key), this.language.value), values);
+    fillPlaceholders(labelCase(this.lookUp(key, values) ?? String(key), this.language.value), this.shown(values));
 
   /**
    * The key's text read as a sentence of the language in use: its first letter a capital (a text that starts with a
    * placeholder keeps the value's own case).
    */
   readonly sentence = (key: string, values?: TranslationValues): string =>
-    fillPlaceholders(sentenceCase(this.lookUp(key) ?? String(key), this.language.value), values);
+    fillPlaceholders(sentenceCase(this.lookUp(key, values) ?? String(key), this.language.value), this.shown(values));
 
   /** The key's text in capitals by the rules of the language in use. */
   readonly upper = (key: string, values?: TranslationValues): string =>
@@ -139,14 +156,30 @@ export class TranslationService {
 
   /** The label text cut into the catalogue's words and the values put in, for a screen that isolates the values. */
   readonly labelPieces = (key: string, values?: TranslationValues): TextPiece[] =>
-    textPieces(labelCase(this.lookUp(key) ?? String(key), this.language.value), values);
+    textPieces(labelCase(this.lookUp(key, values) ?? String(key), this.language.value), this.shown(values));
 
-  private lookUp(key: string): string | undefined {
-    const text = this.table.value.get(key);
+  /** The text for the key (and the count among the values): the language's, else English's, else none. */
+  private lookUp(key: string, values?: TranslationValues): string | undefined {
+    const count = countOf(values);
+    const entry = this.table.value.get(key);
+    // A plain text depends on the table alone, so that a change of language redraws it once.
+    const text =
+      entry === undefined || typeof entry === "string" ? entry : textForCount(entry, this.language.value, count);
     if (text !== undefined) return text;
-    const english = this.english.value.get(key);
+    const englishEntry = this.english.value.get(key);
+    const english = englishEntry === undefined ? undefined : textForCount(englishEntry, DEFAULT_LANGUAGE, count);
     if (english !== undefined) this.reportFallback(key);
     return english;
+  }
+
+  /** The values as shown: whole numbers in the language's number form (1,000; 1.000; 1 000). */
+  private shown(values?: TranslationValues): TranslationValues | undefined {
+    if (!values || !Object.values(values).some(Number.isInteger)) return values;
+    const forms = this.forms;
+    const shown: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(values))
+      shown[name] = Number.isInteger(value) ? forms.number(value as number, 0) : value;
+    return shown;
   }
 
   private knows(code: string): boolean {

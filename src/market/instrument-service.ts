@@ -2,7 +2,7 @@ import { reactive, type ShallowRef, shallowReactive, shallowRef, toRaw } from "v
 import { ConfigurationService } from "../config/configuration";
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
-import { formatFixed, formatNumber } from "../i18n/format";
+import { ENGLISH_NUMBERS, formatFixed, formatNumber, type NumberStyle } from "../i18n/format";
 import { numberText } from "../net/query";
 import type { InstrumentId, InstrumentModel, Quote, SymbolId } from "../net/records";
 import type { UserSettingsService } from "../session/user-settings-service";
@@ -311,11 +311,13 @@ export class InstrumentService {
   /**
    * A price as text with the asset's decimals. Given an instrument id, the registry's record is used with the
    * given price (and is not changed); an unknown id gives the price as plain number text (its shortest decimal
-   * form, never an exponent); nothing gives undefined.
+   * form, never an exponent); nothing gives undefined. Written in the given language's number style, English
+   * without one.
    */
   instrumentPriceFormatter(
     instrument: Instrument | InstrumentId | null | undefined,
     price?: number,
+    numbers: NumberStyle = ENGLISH_NUMBERS,
   ): string | undefined {
     if (instrument === null || instrument === undefined || instrument === "") return undefined;
     let digits: number;
@@ -324,14 +326,14 @@ export class InstrumentService {
       if (typeof price !== "number" || !Number.isFinite(price)) return undefined;
       value = price;
       const known = this.getInstrument(instrument);
-      if (!known) return numberText(value);
+      if (!known) return numberText(value).replace(".", numbers.decimal);
       digits = known.digitsToDisplay;
     } else {
       value = instrument.price;
       digits = instrument.digitsToDisplay;
     }
-    if (!digits) return numberText(value);
-    return formatNumber(value, digits);
+    if (!digits) return numberText(value).replace(".", numbers.decimal);
+    return formatNumber(value, digits, numbers);
   }
 
   /** Removes the record of a symbol from the list and the map. */

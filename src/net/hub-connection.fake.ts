@@ -1,5 +1,13 @@
 import { type Disposer, toDisposable } from "../core/disposable";
-import type { HubConnectionLike, HubHandler, HubProxyLike, HubTransport } from "./signalr-service";
+import { RECONNECT_POLICY } from "./reconnect-policy";
+import type {
+  HubConnectionLike,
+  HubConnectionState,
+  HubHandler,
+  HubProxyLike,
+  HubStateListener,
+  HubTransport,
+} from "./signalr-service";
 
 export interface Invocation {
   hub: string;
@@ -8,11 +16,12 @@ export interface Invocation {
 }
 
 /**
- * A hub connection driven by hand, behaving as the real client does where the service relies on it: a start while
- * up succeeds at once, a start during a start joins it, and a failed start is also reported as a drop.
+ * A hub connection driven by hand, behaving as HubConnection does where the service relies on it: a start while
+ * up succeeds at once, a start during a start joins it, and every change of state is told.
  */
 export class FakeHubConnection implements HubConnectionLike {
-  state: "down" | "connecting" | "up" | "reconnecting" = "down";
+  readonly policy = RECONNECT_POLICY;
+  private current: HubConnectionState = "disconnected";
   /** Starts that began a new connection (a negotiation), as opposed to ones answered at once. */
   negotiations = 0;
   startCalls = 0;
@@ -23,13 +32,19 @@ export class FakeHubConnection implements HubConnectionLike {
   invokeOutcome: "succeed" | "fail" | "false" | "hub-error" = "succeed";
   private pending: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | undefined;
   private readonly proxies = new Map<string, Map<string, HubHandler[]>>();
-  private readonly listeners = {
-    disconnected: new Set<() => void>(),
-    reconnecting: new Set<() => void>(),
-    reconnected: new Set<() => void>(),
-  };
+  private readonly listeners = new Set<HubStateListener>();
 
   constructor(readonly url: string) {}
+
+  get state(): HubConnectionState {
+    return this.current;
+  }
+
+  onStateChange(listener: HubStateListener): Disposer {
+    const entry: HubStateListener = (state, previous) => listener(state, previous);
+    this.listeners.add(entry);
+    return toDisposable(() => this.listeners.delete(entry));
+  }
 
   createHubProxy(hubName: string): HubProxyLike {
     const events = new Map<string, HubHandler[]>();
@@ -40,7 +55,7 @@ export class FakeHubConnection implements HubConnectionLike {
         events.set(key, [...(events.get(key) ?? []), handler]);
       },
       invoke: (method, ...args) => {
-        if (this.state !== "up" && this.state !== "reconnecting") {
+        if (this.current !== "connected" && this.current !== "reconnecting") {
           return Promise.reject(new Error("not connected"));
         }
         this.invocations.push({ hub: hubName, method, args });
@@ -61,10 +76,9 @@ export class FakeHubConnection implements HubConnectionLike {
   start(transports: readonly HubTransport[]): Promise<void> {
     this.startCalls++;
     this.lastTransports = transports;
-    if (this.state === "up" || this.state === "reconnecting") return Promise.resolve();
+    if (this.current === "connected" || this.current === "reconnecting") return Promise.resolve();
     if (this.pending) return this.pending.promise;
     this.negotiations++;
-    this.state = "connecting";
     let resolve!: () => void;
     let reject!: (error: unknown) => void;
     const promise = new Promise<void>((ok, fail) => {
@@ -72,61 +86,43 @@ export class FakeHubConnection implements HubConnectionLike {
       reject = fail;
     });
     this.pending = { promise, resolve, reject };
+    this.move("connecting");
     return promise;
   }
 
   stop(): void {
     this.stops++;
-    if (this.state === "down") return;
+    if (this.current === "disconnected") return;
+    this.pending?.reject(new Error("stopped"));
     this.pending = undefined;
-    this.state = "down";
-    this.fire("disconnected");
-  }
-
-  onDisconnected(listener: () => void): Disposer {
-    return this.listen("disconnected", listener);
-  }
-
-  onReconnecting(listener: () => void): Disposer {
-    return this.listen("reconnecting", listener);
-  }
-
-  onReconnected(listener: () => void): Disposer {
-    return this.listen("reconnected", listener);
+    this.move("disconnected");
   }
 
   // ---- Driving the fake ----
 
   succeedStart(): void {
     const pending = this.take();
-    this.state = "up";
+    this.move("connected");
     pending.resolve();
   }
 
-  /**
-   * Rejects the start and reports the stop that follows as drops: the real client reports one for most failed
-   * starts, and two for a start that fails after the transport's first message.
-   */
-  failStart(drops = 1): void {
+  failStart(): void {
     const pending = this.take();
-    this.state = "down";
     pending.reject(new Error("negotiate failed"));
-    for (let i = 0; i < drops; i++) this.fire("disconnected");
+    this.move("disconnected");
   }
 
+  /** The client gave the connection up. */
   drop(): void {
-    this.state = "down";
-    this.fire("disconnected");
+    this.move("disconnected");
   }
 
   loseTransport(): void {
-    this.state = "reconnecting";
-    this.fire("reconnecting");
+    this.move("reconnecting");
   }
 
   restoreTransport(): void {
-    this.state = "up";
-    this.fire("reconnected");
+    this.move("connected");
   }
 
   /** Delivers a client event to the handlers of the hub, as the server would. */
@@ -148,13 +144,10 @@ export class FakeHubConnection implements HubConnectionLike {
     return pending;
   }
 
-  private listen(kind: keyof FakeHubConnection["listeners"], listener: () => void): Disposer {
-    const entry = () => listener();
-    this.listeners[kind].add(entry);
-    return toDisposable(() => this.listeners[kind].delete(entry));
-  }
-
-  private fire(kind: keyof FakeHubConnection["listeners"]): void {
-    for (const listener of [...this.listeners[kind]]) listener();
+  private move(state: HubConnectionState): void {
+    const previous = this.current;
+    if (previous === state) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state, previous);
   }
 }

@@ -1,5 +1,5 @@
 // Network stand-ins for the hub client's tests: a TCP relay that can fail like a real network, and a scripted hub peer.
-import { createServer as createHttpServer, type IncomingMessage } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import { WebSocketServer } from "ws";
 
@@ -79,37 +79,92 @@ export const PEER_TOKEN = "a+b/c=d&e f";
 export interface PeerScript {
   /** Fields laid over a well-formed negotiate reply. */
   negotiate?: Record<string, unknown>;
+  /** The long-polling connect reply, in place of a bare init frame. */
+  connectReply?: string;
   /** Raw text frames sent over a socket right after its init frame. */
   frames?: string[];
-  /** Raw bodies answering the polls one by one; later polls are held. */
+  /** Raw bodies answering the polls one by one; later polls (and reconnects) are held. */
   polls?: string[];
+  /** Written into every held poll at this interval, as a real server keeps a held poll alive. */
+  pollKeepAliveMs?: number;
+}
+
+export interface PeerRequest {
+  action: string;
+  method: string;
+  transport: string;
+  /** The cursor a poll or reconnect carried. */
+  messageId: string | undefined;
+  at: number;
 }
 
 export interface Peer {
   origin: string;
   /** "action transport" of every request the peer took. */
   requests: string[];
+  /** The same requests in full. */
+  log: PeerRequest[];
+  /** Polls held now. */
+  held(): number;
   close(): Promise<void>;
 }
 
 /**
- * A hub peer that speaks just enough of the protocol to deliver scripted frames, checks the token of every
- * request, and answers each invocation with "echo:" and its first argument.
+ * A hub peer that follows a real server's rules where the client's tests need them: it checks the token of every
+ * request, holds a poll until the connection timeout (answering it then with no messages), keeps a held poll
+ * alive with spaces when asked, answers held polls at an abort, and answers each invocation with "echo:" and its
+ * first argument. Scripted frames and poll bodies stand in for the messages.
  */
 export async function startScriptedPeer(script: PeerScript): Promise<Peer> {
   const requests: string[] = [];
+  const log: PeerRequest[] = [];
   const polls = [...(script.polls ?? [])];
-  const held: Array<() => void> = [];
+  const held = new Set<() => void>();
+  const negotiate = {
+    Url: "/signalr",
+    ConnectionToken: PEER_TOKEN,
+    ConnectionId: "peer",
+    KeepAliveTimeout: null,
+    DisconnectTimeout: 5,
+    ConnectionTimeout: 110,
+    TryWebSockets: true,
+    ProtocolVersion: "2.0",
+    TransportConnectTimeout: 2,
+    LongPollDelay: 0,
+    ...script.negotiate,
+  };
   const echo = (text: string) => {
     const call = JSON.parse(text) as { I: number; A: unknown[] };
     return JSON.stringify({ I: String(call.I), R: `echo:${String(call.A[0])}` });
   };
-  const tokenOk = (req: IncomingMessage) => {
+  const tokenOk = (req: IncomingMessage, form = new URLSearchParams()) => {
     const query = new URL(req.url ?? "/", "http://peer.invalid").searchParams;
-    requests.push(`${req.url?.split("?")[0]?.split("/").pop()} ${query.get("transport") ?? ""}`.trim());
+    const action = req.url?.split("?")[0]?.split("/").pop() ?? "";
+    const transport = query.get("transport") ?? "";
+    requests.push(`${action} ${transport}`.trim());
+    const messageId = form.get("messageId") ?? query.get("messageId") ?? undefined;
+    log.push({ action, method: req.method ?? "", transport, messageId, at: Date.now() });
     return (
       query.has("clientProtocol") && (req.url!.includes("/negotiate") || query.get("connectionToken") === PEER_TOKEN)
     );
+  };
+  const hold = (res: ServerResponse, cursor: string) => {
+    res.writeHead(200, { "Content-Type": "application/json; charset=UTF-8" });
+    res.flushHeaders();
+    const spaces = script.pollKeepAliveMs ? setInterval(() => res.write(" "), script.pollKeepAliveMs) : undefined;
+    const answer = () => {
+      held.delete(answer);
+      clearInterval(spaces);
+      clearTimeout(timeout);
+      if (!res.writableEnded) res.end(`{"C":"${cursor}","M":[]}`);
+    };
+    const timeout = setTimeout(answer, Number(negotiate.ConnectionTimeout) * 1000);
+    held.add(answer);
+    res.on("close", () => {
+      held.delete(answer);
+      clearInterval(spaces);
+      clearTimeout(timeout);
+    });
   };
   const server = createHttpServer((req, res) => {
     const body: Buffer[] = [];
@@ -119,35 +174,25 @@ export async function startScriptedPeer(script: PeerScript): Promise<Peer> {
         res.writeHead(200, { "Content-Type": "application/json; charset=UTF-8" });
         res.end(text);
       };
-      if (!tokenOk(req)) {
+      const form = new URLSearchParams(Buffer.concat(body).toString());
+      if (!tokenOk(req, form)) {
         res.writeHead(400);
         res.end();
         return;
       }
       const action = new URL(req.url!, "http://peer.invalid").pathname.split("/").pop();
-      const form = new URLSearchParams(Buffer.concat(body).toString());
-      if (action === "negotiate") {
-        reply(
-          JSON.stringify({
-            Url: "/signalr",
-            ConnectionToken: PEER_TOKEN,
-            ConnectionId: "peer",
-            KeepAliveTimeout: null,
-            DisconnectTimeout: 5,
-            TryWebSockets: true,
-            ProtocolVersion: "2.0",
-            TransportConnectTimeout: 2,
-            LongPollDelay: 0,
-            ...script.negotiate,
-          }),
-        );
-      } else if (action === "connect") reply('{"C":"0","S":1,"M":[]}');
+      if (action === "negotiate") reply(JSON.stringify(negotiate));
+      else if (action === "connect") reply(script.connectReply ?? '{"C":"0","S":1,"M":[]}');
       else if (action === "start") reply('{"Response":"started"}');
       else if (action === "send") reply(echo(form.get("data")!));
-      else if (action === "poll") {
-        const next = polls.shift();
-        if (next === undefined) held.push(() => reply('{"C":"0","M":[]}'));
+      else if (action === "poll" || action === "reconnect") {
+        const next = action === "poll" ? polls.shift() : undefined;
+        if (next === undefined) hold(res, form.get("messageId") ?? "0");
         else reply(next);
+      } else if (action === "abort") {
+        for (const answer of [...held]) answer();
+        res.writeHead(200, { "Content-Type": "text/plain" });
+        res.end();
       } else reply("");
     });
   });
@@ -166,9 +211,11 @@ export async function startScriptedPeer(script: PeerScript): Promise<Peer> {
   return {
     origin: `http://127.0.0.1:${await listen(server)}`,
     requests,
+    log,
+    held: () => held.size,
     close: () =>
       new Promise((resolve) => {
-        for (const answer of held.splice(0)) answer();
+        for (const answer of [...held]) answer();
         for (const ws of sockets.clients) ws.terminate();
         server.closeAllConnections();
         server.close(() => resolve());

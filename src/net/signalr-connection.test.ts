@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startTestHub, type TestHub } from "../../broker/hub/test-server";
-import { type PeerScript, type Relay, startRelay, startScriptedPeer } from "./hub-peers.fake";
+import { type Peer, type PeerScript, type Relay, startRelay, startScriptedPeer } from "./hub-peers.fake";
+import { RECONNECT_POLICY, type ReconnectPolicy } from "./reconnect-policy";
 import { createHubConnection, type HubEnvironment } from "./signalr-connection";
 import type { HubConnectionLike, HubTransport } from "./signalr-service";
 
@@ -33,17 +34,19 @@ interface Client {
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
 }
 
-function client(origin: string, environment = env): Client {
-  const connection = createHubConnection(`${origin}/signalr`, environment);
+function client(origin: string, environment = env, policy?: ReconnectPolicy): Client {
+  const connection = createHubConnection(`${origin}/signalr`, environment, policy);
   clients.push(connection);
   const events: string[] = [];
   const quotes: unknown[] = [];
   // Names in another case than the server's: the client matches them regardless.
   const proxy = connection.createHubProxy("MOBILEHUB");
   proxy.on("ONQUOTES", (list) => quotes.push(list));
-  connection.onReconnecting(() => events.push("reconnecting"));
-  connection.onReconnected(() => events.push("reconnected"));
-  connection.onDisconnected(() => events.push("disconnected"));
+  connection.onStateChange((state, previous) => {
+    if (state === "reconnecting") events.push("reconnecting");
+    else if (state === "connected" && previous === "reconnecting") events.push("reconnected");
+    else if (state === "disconnected") events.push("disconnected");
+  });
   return { client: connection, events, quotes, invoke: (method, ...args) => proxy.invoke(method, ...args) };
 }
 
@@ -151,6 +154,18 @@ describe("against the demo hub", () => {
     15000,
   );
 
+  it("gives up resuming at the policy's limit where that comes before the server's disconnect timeout", async () => {
+    const { client: connection, events } = client(relay.origin, env, { ...RECONNECT_POLICY, resumeLimitMs: 1000 });
+    await connection.start(["webSockets"]);
+    relay.mode = "down";
+    await vi.waitFor(() => expect(events).toEqual(["reconnecting"]));
+    const lostAt = Date.now();
+    // The server's own 4 s would come later than this wait allows.
+    await vi.waitFor(() => expect(events).toEqual(["reconnecting", "disconnected"]), { timeout: 3000 });
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(950);
+    expect(lines).toContain("SignalR gave up reconnecting");
+  });
+
   it.each<HubTransport>(["webSockets", "longPolling"])(
     "over %s stop tells the server, fails what is pending and reports one disconnect",
     async (transport) => {
@@ -255,4 +270,110 @@ describe("against a peer that sends what a sound server never does", () => {
       await peer.close();
     }
   });
+});
+
+describe("against a peer that keeps a real server's rules for held polls, poll delays and aborts", () => {
+  let peer: Peer | undefined;
+  let relay: Relay | undefined;
+
+  afterEach(async () => {
+    for (const connection of clients.splice(0)) connection.stop();
+    await relay?.close();
+    await peer?.close();
+    relay = peer = undefined;
+  });
+
+  /** A peer behind a relay, and a client of it over long polling, started. */
+  async function polling(script: PeerScript, policy?: Partial<ReconnectPolicy>, environment = env) {
+    peer = await startScriptedPeer(script);
+    relay = await startRelay(Number(new URL(peer.origin).port));
+    const started = client(relay.origin, environment, { ...RECONNECT_POLICY, ...policy });
+    await started.client.start(["longPolling"]);
+    return started;
+  }
+  const of = (action: string) => peer!.log.filter((request) => request.action === action);
+
+  it.each<[string, PeerScript, Partial<ReconnectPolicy>, string]>([
+    // A server that writes nothing into a held poll: the poll's own limit, its connection timeout and the margin.
+    [
+      "outlives the connection timeout",
+      { negotiate: { ConnectionTimeout: 1 }, polls: ['{"C":"7","M":[]}'] },
+      { pollMarginMs: 500, resumeDelayMs: 100 },
+      "SignalR poll outlived its time limit",
+    ],
+    // A server that keeps its held polls alive: silence for the keep-alive timeout, long before the poll's limit.
+    [
+      "stops hearing the keep-alives",
+      { negotiate: { KeepAliveTimeout: 1 }, polls: ['{"C":"7","M":[]}'], pollKeepAliveMs: 250 },
+      { resumeDelayMs: 100 },
+      "SignalR keep-alive lost",
+    ],
+  ])(
+    "a held poll on a link gone silent that %s is given up and the connection resumed from its cursor",
+    async (_case, script, policy, line) => {
+      const { client: connection, events } = await polling(script, policy);
+      await vi.waitFor(() => expect(of("poll").map((poll) => poll.messageId)).toEqual(["0", "7"]));
+      // Well past the keep-alive timeout, and past the connection timeout that ends each held poll, all is well.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(events).toEqual([]);
+      relay!.freeze();
+      // A request that went out on a pooled connection of the frozen link is lost too, and tried again.
+      await vi.waitFor(
+        () => {
+          expect(of("reconnect").length).toBeGreaterThan(0);
+          expect(connection.state).toBe("connected");
+        },
+        { timeout: 8000 },
+      );
+      expect(events.slice(0, 2)).toEqual(["reconnecting", "reconnected"]);
+      expect(lines).toContain(line);
+      expect(new Set([...of("poll"), ...of("reconnect")].map((poll) => poll.messageId))).toEqual(new Set(["0", "7"]));
+      expect(of("negotiate")).toHaveLength(1);
+    },
+    15000,
+  );
+
+  it("waits before a poll for the delay the server asks for, the first poll after the connect included", async () => {
+    await polling({
+      connectReply: '{"C":"0","S":1,"M":[],"L":400}',
+      polls: ['{"C":"1","M":[],"L":300}'],
+    });
+    await vi.waitFor(() => expect(of("poll")).toHaveLength(2));
+    const [connect] = of("connect");
+    const [first, second] = of("poll");
+    // Timers may fire a millisecond early; the delays are not to be skipped.
+    expect(first!.at - connect!.at).toBeGreaterThanOrEqual(395);
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(295);
+  });
+
+  it.each<HubTransport>(["longPolling", "webSockets"])(
+    "over %s a page closed or reloaded aborts the connection with a request that outlives the page",
+    async (transport) => {
+      const page = new EventTarget();
+      const asked: RequestInit[] = [];
+      const environment: HubEnvironment = {
+        ...env,
+        fetch: (input, init) => {
+          if (String(input).includes("/abort?")) asked.push(init ?? {});
+          return fetch(input, init);
+        },
+        addEventListener: (type, listener) => page.addEventListener(type, listener),
+        removeEventListener: (type, listener) => page.removeEventListener(type, listener),
+      };
+      peer = await startScriptedPeer({});
+      const { client: connection, events } = client(peer.origin, environment);
+      await connection.start([transport]);
+      if (transport === "longPolling") await vi.waitFor(() => expect(peer!.held()).toBe(1));
+      page.dispatchEvent(new Event("pagehide"));
+      expect(connection.state).toBe("disconnected");
+      expect(events).toEqual(["disconnected"]);
+      expect(asked).toMatchObject([{ method: "POST", keepalive: true }]);
+      // The peer took it as its own connection's (the token checked) and let the held poll go.
+      await vi.waitFor(() => expect(of("abort")).toMatchObject([{ method: "POST", transport }]));
+      expect(peer.held()).toBe(0);
+      // The page's events no longer reach a connection that has ended.
+      page.dispatchEvent(new Event("pagehide"));
+      expect(asked).toHaveLength(1);
+    },
+  );
 });

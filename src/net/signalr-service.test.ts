@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../core/bus";
 import { FakeHubConnection } from "./hub-connection.fake";
-import {
-  type ConnectionState,
-  RECONNECT_LIMIT_MS,
-  RESTART_MAX_DELAY_MS,
-  restartDelay,
-  type SignalREvents,
-  SignalRService,
-  STABLE_CONNECTION_MS,
-} from "./signalr-service";
+import { RECONNECT_POLICY, RESTART_MAX_DELAY_MS, restartDelay } from "./reconnect-policy";
+import { type ConnectionState, type SignalREvents, SignalRService } from "./signalr-service";
+
+const STABLE_CONNECTION_MS = RECONNECT_POLICY.stableAfterMs;
 
 /** Console lines and bus events in the order they happened. */
 function setup(options: { baseUrl?: string; random?: () => number } = {}) {
@@ -68,11 +63,11 @@ describe("SignalRService", () => {
     const { service, connection, drain, states } = setup();
     service.connect();
     expect(connection.lastTransports).toEqual(["webSockets", "longPolling"]);
-    expect(service.state).toBe("starting");
+    expect(service.state).toBe("connecting");
     connection.succeedStart();
     await settle();
     expect(drain()).toEqual(["log: SignalR connected", "signalrConnectionSuccess"]);
-    expect(states).toEqual(["starting", "up"]);
+    expect(states).toEqual(["connecting", "connected"]);
     expect(service.isConnected).toBe(true);
   });
 
@@ -86,7 +81,7 @@ describe("SignalRService", () => {
     await settle();
     expect(drain()).toEqual(["log: SignalR connected", "signalrConnectionSuccess"]);
     expect(connection.negotiations).toBe(1);
-    expect(service.state).toBe("up");
+    expect(service.state).toBe("connected");
   });
 
   it("joins a start that is under way and reports it once", async () => {
@@ -99,18 +94,14 @@ describe("SignalRService", () => {
     expect(connection.negotiations).toBe(1);
   });
 
-  it.each([
-    ["rejected only", 0],
-    ["rejected and reported as a drop", 1],
-    ["rejected and reported as two drops", 2],
-  ])("reports a failed start once and starts again at once (%s)", async (_, drops) => {
+  it("reports a failed start once and starts again at once", async () => {
     const { service, connection, drain } = setup();
     service.connect();
-    connection.failStart(drops);
+    connection.failStart();
     await settle();
     expect(drain()).toEqual(["log: SignalR connection failed", "signalrConnectionFailed"]);
     expect(connection.negotiations).toBe(2);
-    expect(service.state).toBe("starting");
+    expect(service.state).toBe("connecting");
   });
 
   it("reports a drop and starts again at once; a later success subscribes anew", async () => {
@@ -150,7 +141,7 @@ describe("SignalRService", () => {
     connection.drop();
     await settle();
     expect(connection.negotiations).toBe(10);
-    expect(service.state).toBe("starting");
+    expect(service.state).toBe("connecting");
   });
 
   /** Waits until the next negotiation begins, in fake time, and returns how long that took. */
@@ -236,36 +227,9 @@ describe("SignalRService", () => {
     connection.restoreTransport();
     await settle();
     expect(drain()).toEqual(["log: SignalR reconnected", "signalrConnectionReconnected"]);
-    expect(states).toEqual(["starting", "up", "reconnecting", "up"]);
+    expect(states).toEqual(["connecting", "connected", "reconnecting", "connected"]);
     expect(connection.startCalls).toBe(1);
     expect(connection.invocations).toEqual([]);
-  });
-
-  it("gives up a reconnection that lasts past its limit and starts afresh", async () => {
-    const { service, connection, drain } = setup();
-    service.connect();
-    connection.succeedStart();
-    await settle();
-    drain();
-    connection.loseTransport();
-    await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS - 1);
-    expect([service.state, connection.stops]).toEqual(["reconnecting", 0]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(connection.stops).toBe(1);
-    expect(drain()).toEqual(["log: SignalR disconnected", "signalrConnectionFailed"]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect([service.state, connection.negotiations]).toEqual(["starting", 2]);
-  });
-
-  it("leaves a restored reconnection alone once its limit passes", async () => {
-    const { service, connection } = setup();
-    service.connect();
-    connection.succeedStart();
-    await settle();
-    connection.loseTransport();
-    connection.restoreTransport();
-    await vi.advanceTimersByTimeAsync(RECONNECT_LIMIT_MS);
-    expect([service.state, connection.stops]).toEqual(["up", 0]);
   });
 
   it("answers a start asked for during a reconnection once the connection is back", async () => {

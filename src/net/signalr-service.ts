@@ -1,6 +1,7 @@
 import type { EventBus, EventMap } from "../core/bus";
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
+import type { ReconnectPolicy } from "./reconnect-policy";
 
 /** A handler of a hub's client event; it receives the event's arguments as they came from the server. */
 export type HubHandler = (...args: unknown[]) => void;
@@ -14,18 +15,26 @@ export interface HubProxyLike {
   invoke(methodName: string, ...args: unknown[]): Promise<unknown>;
 }
 
+/**
+ * The connection's one state: "connecting" from a start until the server confirms it; "connected";
+ * "reconnecting" while the client resumes the same connection after a passing loss; "disconnected" before the
+ * first start and after a stop, a failed start or a connection given up.
+ */
+export type HubConnectionState = "connecting" | "connected" | "reconnecting" | "disconnected";
+
+export type HubStateListener = (state: HubConnectionState, previous: HubConnectionState) => void;
+
 /** The part of the hub client that the service drives; tests hand in a fake of this. */
 export interface HubConnectionLike {
+  readonly state: HubConnectionState;
+  /** How the connection comes back after a loss; the service restarts it by the same rules. */
+  readonly policy: ReconnectPolicy;
+  /** Calls the listener with every change of the state. */
+  onStateChange(listener: HubStateListener): Disposer;
   createHubProxy(hubName: string): HubProxyLike;
   /** Up already: succeeds at once. A start under way: completes with that one. */
   start(transports: readonly HubTransport[]): Promise<void>;
   stop(): void;
-  /** The client gave up on the connection, or it was stopped. */
-  onDisconnected(listener: () => void): Disposer;
-  /** A passing loss: the client is trying to restore the connection by itself. */
-  onReconnecting(listener: () => void): Disposer;
-  /** The client restored the connection after a passing loss. */
-  onReconnected(listener: () => void): Disposer;
 }
 
 export type HubConnectionFactory = (url: string) => HubConnectionLike;
@@ -45,33 +54,11 @@ export type SignalREvents = {
   hubEventSubscriptionFailed: [hubName: string, eventName: string];
 };
 
-/** "reconnecting": the hub client is restoring a passing loss by itself; "down": nothing is up or under way. */
-export type ConnectionState = "down" | "starting" | "up" | "reconnecting";
+export type ConnectionState = HubConnectionState;
 
 export const TRANSPORTS: readonly HubTransport[] = ["webSockets", "longPolling"];
 export const MOBILE_HUB = "mobileHub";
 export const SUBSCRIBE_METHOD = "Subscribe";
-
-export const RESTART_FIRST_DELAY_MS = 1000;
-export const RESTART_MAX_DELAY_MS = 30_000;
-/** Longest wait for the client to restore a lost connection by itself before a fresh start. */
-export const RECONNECT_LIMIT_MS = 10_000;
-/** How long a connection must stay up before the back-off starts again from nothing. */
-export const STABLE_CONNECTION_MS = 30_000;
-const RESTART_JITTER = 0.3;
-
-/**
- * Delay before the next start after `failures` consecutive failed starts or drops (0 for the first).
- * The first comes at once; then it doubles from a second up to the cap, each shortened by up to 30 %
- * so that many clients of one broker do not come back in step.
- */
-export function restartDelay(failures: number, random: () => number = Math.random): number {
-  if (!(failures > 0)) return 0;
-  const raw = Math.min(RESTART_MAX_DELAY_MS, RESTART_FIRST_DELAY_MS * 2 ** Math.min(failures - 1, 30));
-  const value = random();
-  const draw = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-  return Math.round(raw * (1 - RESTART_JITTER * draw));
-}
 
 export interface SignalRServiceOptions {
   /** The broker base URL; the connection's address is this followed by "/signalr". */
@@ -91,27 +78,25 @@ interface DeclaredHub {
 }
 
 /**
- * The one hub connection of the app: starts it, restarts it after a drop or a failed start, subscribes to the hub,
- * attaches handlers to its client events and reports its fortunes on the bus.
+ * The one hub connection of the app: starts it, restarts it after a drop or a failed start by the connection's
+ * policy, subscribes to the hub, attaches handlers to its client events and reports its fortunes on the bus.
+ * Its state is the connection's own.
  */
 export class SignalRService {
   private readonly connection: HubConnectionLike;
   private readonly bus: BusView<SignalREvents>;
   private readonly random: () => number;
   private readonly hubs = new Map<string, DeclaredHub>();
-  private readonly reactions: Disposer[] = [];
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
-  private currentState: ConnectionState = "down";
-  /** Bumped for every start and stop, so that a start overtaken by events reports nothing. */
-  private attempt = 0;
+  private readonly following: Disposer;
+  /** Failed starts and drops since the connection last proved itself; the restart back-off grows with them. */
   private failures = 0;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
-  private reconnectLimit: ReturnType<typeof setTimeout> | undefined;
   /** Device time at which the connection last came up; undefined while it is not up. */
   private upSince: number | undefined;
   private stopped = false;
   private disposed = false;
-  /** A start asked for while the client restores a passing loss is answered when that ends. */
+  /** A start asked for while the client resumes a passing loss is answered when the connection is back. */
   private successOwed = false;
 
   constructor(options: SignalRServiceOptions) {
@@ -121,19 +106,15 @@ export class SignalRService {
     for (const name of options.hubNames ?? [MOBILE_HUB]) {
       this.hubs.set(name.toLowerCase(), { name, proxy: this.connection.createHubProxy(name), handlers: new Map() });
     }
-    this.reactions.push(
-      this.connection.onDisconnected(() => this.onDisconnected()),
-      this.connection.onReconnecting(() => this.onReconnecting()),
-      this.connection.onReconnected(() => this.onReconnected()),
-    );
+    this.following = this.connection.onStateChange((state, previous) => this.follow(state, previous));
   }
 
   get state(): ConnectionState {
-    return this.currentState;
+    return this.connection.state;
   }
 
   get isConnected(): boolean {
-    return this.currentState === "up";
+    return this.connection.state === "connected";
   }
 
   /** Calls the listener with every change of the connection state. */
@@ -143,33 +124,36 @@ export class SignalRService {
     return toDisposable(() => this.stateListeners.delete(entry));
   }
 
-  /** Asks for a start; the outcome comes as log lines and bus events. Safe while down, starting or up. */
+  /** Asks for a start; the outcome comes as log lines and bus events. Safe in every state. */
   connect(): void {
     if (this.disposed) return;
     this.stopped = false;
     this.cancelRestart();
-    switch (this.currentState) {
-      case "starting":
+    switch (this.connection.state) {
+      case "connecting":
         return;
       case "reconnecting":
         this.successOwed = true;
         return;
-      case "up":
-        this.start(false);
+      case "connected":
+        // Up already: the success is told again, in a turn of its own as for any start.
+        void Promise.resolve().then(() => {
+          if (!this.disposed && this.connection.state === "connected") this.succeeded();
+        });
         return;
-      case "down":
-        this.start(true);
+      case "disconnected":
+        this.start();
         return;
       default:
-        assertNever(this.currentState);
+        assertNever(this.connection.state);
     }
   }
 
   /** For the app coming to the foreground or the device coming online: a waiting restart happens now. */
   retryNow(): void {
-    if (this.disposed || this.stopped || this.currentState !== "down") return;
+    if (this.disposed || this.stopped || this.connection.state !== "disconnected") return;
     this.cancelRestart();
-    this.start(true);
+    this.start();
   }
 
   /** Stops the connection; no restart follows until the next `connect`. */
@@ -177,10 +161,7 @@ export class SignalRService {
     if (this.disposed) return;
     this.stopped = true;
     this.cancelRestart();
-    this.cancelReconnectLimit();
-    this.attempt++;
     this.connection.stop();
-    this.setState("down");
   }
 
   getHub(hubName: string): HubProxyLike | undefined {
@@ -248,129 +229,72 @@ export class SignalRService {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelRestart();
-    this.cancelReconnectLimit();
-    this.attempt++;
-    for (const undo of this.reactions.splice(0)) undo();
+    this.following();
     this.connection.stop();
     this.stateListeners.clear();
     for (const hub of this.hubs.values()) hub.handlers.clear();
   }
 
-  private start(fromDown: boolean): void {
-    const attempt = ++this.attempt;
-    if (fromDown) this.setState("starting");
-    let started: Promise<void>;
+  private start(): void {
     try {
-      started = this.connection.start(TRANSPORTS);
+      // The outcome comes as a change of the connection's state.
+      this.connection.start(TRANSPORTS).catch(() => {});
     } catch (error) {
-      started = Promise.reject(error);
+      log.error("SignalR start threw", error);
+      this.failed("SignalR connection failed");
     }
-    started.then(
-      () => {
-        if (attempt !== this.attempt || this.disposed) return;
-        this.succeeded();
-      },
-      () => {
-        if (attempt !== this.attempt || this.disposed) return;
-        this.startFailed();
-      },
-    );
+  }
+
+  /** Reports each change of the connection's state; a connection that went down is restarted. */
+  private follow(state: ConnectionState, previous: ConnectionState): void {
+    // A connection that comes up and drops at once must not restart without delay for ever: the back-off is
+    // forgotten only once the connection has proved itself by staying up.
+    if (previous === "connected" && this.upSince !== undefined) {
+      if (Date.now() - this.upSince >= this.connection.policy.stableAfterMs) this.failures = 0;
+    }
+    this.upSince = state === "connected" ? Date.now() : undefined;
+    for (const listener of [...this.stateListeners]) guarded(() => listener(state), "SignalR state listener failed");
+    if (state === "connected" && previous === "reconnecting") {
+      log.line("SignalR reconnected");
+      this.bus.emit("signalrConnectionReconnected");
+      if (!this.successOwed) return;
+      this.successOwed = false;
+      this.succeeded();
+    } else if (state === "connected") {
+      this.successOwed = false;
+      this.succeeded();
+    } else if (state === "disconnected") {
+      this.successOwed = false;
+      this.failed(previous === "connecting" ? "SignalR connection failed" : "SignalR disconnected");
+    }
   }
 
   private succeeded(): void {
-    this.setState("up");
     log.line("SignalR connected");
     this.bus.emit("signalrConnectionSuccess");
   }
 
-  private startFailed(): void {
-    this.attempt++;
-    this.setState("down");
-    log.warn("SignalR connection failed");
+  private failed(line: string): void {
+    log.warn(line);
     this.bus.emit("signalrConnectionFailed");
     this.scheduleRestart();
   }
 
-  private onDisconnected(): void {
-    this.cancelReconnectLimit();
-    switch (this.currentState) {
-      case "down":
-        // The client reports a failed start as a drop too, after the start itself; that one is handled.
-        return;
-      case "starting":
-        this.startFailed();
-        return;
-      case "up":
-      case "reconnecting":
-        this.attempt++;
-        this.successOwed = false;
-        this.setState("down");
-        log.warn("SignalR disconnected");
-        this.bus.emit("signalrConnectionFailed");
-        this.scheduleRestart();
-        return;
-      default:
-        assertNever(this.currentState);
-    }
-  }
-
-  private onReconnecting(): void {
-    if (this.currentState !== "up") return;
-    this.setState("reconnecting");
-    // A server that restarted refuses the old connection, and the client would keep asking until its own
-    // disconnect timeout; past this limit the loss counts as a drop and a fresh start follows.
-    this.cancelReconnectLimit();
-    this.reconnectLimit = setTimeout(() => {
-      this.reconnectLimit = undefined;
-      if (this.currentState === "reconnecting") this.connection.stop();
-    }, RECONNECT_LIMIT_MS);
-  }
-
-  private onReconnected(): void {
-    this.cancelReconnectLimit();
-    if (this.currentState !== "reconnecting") return;
-    this.setState("up");
-    log.line("SignalR reconnected");
-    this.bus.emit("signalrConnectionReconnected");
-    if (this.successOwed) {
-      this.successOwed = false;
-      this.succeeded();
-    }
-  }
-
   private scheduleRestart(): void {
     if (this.disposed || this.stopped || this.restartTimer !== undefined) return;
-    const delay = restartDelay(this.failures, this.random);
+    const delay = this.connection.policy.restartDelay(this.failures, this.random);
     this.failures++;
-    // Even the first restart waits for a turn of its own, out of the client's own drop handling.
+    // Even the first restart waits for a turn of its own, out of the client's own handling of the drop.
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
-      if (this.currentState === "down" && !this.stopped && !this.disposed) this.start(true);
+      if (this.connection.state === "disconnected" && !this.stopped && !this.disposed) this.start();
     }, delay);
-  }
-
-  private cancelReconnectLimit(): void {
-    if (this.reconnectLimit === undefined) return;
-    clearTimeout(this.reconnectLimit);
-    this.reconnectLimit = undefined;
   }
 
   private cancelRestart(): void {
     if (this.restartTimer === undefined) return;
     clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
-  }
-
-  private setState(state: ConnectionState): void {
-    if (this.currentState === state) return;
-    // A connection that comes up and drops at once must not restart without delay for ever: the back-off is
-    // forgotten only once the connection has proved itself by staying up.
-    if (this.currentState === "up" && this.upSince !== undefined && Date.now() - this.upSince >= STABLE_CONNECTION_MS) {
-      this.failures = 0;
-    }
-    this.upSince = state === "up" ? Date.now() : undefined;
-    this.currentState = state;
-    for (const listener of [...this.stateListeners]) guarded(() => listener(state), "SignalR state listener failed");
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isReactive } from "vue";
 import type { Disposer } from "../core/disposable";
+import { displayForms } from "../i18n/display-forms";
 import type { Account, ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
 import { type PositionRequests, PositionService } from "../trading/position-service";
 import {
@@ -13,7 +14,13 @@ import {
   outcomeStatus,
 } from "./notification-service";
 
-const service = () => new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } });
+const service = (language = "en") =>
+  new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } }, () => displayForms(language));
+/** The separator and the figure of a line, from the text of both. */
+const figure = (text = "") => {
+  const at = text.indexOf(": ") + 2;
+  return [{ text: text.slice(0, at) }, { text: text.slice(at), isFigure: true }];
+};
 const ids = (notices: readonly Notice[]) => notices.map((notice) => notice.id);
 const info = messageNotice("mobile.favorites.messages.instrument-added-header", undefined, { instrument: "EURUSD" });
 
@@ -128,26 +135,57 @@ describe("composed notices", () => {
       texts: [": 12.50", ": 1,500,000", ": 0.40"],
     },
     { currency: "¥", code: "JPY", min: 100, max: 50000, balance: 1999.9, texts: [": ¥100", ": ¥50,000", ": ¥1,999"] },
-  ])("invalid amount with $code, $min, $max and $balance", ({ currency, code, min, max, balance, texts }) => {
-    const notices = service();
-    notices.createInvalidTradeAmountNotification(min, max, balance, currency, code);
-    expect(notices.notifications).toEqual([
-      {
-        id: "invalid-amount",
-        type: "error-message",
-        data: {
-          header: { resourceName: "positions.open-position-result-InvalidAmount" },
-          content: [
-            { parts: [{ key: "general.min-trade-amount" }, { text: texts[0] }], capitalise: true },
-            { parts: [{ key: "general.max-trade-amount" }, { text: texts[1] }], capitalise: true },
-            { parts: [{ key: "financial.balance" }, { text: texts[2] }], capitalise: true },
-          ],
+    // The language's forms; Arabic keeps the sign in front, as on the balance.
+    {
+      language: "de",
+      currency: "$",
+      code: "USD",
+      min: 10,
+      max: 1000,
+      balance: 1234.5,
+      texts: [": 10\u00a0$", ": 1.000\u00a0$", ": 1.234,50\u00a0$"],
+    },
+    {
+      language: "ar",
+      currency: "$",
+      code: "USD",
+      min: 10,
+      max: 1000,
+      balance: 1234.5,
+      texts: [": $10", ": $1,000", ": $1,234.50"],
+    },
+    {
+      language: "fr",
+      currency: "€",
+      code: "EUR",
+      min: 10,
+      max: 1000,
+      balance: -20,
+      texts: ["\u202f: 10\u00a0€", "\u202f: 1\u202f000\u00a0€", "\u202f: -20,00\u00a0€"],
+    },
+  ])(
+    "invalid amount with $code, $min, $max and $balance $language",
+    ({ language, currency, code, min, max, balance, texts }) => {
+      const notices = service(language);
+      notices.createInvalidTradeAmountNotification(min, max, balance, currency, code);
+      expect(notices.notifications).toEqual([
+        {
+          id: "invalid-amount",
+          type: "error-message",
+          data: {
+            header: { resourceName: "positions.open-position-result-InvalidAmount" },
+            content: [
+              { parts: [{ key: "general.min-trade-amount" }, ...figure(texts[0])], capitalise: true },
+              { parts: [{ key: "general.max-trade-amount" }, ...figure(texts[1])], capitalise: true },
+              { parts: [{ key: "financial.balance" }, ...figure(texts[2])], capitalise: true },
+            ],
+          },
         },
-      },
-    ]);
-    vi.advanceTimersByTime(3000);
-    expect(notices.notifications).toEqual([]);
-  });
+      ]);
+      vi.advanceTimersByTime(3000);
+      expect(notices.notifications).toEqual([]);
+    },
+  );
 
   it("formats the outcome's prices to the given decimals and the payout as a percentage", () => {
     const notices = service();

@@ -1,12 +1,17 @@
 import { reactive, toRaw } from "vue";
 import { type Disposer, setTimeoutDisposable } from "../core/disposable";
-import { formatAmount, formatBalance, formatFixed, toPercentage } from "../i18n/format";
-import type { ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
+import { log } from "../core/log";
+import { type DisplayForms, englishForms } from "../i18n/display-forms";
+import { formatFixed } from "../i18n/format";
+import type { ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
 
 export type TextValues = Record<string, string | number>;
 
-/** One piece of a notice line: a catalogue text named by its key, or a literal text. */
-export type NoticeText = { key: string; values?: TextValues } | { text: string };
+/**
+ * One piece of a notice line: a catalogue text named by its key, or a literal text; a figure (money, a price) is
+ * kept left to right as one run, so that its sign stays in front in a right-to-left language too.
+ */
+export type NoticeText = { key: string; values?: TextValues } | { text: string; isFigure?: boolean };
 
 export interface NoticeLine {
   parts: NoticeText[];
@@ -154,8 +159,13 @@ export class NotificationService {
   readonly notifications: readonly Notice[] = reactive<Notice[]>([]);
   /** Running expiry timers, kept only so that `dispose` can stop them. */
   private readonly expiries = new Set<Disposer>();
+  private readonly outcomeListeners = new Set<(row: ClosedPosition) => void>();
 
-  constructor(private readonly timings: NotificationTimings) {}
+  constructor(
+    private readonly timings: NotificationTimings,
+    /** The display forms of the language in use, read when a notice is made. */
+    private readonly forms: () => DisplayForms = englishForms,
+  ) {}
 
   /**
    * Replaces any notice of this id with the new one at the front of the list. Its lifetime is
@@ -204,16 +214,17 @@ export class NotificationService {
     currencyCode?: string,
   ): void {
     const sign = typeof currency === "string" ? currency : "";
+    const forms = this.forms();
     const line = (key: string, money: string): NoticeLine => ({
-      parts: [{ key }, { text: `: ${money}` }],
+      parts: [{ key }, { text: forms.colon }, { text: money, isFigure: true }],
       capitalise: true,
     });
     this.addNotification("invalid-amount", "error-message", {
       header: { resourceName: "positions.open-position-result-InvalidAmount" },
       content: [
-        line("general.min-trade-amount", formatAmount(minAmount, sign, currencyCode)),
-        line("general.max-trade-amount", formatAmount(maxAmount, sign, currencyCode)),
-        line("financial.balance", formatBalance(balance, currencyCode, sign)),
+        line("general.min-trade-amount", forms.amount(minAmount, sign, currencyCode)),
+        line("general.max-trade-amount", forms.amount(maxAmount, sign, currencyCode)),
+        line("financial.balance", forms.balance(balance, currencyCode, sign)),
       ],
     });
   }
@@ -227,11 +238,12 @@ export class NotificationService {
     payout: number,
     digitsToDisplay: number,
   ): void {
+    const forms = this.forms();
     this.addNotification(`position-closed-${positionId}`, `position-closed-${status}`, {
       instrument,
-      openPrice: formatFixed(openPrice, digitsToDisplay),
-      closePrice: formatFixed(closePrice, digitsToDisplay),
-      payout: toPercentage(payout),
+      openPrice: forms.price(openPrice, digitsToDisplay),
+      closePrice: forms.price(closePrice, digitsToDisplay),
+      payout: forms.fraction(payout),
     });
   }
 
@@ -261,6 +273,13 @@ export class NotificationService {
       this.createResultUnknownNotification(position);
       return;
     }
+    for (const listener of [...this.outcomeListeners]) {
+      try {
+        listener(row);
+      } catch (error) {
+        log.error("Outcome listener failed", error);
+      }
+    }
     this.createClosedPositionNotification(
       outcomeStatus(row.direction, row.openPrice, row.closePrice),
       position.positionId,
@@ -284,6 +303,13 @@ export class NotificationService {
       },
       RESULT_UNKNOWN_NOTICE_MS,
     );
+  }
+
+  /** Hears of each closed position whose outcome notice is made, with the broker's record of it. */
+  onOutcome(listener: (row: ClosedPosition) => void): Disposer {
+    const entry = (row: ClosedPosition) => listener(row);
+    this.outcomeListeners.add(entry);
+    return () => this.outcomeListeners.delete(entry);
   }
 
   /** Registers the outcome handler under "notifications"; the disposer withdraws it. */

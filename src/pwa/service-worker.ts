@@ -2,6 +2,7 @@
 // installing caches those files under a name that changes with them (the icons and the other languages'
 // catalogues when first used), and activating drops older caches. Nothing else is ever put into a cache: broker
 // traffic always goes to the network.
+
 import { CACHE_PREFIX, cacheName, isCachedOnUse, isShellFile, routeRequest, type ShellManifest } from "./cache-rules";
 
 interface WaitingEvent extends Event {
@@ -13,9 +14,23 @@ interface RequestEvent extends WaitingEvent {
   respondWith(response: Promise<Response>): void;
 }
 
+interface NotificationTapEvent extends WaitingEvent {
+  readonly notification: { readonly data: unknown; close(): void };
+}
+
+interface WindowClient {
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+
 interface WorkerScope {
   readonly registration: ServiceWorkerRegistration;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  addEventListener(type: "notificationclick", listener: (event: NotificationTapEvent) => void): void;
   addEventListener(type: "install" | "activate", listener: (event: WaitingEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: RequestEvent) => void): void;
 }
@@ -91,4 +106,21 @@ worker.addEventListener("fetch", (event) => {
   const route = routeRequest(request, scope, shellFiles);
   if (route === "navigation") event.respondWith(navigate(request));
   else if (route === "shell") event.respondWith(fromShell(request));
+});
+
+/** Read by the page's notifier; the worker shares no module with the page, so the name is written twice. */
+const NOTIFICATION_TAP_MESSAGE = "notification-tap";
+
+// A tapped notification brings the app forward, which opens the receipt it names; without a window, a new one.
+worker.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const id = (event.notification.data as { id?: unknown } | null)?.id;
+  event.waitUntil(
+    worker.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const [client] = windows;
+      if (!client) return worker.clients.openWindow(scope);
+      if (typeof id === "string") client.postMessage({ kind: NOTIFICATION_TAP_MESSAGE, id });
+      return client.focus();
+    }),
+  );
 });

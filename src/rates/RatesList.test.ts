@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
+import { displayForms } from "../i18n/display-forms";
 import type { Instrument } from "../market/instrument-service";
 import { RATES_DEPS } from "./deps";
 import RatesList from "./RatesList.vue";
@@ -25,7 +26,7 @@ function mountList() {
     global: {
       provide: {
         [RATES_DEPS as symbol]: {
-          translationService: { t: (key: string) => key, label: (key: string) => key },
+          translationService: { t: (key: string) => key, label: (key: string) => key, forms: displayForms("en") },
           instrumentService: { isPriceStale: () => false },
         },
       },

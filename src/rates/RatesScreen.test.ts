@@ -79,7 +79,7 @@ describe("RatesScreen", () => {
       .findAll('[data-tab="0"] .rate-row')
       .map((row) => [...cells.map((cell) => row.find(cell).text()), row.classes("rate-row--inactive")]);
     expect(rows).toEqual([
-      ["★", "Gold", "2345.678", "85%", false],
+      ["★", "Gold", "2,345.678", "85%", false],
       ["☆", "Japan 225", "-", "85%", true],
     ]);
     expect(wrapper.find('[data-tab="1"] .rate-row__star--default').exists()).toBe(true);

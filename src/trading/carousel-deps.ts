@@ -1,11 +1,14 @@
 import { type InjectionKey, inject } from "vue";
 import type { Disposer } from "../core/disposable";
+import type { DisplayForms } from "../i18n/display-forms";
 import type { Quote } from "../net/records";
 import type { CarouselCharts } from "./carousel-link";
 
 /** What the trade screen hands to its carousels and cards. */
 export interface CarouselDeps {
   t(key: string, values?: Readonly<Record<string, unknown>>): string;
+  /** The display forms of the language in use (absent: English). */
+  readonly forms?: DisplayForms;
   charts: CarouselCharts & {
     createChart(symbolId: string | number): void;
     clearCanvasCache(): void;

@@ -1,6 +1,6 @@
 import { devicePixelRatioOf, FrameCoalescer, sizeCanvas, TextWidths } from "../core/canvas";
 import { animationFrames, type FrameScheduler } from "../core/frames";
-import { formatFixed } from "../i18n/format";
+import { ENGLISH_NUMBERS, formatNumber, type NumberStyle } from "../i18n/format";
 import {
   CHART_SCALE_TEXT,
   type ChartDrawing,
@@ -42,6 +42,8 @@ export interface ChartPicture {
   data: LineChartData;
   options: LineChartOptions;
   style: Readonly<ScaleTextStyle>;
+  /** How the price labels are written: the language's marks, as every other price (English without). */
+  numbers?: NumberStyle;
 }
 
 /**
@@ -49,7 +51,7 @@ export interface ChartPicture {
  * under it. No grid, points, fill or scale lines.
  */
 export function drawChartPicture(context: ChartContext2D, picture: ChartPicture, widths: TextWidths): void {
-  const { width, height, data, options, style } = picture;
+  const { width, height, data, options, style, numbers = ENGLISH_NUMBERS } = picture;
   const values = data.series.values;
   context.clearRect(0, 0, width, height);
   let min = Number.POSITIVE_INFINITY;
@@ -65,7 +67,7 @@ export function drawChartPicture(context: ChartContext2D, picture: ChartPicture,
   const decimals = valueDecimals(values);
   const priceLabels = valueSplits(min, max, options.valueLabels.count).map((price) => ({
     price,
-    text: formatFixed(price, decimals),
+    text: formatNumber(price, decimals, numbers),
   }));
   let widest = 0;
   for (const label of priceLabels) widest = Math.max(widest, widths.of(context, label.text));
@@ -159,7 +161,7 @@ export class CanvasChart {
     context.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
     drawChartPicture(
       context,
-      { width: size.width, height: size.height, data, options, style: this.owner.style },
+      { width: size.width, height: size.height, data, options, style: this.owner.style, numbers: this.owner.numbers },
       this.owner.widths,
     );
     this.drawCount++;
@@ -169,6 +171,8 @@ export class CanvasChart {
 /** Draws price charts on a canvas in the element of each card marked with the symbol id, one frame per burst. */
 export class CanvasChartDrawing implements ChartDrawing<HTMLElement, CanvasChart> {
   style: Readonly<ScaleTextStyle> = CHART_SCALE_TEXT;
+  /** The marks of the price labels; the next frame of each chart uses them. */
+  numbers: NumberStyle = ENGLISH_NUMBERS;
   readonly widths = new TextWidths();
   private readonly charts = new WeakMap<HTMLElement, CanvasChart>();
   private readonly live = new Set<CanvasChart>();

@@ -177,11 +177,14 @@ describe("TradeController", () => {
     });
     expect(contentKeys(notifications)).toEqual([
       "general.min-trade-amount",
-      ": $10",
+      ": ",
+      "$10",
       "general.max-trade-amount",
-      ": $1,000",
+      ": ",
+      "$1,000",
       "financial.balance",
-      ": $400.00",
+      ": ",
+      "$400.00",
     ]);
     controller.dispose();
   });

@@ -7,6 +7,7 @@ import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply
 import type { NotificationService } from "../notifications/notification-service";
 import type { UserSettingsService } from "../session/user-settings-service";
 import { savedTradeAmount } from "./amount-entry";
+import type { OrderGuard } from "./order-guard";
 import { isSessionRefusal, type OrderOutcome, type PositionService, type TradeDirection } from "./position-service";
 import {
   OPEN_FAILED_HEADER_KEY,
@@ -56,6 +57,8 @@ export interface TradeControllerDeps {
   bus: TradeEvents;
   /** Closes the shell's side menu. */
   closeMenu(): void;
+  /** The trader's own limits and the app lock, checked last before the order goes. */
+  orderGuard?: OrderGuard;
 }
 
 export interface InstrumentsData {
@@ -191,6 +194,7 @@ export class TradeController {
       );
       return;
     }
+    if (this.deps.orderGuard?.refuses(tradeAmountNumber(amount))) return;
     this.busyOrders.add(symbol);
     const tapTime = Date.now();
     const sent = { amount: tradeAmountNumber(amount), payout: instrument.instantOptionPayout };

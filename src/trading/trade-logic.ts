@@ -1,5 +1,6 @@
 import { winCredit } from "../account/record/settlement";
-import { formatFixed, formatPayoutMoney, getCurrencySign } from "../i18n/format";
+import { type DisplayForms, englishForms } from "../i18n/display-forms";
+import { formatFixed, getCurrencySign } from "../i18n/format";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
 import { readAmount, stakeValue, type TradeAmountInput } from "./amount-entry";
 import { OPEN_POSITION_FAILED_KEY } from "./position-service";
@@ -75,13 +76,14 @@ export function payoutDisplay(
   amount: TradeAmountInput,
   payout: number,
   currency: string | null | undefined,
+  forms: DisplayForms = englishForms(),
 ): PayoutDisplay {
   const stake = stakeValue(amount, currency);
   // Worked on decimal digits to the cent, as the broker credits a win and the position rows show it.
   const value = stake === undefined ? Number.NaN : (winCredit(stake, payout) ?? Number.NaN);
   return {
     // An amount above the limits or the balance shows what it would pay; one that cannot be staked shows nothing.
-    value: stake !== undefined && stake > 0 && value > 0 ? formatPayoutMoney(value, getCurrencySign(currency)) : "",
+    value: stake !== undefined && stake > 0 && value > 0 ? forms.payout(value, getCurrencySign(currency)) : "",
     percent: formatFixed(payout * 100, 0),
   };
 }

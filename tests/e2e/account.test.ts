@@ -83,7 +83,7 @@ test("a new position is counted on the badge, counts down on the open page, then
   const openRow = drawer.locator('[data-page="open"] [data-position-id]');
   await expect(openRow).toHaveCount(1);
   const positionId = await openRow.getAttribute("data-position-id");
-  await expect(openRow.locator(".countdown")).toHaveText(/^00:0[0-5]$/);
+  await expect(openRow.locator(".countdown")).toHaveText(/^0:0[0-5]$/);
   await expect(openRow).toHaveCount(0, { timeout: 10_000 });
 
   await showClosedPage(page, drawer);

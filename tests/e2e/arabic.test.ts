@@ -209,7 +209,7 @@ test("the rates tabs, sorting and stars work in Arabic", async ({ page }) => {
   await expect(rate.locator("[data-direction]")).toHaveAttribute("data-direction", "ascending");
   // Rows not yet marked for live prices show "-" and sort with the lowest.
   const texts = await all.locator(".rate-row__price").allTextContents();
-  const prices = texts.map((text) => (text.trim() === "-" ? 0 : Number(text)));
+  const prices = texts.map((text) => (text.trim() === "-" ? 0 : Number(text.replace(/,/g, ""))));
   expect(prices.every((price) => Number.isFinite(price))).toBe(true);
   expect(prices).toEqual([...prices].sort((a, b) => a - b));
 

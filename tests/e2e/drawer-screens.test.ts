@@ -39,7 +39,7 @@ test("the open drawer on each of its pages, with a position running", async ({ p
 
   await withPositionRunning(page, async () => {
     const row = drawer.locator('[data-page="open"] [data-position-id]').first();
-    await expect(row.locator(".countdown")).toHaveText(/^\d\d:\d\d$/);
+    await expect(row.locator(".countdown")).toHaveText(/^\d:\d\d$/);
     await page.screenshot({ path: screenshotPath("drawer-open-positions.png"), scale: "css" });
   });
 

@@ -78,6 +78,26 @@ export const loginForm = (page: Page) => page.locator("#login-username");
 export const tradeContent = (page: Page) => page.locator("[data-trade-content]");
 
 /**
+ * From the next load on, notes whether the login form is ever drawn. The page is sent with a first start's form,
+ * hidden before its first paint when a token is stored: only a form drawn counts. Gives the question to ask later.
+ */
+export async function watchForDrawnLoginForm(page: Page): Promise<() => boolean> {
+  let drawn = false;
+  await page.exposeFunction("noteLoginFormDrawn", () => {
+    drawn = true;
+  });
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const field = document.getElementById("login-username");
+      if (field?.checkVisibility({ visibilityProperty: true })) {
+        (window as unknown as { noteLoginFormDrawn(): void }).noteLoginFormDrawn();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => drawn;
+}
+
+/**
  * Signs in on the login screen shown and waits for the trade screen's content. A position still running from an
  * earlier journey would turn its card to the tracker at the sign-in, so the account is let run dry first.
  */

@@ -9,6 +9,7 @@ import {
   signIn,
   tokenFromBroker,
   tradeContent,
+  watchForDrawnLoginForm,
   watchNotices,
 } from "./helpers";
 
@@ -104,18 +105,10 @@ test("a trader's whole run: sign-in, a favourite, High and Low to their outcomes
   await signIn(page);
   await expect.poll(() => page.evaluate(() => localStorage.getItem("QuontaTrader-Auth"))).not.toBeNull();
 
-  let formShown = false;
-  await page.exposeFunction("noteForm", () => {
-    formShown = true;
-  });
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      if (document.getElementById("login-username")) (window as unknown as { noteForm(): void }).noteForm();
-    }).observe(document, { childList: true, subtree: true });
-  });
+  const formDrawn = await watchForDrawnLoginForm(page);
   await page.reload();
   await expect(tradeContent(page)).toBeVisible({ timeout: 20_000 });
-  expect(formShown).toBe(false);
+  expect(formDrawn()).toBe(false);
   // The device kept its language and favourite.
   await expect(page.locator("html")).toHaveAttribute("lang", "de");
   await expect(page.locator(`[data-strip-card="${ADDED.symbolId}"]`).first()).toBeAttached();

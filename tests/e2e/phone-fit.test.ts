@@ -210,7 +210,8 @@ for (const [width, height] of SIZES) {
       await list.locator(".rate-row", { hasText: "Bitcoin" }).locator("[data-rate-alert]").click();
       const sheet = page.locator('[data-sheet="alert"]');
       const level = async () => Number(await sheet.locator("[data-alert-level]").inputValue());
-      const current = Number(await sheet.locator("[data-alert-current]").textContent());
+      // Shown grouped ("67,301.66"); the level is typed without groups.
+      const current = Number((await sheet.locator("[data-alert-current]").textContent())?.replace(/,/g, ""));
       expect(await level()).toBeGreaterThan(current);
       await sheet.locator('[data-alert-condition="below"]').click();
       expect(await level()).toBeLessThan(current);

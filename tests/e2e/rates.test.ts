@@ -45,7 +45,7 @@ async function namesOf(tab: ReturnType<typeof allPage>): Promise<string[]> {
 
 async function ratesShown(tab: ReturnType<typeof allPage>): Promise<number[]> {
   const texts = await tab.locator(".rate-row__price").allTextContents();
-  return texts.map((text) => (text.trim() === "-" ? 0 : Number(text)));
+  return texts.map((text) => (text.trim() === "-" ? 0 : Number(text.replace(/,/g, ""))));
 }
 
 test("the All tab lists the tradable assets with rates that move", async ({ page }) => {

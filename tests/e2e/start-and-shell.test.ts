@@ -1,4 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { watchForDrawnLoginForm } from "./helpers";
 
 // Start-up, sign-in, the shell's menu, the language screen and logout, against the demo broker.
 // "demo-eur" is used where a journey spends its tokens, so that the other journeys' "demo" sessions stay valid.
@@ -65,18 +66,10 @@ test("the demo sign-in reaches the trade screen, and a restart with the stored t
   await expect(page).toHaveURL(/#\/trade$/);
   await expect(page.locator('[data-menu="username"]')).toHaveText("demo");
 
-  let formShown = false;
-  await page.exposeFunction("noteForm", () => {
-    formShown = true;
-  });
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      if (document.getElementById("login-username")) (window as unknown as { noteForm(): void }).noteForm();
-    }).observe(document, { childList: true, subtree: true });
-  });
+  const formDrawn = await watchForDrawnLoginForm(page);
   await page.reload();
   await expect(tradeScreen(page)).toBeVisible({ timeout: 20_000 });
-  expect(formShown).toBe(false);
+  expect(formDrawn()).toBe(false);
 });
 
 test("a stored token the server no longer accepts shows the form and stays stored", async ({ page, request }) => {

@@ -1,4 +1,4 @@
-import { formatAmount, formatDate, formatTime } from "../../i18n/format";
+import { type DisplayForms, englishForms } from "../../i18n/display-forms";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { closedStatus, directionText, payoutText, returnText } from "../position-rules";
 import { summarize } from "./results";
@@ -12,9 +12,9 @@ export function zoneText(time: EpochMs): string {
   return `UTC${offset > 0 ? "+" : "-"}${hours}:${minutes}`;
 }
 
-/** A time to the second in the device's zone: 25/12/26 01:02:03 UTC+01:00. */
-export function receiptTime(time: EpochMs): string {
-  return `${formatDate(time)} ${formatTime(time)} ${zoneText(time)}`;
+/** A time to the second in the device's zone: 12/25/26 01:02:03 UTC+01:00 in English. */
+export function receiptTime(time: EpochMs, forms: DisplayForms = englishForms()): string {
+  return `${forms.date(time)} ${forms.time(time)} ${zoneText(time)}`;
 }
 
 export interface ReceiptLine {
@@ -38,6 +38,8 @@ export interface ReceiptFormat {
   t(key: string): string;
   /** The key's text capitalised as a label of the language in use. */
   label(key: string): string;
+  /** The language's forms of money, percentages and times; English without them. */
+  forms?: DisplayForms;
 }
 
 /** The receipt's labelled values, in the order shown and shared. */
@@ -45,22 +47,27 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
   const status = closedStatus(position);
   // In the currency's unit, as the results page sums it.
   const net = summarize([position], format.currency).net;
-  const netText = `${net > 0 ? "+" : ""}${formatAmount(net, format.currencySign, format.currency)}`;
+  const forms = format.forms ?? englishForms();
+  const netText = `${net > 0 ? "+" : ""}${forms.amount(net, format.currencySign, format.currency)}`;
   return [
     { key: "instruments.instrument", value: position.instrument, isolate: "text" },
     { key: "positions.direction", value: directionText(position.direction, format.t), isolate: "text" },
     {
       key: "general.amount",
-      value: formatAmount(position.amount, format.currencySign, format.currency),
+      value: forms.amount(position.amount, format.currencySign, format.currency),
       isolate: "ltr",
     },
-    { key: "financial.return", value: returnText(position.payout), isolate: "ltr" },
-    { key: "options.payout", value: payoutText(position.amount, position.payout, format.currencySign), isolate: "ltr" },
+    { key: "financial.return", value: returnText(position.payout, forms), isolate: "ltr" },
+    {
+      key: "options.payout",
+      value: payoutText(position.amount, position.payout, format.currencySign, forms),
+      isolate: "ltr",
+    },
     { key: "receipt.result", value: format.label(`positions.status.${status}`), detail: `(${netText})` },
     { key: "positions.entry-price", value: format.price(position.openPrice), isolate: "ltr" },
     { key: "positions.close-price", value: format.price(position.closePrice), isolate: "ltr" },
-    { key: "positions.entry-time", value: receiptTime(position.openTime), isolate: "ltr" },
-    { key: "positions.expiry-time", value: receiptTime(position.expireTime), isolate: "ltr" },
+    { key: "positions.entry-time", value: receiptTime(position.openTime, forms), isolate: "ltr" },
+    { key: "positions.expiry-time", value: receiptTime(position.expireTime, forms), isolate: "ltr" },
     { key: "receipt.position-id", value: String(position.positionId), isolate: "text" },
   ];
 }
@@ -69,7 +76,12 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
  * The receipt as plain text for sharing: a title line, then "label: value" lines. Every label goes through
  * `label`, the catalogue text in the letter case of a label, so that "asset:" never stands beside "Payout:".
  */
-export function receiptText(title: string, lines: readonly ReceiptLine[], label: (key: string) => string): string {
-  const text = (line: ReceiptLine) => `${label(line.key)}: ${line.value}${line.detail ? ` ${line.detail}` : ""}`;
+export function receiptText(
+  title: string,
+  lines: readonly ReceiptLine[],
+  label: (key: string) => string,
+  colon = ": ",
+): string {
+  const text = (line: ReceiptLine) => `${label(line.key)}${colon}${line.value}${line.detail ? ` ${line.detail}` : ""}`;
   return [title, ...lines.map(text)].join("\n");
 }

@@ -1,0 +1,25 @@
+/** The fields of the login form that a trader may type into before the app has mounted. */
+const FIELDS = ["login-username", "login-password"] as const;
+
+/**
+ * Notes what was typed into the page's own login form, sent with the page, and where the focus was; the returned
+ * function puts both into the form the app has mounted in its place, as typing would (an input event), so that
+ * keys pressed before the code had loaded are not lost.
+ */
+export function keepTypedInput(page: Document): () => void {
+  const typed = FIELDS.map((id) => {
+    const field = page.getElementById(id);
+    return field instanceof HTMLInputElement ? field.value : "";
+  });
+  const focused = page.activeElement instanceof HTMLInputElement ? page.activeElement.id : "";
+  return () => {
+    FIELDS.forEach((id, index) => {
+      const field = page.getElementById(id);
+      const value = typed[index] ?? "";
+      if (value === "" || !(field instanceof HTMLInputElement) || field.value !== "") return;
+      field.value = value;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    if ((FIELDS as readonly string[]).includes(focused)) page.getElementById(focused)?.focus();
+  };
+}

@@ -1,0 +1,99 @@
+import { currencyDecimals } from "../i18n/format";
+
+/** The limits a trader sets on the device; `null` is no limit. */
+export type LimitName = "dailyLoss" | "largestStake";
+export const LIMIT_NAMES: readonly LimitName[] = ["dailyLoss", "largestStake"];
+
+/** A loosened limit waits this long, so that a loosening decided in the heat of a session cannot act in it. */
+export const COOLING_OFF_MS = 24 * 60 * 60 * 1000;
+
+/** Minutes between two reminders; 0 is off. */
+export const REMINDER_CHOICES = [0, 15, 30, 60] as const;
+export type ReminderMinutes = (typeof REMINDER_CHOICES)[number];
+
+export interface LimitSetting {
+  /** In force now. */
+  value: number | null;
+  /** A loosening waiting out its cooling-off, in force from `from`. */
+  pending?: { value: number | null; from: number };
+}
+
+/** Whether `next` loosens `current`: a higher figure, or no limit where there was one. */
+export function loosens(current: number | null, next: number | null): boolean {
+  if (current === null) return false;
+  return next === null || next > current;
+}
+
+/** The figure in force at `now`: a pending loosening once its time has come, else the setting's own. */
+export function limitInForce(setting: LimitSetting, now: number): number | null {
+  return setting.pending && now >= setting.pending.from ? setting.pending.value : setting.value;
+}
+
+/** The setting with a pending loosening whose time has come made its figure. */
+export function settled(setting: LimitSetting, now: number): LimitSetting {
+  return { value: limitInForce(setting, now) };
+}
+
+/**
+ * The setting after the trader asks for `next`: a tightening holds at once (and drops a loosening still waiting),
+ * a loosening waits out the cooling-off, asking for the figure in force drops a waiting change.
+ */
+export function changeLimit(setting: LimitSetting, next: number | null, now: number): LimitSetting {
+  const current = limitInForce(setting, now);
+  if (next === current) return { value: current };
+  if (!loosens(current, next)) return { value: next };
+  return { value: current, pending: { value: next, from: now + COOLING_OFF_MS } };
+}
+
+/** A figure the trader typed: a positive amount, or none for an empty field; anything else is unreadable. */
+export function readLimitInput(text: string): number | null | "invalid" {
+  const trimmed = text.trim().replace(/,/g, "");
+  if (trimmed === "") return null;
+  if (!/^\d+(\.\d+)?$/.test(trimmed)) return "invalid";
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 ? value : "invalid";
+}
+
+/** What the device knows of the day when an order is checked. */
+export interface DayFigures {
+  /** The net result of the day's closed positions, the broker's; undefined while it is not known. */
+  net: number | undefined;
+  /** The stakes of the positions running now: each may still be lost. */
+  running: number;
+}
+
+export type StakeRefusal =
+  | { limit: "largestStake"; limitValue: number; figure: number }
+  | { limit: "dailyLoss"; limitValue: number; figure: number }
+  | { limit: "dailyLossUnknown"; limitValue: number };
+
+/**
+ * Why a stake may not be sent under the trader's limits, or undefined when it may. The day's result is taken as
+ * if the stake and every running stake were lost; reaching the loss limit exactly is allowed, passing it is not.
+ * Worked in the currency's minor units, so that 0.1 + 0.2 is not more than 0.3.
+ */
+export function stakeRefusal(
+  stake: number,
+  limits: Readonly<Record<LimitName, number | null>>,
+  day: DayFigures,
+  currency?: string,
+): StakeRefusal | undefined {
+  const scale = 10 ** currencyDecimals(currency);
+  const minor = (value: number) => Math.round(value * scale);
+  const { largestStake, dailyLoss } = limits;
+  if (largestStake !== null && minor(stake) > minor(largestStake)) {
+    return { limit: "largestStake", limitValue: largestStake, figure: stake };
+  }
+  if (dailyLoss === null) return undefined;
+  if (day.net === undefined) return { limit: "dailyLossUnknown", limitValue: dailyLoss };
+  const worst = minor(day.net) - minor(day.running) - minor(stake);
+  if (worst < -minor(dailyLoss)) return { limit: "dailyLoss", limitValue: dailyLoss, figure: worst / scale };
+  return undefined;
+}
+
+/** Where the device's calendar day of `now` starts. */
+export function dayStart(now: number): number {
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  return midnight.getTime();
+}
