@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { Books } from "../broker/books";
 import { freshDataDir } from "../broker/test-support";
 import { report } from "./measure";
 
@@ -91,7 +92,25 @@ async function watchQuotes(port: number, bySymbol: Map<number, string>) {
   return seen;
 }
 
+/** What writing one step's prices before they go out costs the broker: one transaction with a full sync. */
+function stepWriteMs(): { median: number; p99: number } {
+  const books = new Books(freshDataDir());
+  const times: number[] = [];
+  for (let step = 0; step < 400; step++) {
+    const prices = Array.from({ length: 20 }, (_, i) => ({ instrumentId: `A${i}`, t: Date.now(), p: 1 + step / 1e5 }));
+    const started = performance.now();
+    books.recordPrices(prices);
+    times.push(performance.now() - started);
+  }
+  books.close();
+  times.sort((a, b) => a - b);
+  return { median: times[200]!, p99: times[396]! };
+}
+
 export async function run(): Promise<void> {
+  const write = stepWriteMs();
+  report("crash: one step's prices written (20, full sync), median", write.median, "ms");
+  report("crash: one step's prices written (20, full sync), p99", write.p99, "ms");
   let positions = 0;
   let atLastSeen = 0;
   let unseen = 0;

@@ -75,7 +75,7 @@ export interface BrokerLimits {
   /** Open sockets of one client address, and of all together. */
   socketsPerAddress: number;
   maxSockets: number;
-  /** Hub connections with a transport; negotiations not yet connected are counted apart, per address. */
+  /** Hub connections that have subscribed; those negotiated and not yet subscribed are counted apart, per address. */
   hubMaxConnections: number;
   hubPendingPerAddress: number;
   /** A negotiated connection that has not subscribed (with or without a transport) is closed after this long. */

@@ -413,7 +413,7 @@ describe("watchHubDown", () => {
 });
 
 describe("watchStalePrices", () => {
-  it("looks prices over only while the hub is up, counting afresh from each time it came up", async () => {
+  it("looks prices over only while the hub is up, counting afresh from each time it came up; all go stale when it drops", async () => {
     let connection!: FakeHubConnection;
     const signalR = new SignalRService({
       baseUrl: "http://demo.localhost:8080",
@@ -425,10 +425,19 @@ describe("watchStalePrices", () => {
       },
     });
     const checks: [now: number, countingFrom: number][] = [];
-    const stop = watchStalePrices(signalR, { markStalePrices: (now, from) => void checks.push([now, from]) }, 5000);
+    const flowing: boolean[] = [];
+    const stop = watchStalePrices(
+      signalR,
+      {
+        markStalePrices: (now, from) => void checks.push([now, from]),
+        setQuotesFlowing: (value) => void flowing.push(value),
+      },
+      5000,
+    );
     const start = Date.now();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(checks).toEqual([]);
+    // Not yet connected: the initial data's prices are not taken for old.
+    expect([checks, flowing]).toEqual([[], []]);
     signalR.connect();
     connection.succeedStart();
     await vi.advanceTimersByTimeAsync(STALE_CHECK_INTERVAL_MS * 2);
@@ -437,6 +446,7 @@ describe("watchStalePrices", () => {
       [start + 5000, start + 3000],
     ]);
     connection.drop();
+    expect(flowing).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(STALE_CHECK_INTERVAL_MS * 3);
     expect(checks).toHaveLength(2);
     stop();

@@ -181,26 +181,38 @@ export const STALE_CHECK_INTERVAL_MS = 1000;
 
 /**
  * While the hub is up, marks stale each price that has had no quote for `limitMs` (a broker that stopped
- * quoting looks connected but shows old prices). The count starts afresh whenever the hub comes up, since no
- * quote could come while it was down; the marks made stay until a quote of the symbol comes.
+ * quoting looks connected but shows old prices). When the hub goes down every price is stale at once: no quote
+ * can come. The count starts afresh whenever the hub comes up; the marks made stay until a quote of the symbol comes.
  */
 export function watchStalePrices(
   hub: HubStateSource,
-  prices: { markStalePrices(now: number, countingFrom: number, limitMs: number): void },
+  prices: {
+    markStalePrices(now: number, countingFrom: number, limitMs: number): void;
+    setQuotesFlowing(flowing: boolean): void;
+  },
   limitMs: number,
   intervalMs: number = STALE_CHECK_INTERVAL_MS,
 ): Disposer {
-  if (!(limitMs > 0)) return () => {};
   let checking: ReturnType<typeof setInterval> | undefined;
+  let previous: ConnectionState | undefined;
   const stop = () => {
     if (checking !== undefined) clearInterval(checking);
     checking = undefined;
   };
   const follow = (state: ConnectionState) => {
+    const before = previous;
+    previous = state;
     if (state !== "connected") {
       stop();
+      // A connection lost, or a start that failed. Until the first start ends, the prices are the initial data's,
+      // as fresh as the sign-in.
+      if (state !== "connecting" && (before === "connected" || before === "connecting")) {
+        prices.setQuotesFlowing(false);
+      }
       return;
     }
+    prices.setQuotesFlowing(true);
+    if (!(limitMs > 0)) return;
     if (checking !== undefined) return;
     const upSince = Date.now();
     checking = setInterval(() => prices.markStalePrices(Date.now(), upSince, limitMs), intervalMs);
@@ -210,5 +222,7 @@ export function watchStalePrices(
   return toDisposable(() => {
     stateChanges();
     stop();
+    // The next shell counts from its own connection.
+    prices.setQuotesFlowing(true);
   });
 }

@@ -5,7 +5,7 @@ import type { ClosedPosition } from "../net/records";
 import type { Notice } from "../notifications/notification-service";
 import { BackgroundOutcomes, outcomeNotification } from "../safeguards/background-outcomes";
 import { DayResult } from "../safeguards/day-result";
-import { type StakeRefusal, stakeRefusal } from "../safeguards/limits";
+import { asFigure, type StakeRefusal, stakeRefusal } from "../safeguards/limits";
 import { SessionReminder } from "../safeguards/session-reminder";
 import { nativeNotifier, webNotifier } from "../safeguards/system-notifiers";
 import { TraderLimits } from "../safeguards/trader-limits";
@@ -132,7 +132,7 @@ export function provideSafeguards(
       const refusal = stakeRefusal(stake, limits.inForce(), { net: day.dayNet(), running }, currency());
       if (!refusal) return false;
       if (refusal.limit === "dailyLossUnknown") void day.refresh();
-      const line = refusalLine(refusal, money);
+      const line = refusalLine(refusal, (value) => asFigure(money(value)));
       notificationService.addNotification(
         REFUSED_NOTICE_ID,
         "error-message",

@@ -11,8 +11,7 @@ import { TimeService } from "../net/time-service";
 import { NOTIFICATIONS_DEPS, type NotificationsDeps } from "../notifications/deps";
 import { NotificationService } from "../notifications/notification-service";
 import { RATES_DEPS, type RatesDeps } from "../rates/deps";
-import { AppLock, readAfterUnlock } from "../safeguards/app-lock";
-import { biometricUnlock, webAuthnUnlock } from "../safeguards/device-unlock";
+import { AppLock, platformUnlock, readAfterUnlock } from "../safeguards/app-lock";
 import { type CredentialStore, createCredentialStore } from "../session/credential-store";
 import { SESSION_DEPS, type SessionDeps } from "../session/deps";
 import type { InitializationService } from "../session/initialization-service";
@@ -115,7 +114,7 @@ export function createAppServices(platform: PlatformDeps): AppServices {
   const userSettingsService = new UserSettingsService(storage);
   const appLock = new AppLock(
     storage,
-    device.isNative ? biometricUnlock() : typeof window === "undefined" ? undefined : webAuthnUnlock(window),
+    platformUnlock(device.isNative, typeof window === "undefined" ? undefined : window),
   );
   const storedSession = platform.credentialStore ?? createCredentialStore();
   const credentialStore = readAfterUnlock(storedSession, appLock);

@@ -407,4 +407,21 @@ describe("stale prices", () => {
       vi.useRealTimers();
     }
   });
+
+  it("with the quotes stopped every price is stale; a quote applied meanwhile clears nothing, one after they flow does", () => {
+    const { service } = setup();
+    service.onInstrument(model());
+    service.onInstrument(model({ instrumentId: "GOLD", symbolId: 3, instrument: "Gold", price: 2000 }));
+    const seen = computed(() => [service.isPriceStale(1), service.isPriceStale(3)]);
+    expect(seen.value).toEqual([false, false]);
+    service.setQuotesFlowing(false);
+    expect(seen.value).toEqual([true, true]);
+    // Queued before the loss, applied after it.
+    service.onQuote(quote(1, 1.25));
+    expect(seen.value).toEqual([true, true]);
+    service.setQuotesFlowing(true);
+    expect(seen.value).toEqual([true, true]);
+    service.onQuote(quote(1, 1.26));
+    expect(seen.value).toEqual([false, true]);
+  });
 });

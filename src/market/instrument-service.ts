@@ -87,6 +87,7 @@ export class InstrumentService {
   /** Symbols whose price is stale: the plain set is read per quote, the reactive one by the views. */
   private readonly staleSymbols = new Set<string>();
   private readonly staleShown = shallowReactive(new Set<string>());
+  private readonly quotesFlowing = shallowRef(true);
   /** Symbol id to the live price fields of its record, which quotes write without going through a proxy. */
   private readonly liveBySymbol = new Map<string, LiveFields>();
   /** Records added inside `batch`, put into the list in one pass when it ends. */
@@ -203,7 +204,7 @@ export class InstrumentService {
     const live = this.liveBySymbol.get(symbol);
     if (!live || !Number.isFinite(quote.price)) return;
     this.lastQuoteAt.set(symbol, Date.now());
-    if (this.staleSymbols.has(symbol)) {
+    if (this.staleSymbols.has(symbol) && this.quotesFlowing.value) {
       this.staleSymbols.delete(symbol);
       this.staleShown.delete(symbol);
     }
@@ -224,9 +225,19 @@ export class InstrumentService {
     }
   }
 
-  /** Whether the symbol's price is marked stale; views that read it follow the mark. */
+  /** Whether the symbol's price is marked stale, or no quote can come at all; views that read it follow both. */
   isPriceStale(symbolId: SymbolId): boolean {
-    return this.staleShown.has(String(symbolId));
+    return !this.quotesFlowing.value || this.staleShown.has(String(symbolId));
+  }
+
+  /**
+   * Whether quotes can come (the hub is up). Going down marks every price stale; each mark then stays until a
+   * quote of its symbol comes with the hub up again, so a quote queued before the loss clears nothing.
+   */
+  setQuotesFlowing(flowing: boolean): void {
+    if (flowing === this.quotesFlowing.value) return;
+    if (!flowing) this.markAllPricesStale();
+    this.quotesFlowing.value = flowing;
   }
 
   /**
@@ -238,6 +249,15 @@ export class InstrumentService {
       if (!live.priced || live.price.value === 0 || this.staleSymbols.has(symbol)) continue;
       const since = Math.max(this.lastQuoteAt.get(symbol) ?? countingFrom, countingFrom);
       if (now - since < limitMs) continue;
+      this.staleSymbols.add(symbol);
+      this.staleShown.add(symbol);
+    }
+  }
+
+  /** Marks every priced symbol stale at once (the quotes stopped coming); each mark stays until its next quote. */
+  markAllPricesStale(): void {
+    for (const [symbol, live] of this.liveBySymbol) {
+      if (!live.priced || live.price.value === 0 || this.staleSymbols.has(symbol)) continue;
       this.staleSymbols.add(symbol);
       this.staleShown.add(symbol);
     }

@@ -16,6 +16,26 @@ interface LoginScreenModule {
   renderLoginScreen(language: string, catalogue: unknown, english: unknown): Promise<string>;
 }
 
+/**
+ * The chunk's code without `url` in its table of files to load before a lazy import (`__vite__mapDeps`): the
+ * table loses the entry and each import's list of places into it is renumbered.
+ */
+export function withoutPreloadOf(code: string, url: string): string {
+  const table = /(__vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=)(\[[^\]]*\])/.exec(code);
+  if (!table?.[2]) return code;
+  const files = JSON.parse(table[2]) as string[];
+  const gone = files.findIndex((entry) => entry === url);
+  if (gone < 0) return code;
+  const kept = JSON.stringify(files.filter((_, index) => index !== gone));
+  return code
+    .replace(table[0], () => table[1] + kept)
+    .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, list: string) => {
+      const places = list === "" ? [] : list.split(",").map(Number);
+      const renumbered = places.filter((place) => place !== gone).map((place) => (place > gone ? place - 1 : place));
+      return `__vite__mapDeps([${renumbered.join(",")}])`;
+    });
+}
+
 /** The login screen's markup, rendered by the component with Vue's server renderer under a short-lived server. */
 async function renderLoginScreen(config: ResolvedConfig, vueOptions: VueOptions) {
   const server = await createServer({
@@ -69,9 +89,20 @@ function startAfterFirstPaint(page: string): string {
  */
 export function loginScreenInPage(vueOptions: VueOptions, enabled: boolean): Plugin {
   let config: ResolvedConfig;
+  let inlinedStyle: string | undefined;
   return {
     name: "quonta-login-screen-in-page",
     apply: "build",
+    // Once the lazy imports' tables of files to load first are written.
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        if (inlinedStyle === undefined) return;
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === "chunk") chunk.code = withoutPreloadOf(chunk.code, inlinedStyle);
+        }
+      },
+    },
     configResolved(resolved) {
       config = resolved;
     },
@@ -86,8 +117,10 @@ export function loginScreenInPage(vueOptions: VueOptions, enabled: boolean): Plu
           const file = name === undefined ? undefined : bundle[name];
           if (file?.type !== "asset") return tag;
           inlined++;
-          // No other file links the page's own sheet: it leaves the build, and with it the worker's list.
+          // No other file links the page's own sheet: it leaves the build, and with it the worker's list, and the
+          // lazy chunks' lists of styles to load first, where a load of it would fail and the chunk with it.
           delete bundle[file.fileName];
+          inlinedStyle = file.fileName;
           const css = typeof file.source === "string" ? file.source : Buffer.from(file.source).toString("utf8");
           return `<style>${css}.${SIGNED_IN_START} [${PRERENDERED}] form{visibility:hidden}</style>`;
         });

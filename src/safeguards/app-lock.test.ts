@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppLock, LOCK_STORAGE_KEY, readAfterUnlock } from "./app-lock";
 import type { DeviceUnlock } from "./device-unlock";
-import { PIN_SIGN_OUT_AFTER } from "./pin";
+import { PIN_SIGN_OUT_AFTER } from "./pin-rules";
 
 function memory(): Map<string, string> & {
   getItem(key: string): string | null;
@@ -101,8 +101,9 @@ describe("AppLock", () => {
       verify: async (enrolment) => verified && enrolment === "credential-1",
     };
     const storage = memory();
-    expect(await new AppLock(storage, device).turnOnWithDevice("demo")).toBe(true);
-    const lock = new AppLock(storage, device);
+    const source = { kind: device.kind, load: async () => device };
+    expect(await new AppLock(storage, source).turnOnWithDevice("demo")).toBe(true);
+    const lock = new AppLock(storage, source);
     lock.lockAtStart(true);
     expect(await lock.unlockWithDevice("unlock")).toBe(false);
     expect(lock.state.locked).toBe(true);

@@ -3,15 +3,7 @@ import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import type { CredentialStore } from "../session/credential-store";
 import type { DeviceUnlock } from "./device-unlock";
-import {
-  hashPin,
-  isPinShaped,
-  PIN_SIGN_OUT_AFTER,
-  type PinRecord,
-  pinMatches,
-  readPinRecord,
-  waitAfterWrongTries,
-} from "./pin";
+import { isPinShaped, PIN_SIGN_OUT_AFTER, type PinRecord, readPinRecord, waitAfterWrongTries } from "./pin-rules";
 
 export const LOCK_STORAGE_KEY = "QuontaTrader-Lock";
 /** How long the app may stay in the background before it asks to be unlocked: at once, 1, 5 or 15 minutes. */
@@ -19,6 +11,22 @@ export const LOCK_AFTER_CHOICES = [0, 60_000, 300_000, 900_000] as const;
 export type LockAfter = (typeof LOCK_AFTER_CHOICES)[number];
 
 export type LockMethod = "device" | "pin";
+
+/** The device's own way to unlock, of a kind known at once and loaded with its code when first used. */
+export interface DeviceUnlockSource {
+  readonly kind: DeviceUnlock["kind"];
+  load(): Promise<DeviceUnlock>;
+}
+
+/** The platform's way: biometrics through the phone build's plugin, else WebAuthn where there is a window. */
+export function platformUnlock(native: boolean, win: Window | undefined): DeviceUnlockSource | undefined {
+  if (native)
+    return { kind: "biometric", load: () => import("./device-unlock").then((code) => code.biometricUnlock()) };
+  if (!win) return undefined;
+  return { kind: "webauthn", load: () => import("./device-unlock").then((code) => code.webAuthnUnlock(win)) };
+}
+
+const pinHashing = () => import("./pin");
 export type PinOutcome = "unlocked" | "wrong" | "wait" | "signed-out";
 
 export interface LockStorage {
@@ -80,7 +88,7 @@ export class AppLock {
   constructor(
     private readonly storage: LockStorage | null,
     /** The device's own way, where the platform has one; a browser without it uses a PIN. */
-    readonly deviceUnlock: DeviceUnlock | undefined,
+    readonly deviceUnlock: DeviceUnlockSource | undefined,
     private readonly now: () => number = Date.now,
   ) {
     this.stored = this.read();
@@ -122,7 +130,13 @@ export class AppLock {
 
   /** Whether the device's own way can be offered now. */
   async deviceAvailable(): Promise<boolean> {
-    return (await this.deviceUnlock?.available().catch(() => false)) ?? false;
+    if (!this.deviceUnlock) return false;
+    try {
+      return await (await this.deviceUnlock.load()).available();
+    } catch (error) {
+      log.warn("App lock: the device's unlock could not be asked", error);
+      return false;
+    }
   }
 
   async unlockWithDevice(reason: string): Promise<boolean> {
@@ -131,7 +145,7 @@ export class AppLock {
     if (this.state.busy) return false;
     this.state.busy = true;
     try {
-      const verified = await this.deviceUnlock.verify(stored.enrolment, reason);
+      const verified = await (await this.deviceUnlock.load()).verify(stored.enrolment, reason);
       if (verified) this.open();
       return verified;
     } finally {
@@ -147,7 +161,7 @@ export class AppLock {
     this.state.busy = true;
     let matches: boolean;
     try {
-      matches = isPinShaped(pin) && (await pinMatches(pin, stored.pin));
+      matches = isPinShaped(pin) && (await (await pinHashing()).pinMatches(pin, stored.pin));
     } finally {
       this.state.busy = false;
     }
@@ -171,7 +185,7 @@ export class AppLock {
     if (!this.deviceUnlock || this.state.busy) return false;
     this.state.busy = true;
     try {
-      const enrolment = await this.deviceUnlock.enrol(name);
+      const enrolment = await (await this.deviceUnlock.load()).enrol(name);
       if (enrolment === undefined) return false;
       this.keep({ method: "device", enrolment, lockAfterMs: this.state.lockAfterMs, failures: 0, retryAt: 0 });
       return true;
@@ -184,7 +198,7 @@ export class AppLock {
     if (!isPinShaped(pin) || this.state.busy) return false;
     this.state.busy = true;
     try {
-      const record = await hashPin(pin);
+      const record = await (await pinHashing()).hashPin(pin);
       this.keep({ method: "pin", pin: record, lockAfterMs: this.state.lockAfterMs, failures: 0, retryAt: 0 });
       return true;
     } finally {

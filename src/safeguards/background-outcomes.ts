@@ -3,6 +3,7 @@ import { positionNet } from "../account/record/results";
 import type { Disposer } from "../core/disposable";
 import { log } from "../core/log";
 import type { ClosedPosition } from "../net/records";
+import { asFigure } from "./limits";
 
 export const OUTCOME_NOTIFICATIONS_KEY = "QuontaTrader-OutcomeNotifications";
 /** Told positions remembered, so that none is told twice; more than a day of trading. */
@@ -33,7 +34,7 @@ export function outcomeNotification(
 ): { title: string; body: string } {
   const direction = String(row.direction).toLowerCase() === "low" ? "low" : "high";
   const net = positionNet(row, money.currency);
-  const amount = `${net > 0 ? "+" : ""}${money.format(net)}`;
+  const amount = asFigure(`${net > 0 ? "+" : ""}${money.format(net)}`);
   return {
     title: texts.t("safeguards.outcome.title", {
       instrument: row.instrument,

@@ -91,6 +91,14 @@ export function stakeRefusal(
   return undefined;
 }
 
+/**
+ * A figure set into a sentence, kept left to right as one run (Unicode isolates), so that in a right-to-left
+ * language its minus sign stays in front of it and the sentence's punctuation stays outside.
+ */
+export function asFigure(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
 /** Where the device's calendar day of `now` starts. */
 export function dayStart(now: number): number {
   const midnight = new Date(now);

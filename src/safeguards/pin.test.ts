@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { hashPin, isPinShaped, PIN_ITERATIONS, pinMatches, waitAfterWrongTries } from "./pin";
+import { hashPin, PIN_ITERATIONS, pinMatches } from "./pin";
+import { isPinShaped, waitAfterWrongTries } from "./pin-rules";
 
 describe("the PIN's hash", () => {
   it("keeps no digits, differs for each salt and matches only its own PIN", async () => {

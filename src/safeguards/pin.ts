@@ -1,33 +1,10 @@
-/** A PIN as the device keeps it: only a salted slow hash, never the digits. */
-export interface PinRecord {
-  /** base64 */
-  salt: string;
-  /** base64 of PBKDF2-HMAC-SHA-256 */
-  hash: string;
-  iterations: number;
-}
+// The PIN's hashing, loaded when the lock first needs it, so that the start carries none of it.
+import type { PinRecord } from "./pin-rules";
 
-export const PIN_LENGTH = 6;
 /** PBKDF2-HMAC-SHA-256 rounds: slow enough that a copied record does not give up its PIN in a moment. */
 export const PIN_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
-/** Wrong PINs in a row after which the session is signed out. */
-export const PIN_SIGN_OUT_AFTER = 10;
-/** Wrong PINs that cost no wait; each one after doubles the wait from the first. */
-const FREE_TRIES = 3;
-const FIRST_WAIT_MS = 5_000;
-const LONGEST_WAIT_MS = 5 * 60_000;
-
-export function isPinShaped(pin: string): boolean {
-  return new RegExp(`^\\d{${PIN_LENGTH}}$`).test(pin);
-}
-
-/** How long the lock screen refuses a try after this many wrong ones in a row. */
-export function waitAfterWrongTries(failures: number): number {
-  if (!Number.isInteger(failures) || failures < FREE_TRIES) return 0;
-  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES));
-}
 
 function toBase64(bytes: Uint8Array): string {
   let text = "";
@@ -76,12 +53,4 @@ export async function pinMatches(
   let difference = actual.length ^ expected.length;
   for (let index = 0; index < actual.length; index++) difference |= actual[index]! ^ (expected[index] ?? 0);
   return difference === 0;
-}
-
-export function readPinRecord(value: unknown): PinRecord | undefined {
-  const record = value as Partial<PinRecord> | null;
-  if (typeof record?.salt !== "string" || typeof record.hash !== "string" || typeof record.iterations !== "number") {
-    return undefined;
-  }
-  return { salt: record.salt, hash: record.hash, iterations: record.iterations };
 }

@@ -209,14 +209,41 @@ export class IndexedDbKeyStore implements KeyStore {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const opening = this.factory.open(DB_NAME, 1);
-      opening.onupgradeneeded = () => opening.result.createObjectStore(DB_STORE);
-      this.db = request(opening);
+      this.db = this.openWithKeyStore();
       this.db.catch(() => {
         this.db = undefined;
       });
     }
     return this.db;
+  }
+
+  /**
+   * Opens the database at whatever version it is, so that one left at another version still opens. One without
+   * the key store (another version's shape) gets the store made afresh in an upgrade: a key it lacks was never
+   * there to keep, and without the store no token could ever be stored.
+   */
+  private async openWithKeyStore(): Promise<IDBDatabase> {
+    const db = await this.openAt(undefined);
+    if (db.objectStoreNames.contains(DB_STORE)) return db;
+    const version = db.version + 1;
+    db.close();
+    log.warn(`Credential store: key database at version ${version - 1} had no key store; made afresh`);
+    return this.openAt(version);
+  }
+
+  private openAt(version: number | undefined): Promise<IDBDatabase> {
+    const opening = version === undefined ? this.factory.open(DB_NAME) : this.factory.open(DB_NAME, version);
+    opening.onupgradeneeded = () => {
+      if (!opening.result.objectStoreNames.contains(DB_STORE)) opening.result.createObjectStore(DB_STORE);
+    };
+    return request(opening).then((db) => {
+      // Another tab's upgrade must not wait on this one: it opens again when it next needs the key.
+      db.onversionchange = () => {
+        db.close();
+        this.db = undefined;
+      };
+      return db;
+    });
   }
 }
 

@@ -131,6 +131,25 @@ describe("UserSettingsService", () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["a huge number", 1e308, 50],
+    ["a negative amount", -5, 50],
+    ["more whole digits than the field takes", 1e12, 50],
+    ["the largest amount the field takes", 999_999_999_999, 999_999_999_999],
+    ["an amount with cents", 12.5, 12.5],
+    ["zero", 0, 0],
+    ["an empty field", null, null],
+  ])("reads a stored amount by the rules of a typed one: %s", (_case, stored, read) => {
+    const storage = new MemoryStorage({
+      userSettings: JSON.stringify({ favorites: { "3": true }, instantSelectedInstrument: 3, tradeAmount: stored }),
+    });
+    expect(new UserSettingsService(storage).get()).toEqual({
+      favorites: { "3": true },
+      instantSelectedInstrument: 3,
+      tradeAmount: read,
+    });
+  });
+
   it("keeps the readable members of a damaged record, so one bad amount does not cost the favourites", () => {
     const text = '{"favorites":{"1":true,"2":"yes"},"instantSelectedInstrument":7,"tradeAmount":"lots"}';
     const storage = new MemoryStorage({ userSettings: text });

@@ -1,4 +1,5 @@
 import { log } from "../core/log";
+import { readAmount } from "../trading/amount-entry";
 
 /** A symbol id as the server sends it; compared and used as a key by its text form. */
 export type SymbolId = string | number;
@@ -28,13 +29,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A stored amount as the amount field would take it when typed: a number it reads as an amount, or null for an
+ * empty field. Anything else (1e308, a negative, a text) is out of range.
+ */
+function isStoredAmount(amount: unknown): amount is number | null {
+  return amount === null || (typeof amount === "number" && readAmount(amount).kind === "amount");
+}
+
 function isSettings(value: unknown): value is UserSettings {
   if (!isRecord(value) || !isRecord(value.favorites)) return false;
   if (!Object.values(value.favorites).every((member) => member === true)) return false;
   const selected = value.instantSelectedInstrument;
   const amount = value.tradeAmount;
   const selectedValid = selected === null || typeof selected === "string" || Number.isFinite(selected);
-  return selectedValid && (amount === null || Number.isFinite(amount));
+  return selectedValid && isStoredAmount(amount);
 }
 
 /** The readable members of a damaged record, the defaults in place of the rest. */
@@ -48,7 +57,7 @@ function salvage(record: Record<string, unknown>): UserSettings {
     settings.instantSelectedInstrument = selected as SymbolId | null;
   }
   const amount = record.tradeAmount;
-  if (amount === null || Number.isFinite(amount)) settings.tradeAmount = amount as number | null;
+  if (isStoredAmount(amount)) settings.tradeAmount = amount;
   return settings;
 }
 

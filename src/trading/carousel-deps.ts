@@ -21,6 +21,8 @@ export interface CarouselDeps {
   reducedMotion(): boolean;
   /** Whether the favourite's card has an order between its tap and its outcome. */
   isOrderBusy(symbolId: string | number): boolean;
+  /** Why the card sends no order now (a catalogue key), or undefined when it may; absent: it always may. */
+  orderHold?(symbolId: string | number): string | undefined;
 }
 
 export const CAROUSEL_DEPS: InjectionKey<CarouselDeps> = Symbol("carouselDeps");

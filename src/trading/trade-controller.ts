@@ -15,6 +15,8 @@ import {
   ORDER_CHECK_NOTICE_MS,
   ORDER_CHECKING_HEADER_KEY,
   ORDER_CHECKING_KEY,
+  ORDER_HELD_OFFLINE_KEY,
+  ORDER_HELD_PRICE_NOT_LIVE_KEY,
   ORDER_NOT_OPENED_KEY,
   ORDER_OPENED_HEADER_KEY,
   ORDER_OPENED_KEY,
@@ -57,6 +59,10 @@ export interface TradeControllerDeps {
   bus: TradeEvents;
   /** Closes the shell's side menu. */
   closeMenu(): void;
+  /** Whether the page knows the device to be online (absent: always). */
+  isOnline?(): boolean;
+  /** Whether the asset's price is not live (absent: never). */
+  isPriceStale?(symbolId: string | number): boolean;
   /** The trader's own limits and the app lock, checked last before the order goes. */
   orderGuard?: OrderGuard;
 }
@@ -159,6 +165,18 @@ export class TradeController {
     return validateTradeAmount(vm.tradeAmount, vm.brokerDetails, vm.account);
   }
 
+  /**
+   * Why the favourite's card sends no order now, as the catalogue key that tells the trader, or undefined when it
+   * may: the device is offline (the order could not leave it), or the price it would trade at is not live.
+   * Views read it to show the buttons inert; it is reactive where its sources are.
+   */
+  orderHold(instrument: Pick<Instrument, "symbolId">): string | undefined {
+    const { isOnline, isPriceStale } = this.deps;
+    if (isOnline && !isOnline()) return ORDER_HELD_OFFLINE_KEY;
+    if (isPriceStale?.(instrument.symbolId)) return ORDER_HELD_PRICE_NOT_LIVE_KEY;
+    return undefined;
+  }
+
   /** Whether the favourite's card has an order on its way. */
   isOrderBusy(instrument: Pick<Instrument, "symbolId">): boolean {
     return this.busyOrders.has(idText(instrument.symbolId));
@@ -182,6 +200,12 @@ export class TradeController {
     const selected = this.instrumentsData.selectedInstrument;
     if (selected && idText(selected.symbolId) !== symbol) {
       log.warn(`order on ${symbol} refused: the selected asset is ${idText(selected.symbolId)}`);
+      return;
+    }
+    // Said at once: nothing was sent, so there is nothing to reconcile.
+    const hold = this.orderHold(instrument);
+    if (hold) {
+      this.notifyFailure(hold);
       return;
     }
     if (!this.validateTradeAmount()) {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { evenSplits, scaleFont, valueDecimals, valueSplits } from "./chart-plot";
 import {
+  AMOUNT_ABOVE_MAXIMUM_KEY,
+  AMOUNT_BELOW_MINIMUM_KEY,
   hasPrice,
+  limitBreach,
   openFailureKey,
   payoutDisplay,
   showsPriceLine,
@@ -111,6 +114,29 @@ describe("payoutDisplay", () => {
     ["more digits than the field takes", "99999999999999999999"],
   ])("an amount that is %s shows no value", (_case, amount) => {
     expect(payoutDisplay(amount, 0.85, "USD")).toEqual({ value: "", percent: "85" });
+  });
+
+  it("shows nothing for an amount outside the broker's limits, and what it pays at a bound", () => {
+    const at = (amount: string) => payoutDisplay(amount, 0.85, "USD", undefined, limits).value;
+    expect([at("99999"), at("5"), at("0"), at("1000"), at("10")]).toEqual(["", "", "", "$1,850", "$18.50"]);
+  });
+});
+
+describe("limitBreach", () => {
+  it.each([
+    ["above the maximum", "99999", { key: AMOUNT_ABOVE_MAXIMUM_KEY, limit: 1000 }],
+    ["below the minimum", "5", { key: AMOUNT_BELOW_MINIMUM_KEY, limit: 10 }],
+    ["zero", "0", { key: AMOUNT_BELOW_MINIMUM_KEY, limit: 10 }],
+    ["at the maximum", "1000", undefined],
+    ["at the minimum", "10", undefined],
+    ["empty, still being typed", "", undefined],
+    ["no amount at all, marked on its own", "1e5", undefined],
+  ] as const)("%s", (_case, amount, breach) => {
+    expect(limitBreach(amount, limits, "USD")).toEqual(breach);
+  });
+
+  it("says nothing without the broker's limits", () => {
+    expect(limitBreach("99999", undefined, "USD")).toBeUndefined();
   });
 });
 

@@ -19,6 +19,10 @@ export const ORDER_OPENED_KEY = "positions.order-check.opened";
 export const ORDER_NOT_OPENED_KEY = "positions.order-check.not-opened";
 export const ORDER_UNCONFIRMED_HEADER_KEY = "positions.order-check.unconfirmed-header";
 export const ORDER_UNCONFIRMED_KEY = "positions.order-check.unconfirmed";
+/** A tap that sends nothing: the device is offline. */
+export const ORDER_HELD_OFFLINE_KEY = "positions.order-held.offline";
+/** A tap that sends nothing: the price is not live. */
+export const ORDER_HELD_PRICE_NOT_LIVE_KEY = "positions.order-held.price-not-live";
 /** The "being checked" notice stays until the check ends, which replaces it. */
 export const ORDER_CHECK_NOTICE_MS = 40_000;
 
@@ -62,6 +66,36 @@ export function openFailureKey(reply: Pick<OpenInstantPositionReply, "rejectReas
   return REJECT_REASON_KEY_PREFIX + reason;
 }
 
+/** The broker's limits of one order's amount. */
+export type AmountLimits = Pick<BrokerDetails, "minTradingAmount" | "maxTradingAmount">;
+
+/** The limit an amount lies outside, as the catalogue key that says it and the limit itself. */
+export type LimitBreach = { key: string; limit: number } | undefined;
+
+export const AMOUNT_BELOW_MINIMUM_KEY = "general.amount-below-minimum";
+export const AMOUNT_ABOVE_MAXIMUM_KEY = "general.amount-above-maximum";
+
+/**
+ * The broker's limit that the field's amount lies outside (the bounds themselves are inside); undefined within the
+ * limits, without them, for an empty field and for a text that is no amount (the field marks that on its own).
+ */
+export function limitBreach(
+  amount: TradeAmountInput,
+  limits: AmountLimits | null | undefined,
+  currency: string | null | undefined,
+): LimitBreach {
+  if (!limits || readAmount(amount).kind === "empty") return undefined;
+  const value = stakeValue(amount, currency);
+  if (value === undefined) return undefined;
+  if (Number.isFinite(limits.minTradingAmount) && value < limits.minTradingAmount) {
+    return { key: AMOUNT_BELOW_MINIMUM_KEY, limit: limits.minTradingAmount };
+  }
+  if (Number.isFinite(limits.maxTradingAmount) && value > limits.maxTradingAmount) {
+    return { key: AMOUNT_ABOVE_MAXIMUM_KEY, limit: limits.maxTradingAmount };
+  }
+  return undefined;
+}
+
 export interface PayoutDisplay {
   /**
    * What the position pays when won, with the currency sign, in the payout rule of the money format; empty when
@@ -77,12 +111,14 @@ export function payoutDisplay(
   payout: number,
   currency: string | null | undefined,
   forms: DisplayForms = englishForms(),
+  limits?: AmountLimits | null,
 ): PayoutDisplay {
-  const stake = stakeValue(amount, currency);
+  // An amount the broker would refuse pays nothing.
+  const stake = limitBreach(amount, limits, currency) ? undefined : stakeValue(amount, currency);
   // Worked on decimal digits to the cent, as the broker credits a win and the position rows show it.
   const value = stake === undefined ? Number.NaN : (winCredit(stake, payout) ?? Number.NaN);
   return {
-    // An amount above the limits or the balance shows what it would pay; one that cannot be staked shows nothing.
+    // An amount above the balance shows what it would pay; one outside the limits or not stakeable shows nothing.
     value: stake !== undefined && stake > 0 && value > 0 ? forms.payout(value, getCurrencySign(currency)) : "",
     percent: formatFixed(payout * 100, 0),
   };
@@ -96,4 +132,11 @@ export function hasPrice(price: number | null | undefined): boolean {
 /** A strip card shows its price line while there is a price that is not zero, even on a dimmed card. */
 export function showsPriceLine(price: number | null | undefined): boolean {
   return typeof price === "number" && !Number.isNaN(price) && price !== 0;
+}
+
+/** A run time in whole seconds as the header shows it: the broker's for the asset, else `fallback`. */
+export function runSeconds(duration: number | null | undefined, fallback: number): number {
+  return typeof duration === "number" && Number.isFinite(duration) && duration > 0
+    ? Math.max(1, Math.round(duration))
+    : fallback;
 }

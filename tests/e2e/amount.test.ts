@@ -1,5 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { brokerCall, fault, noRunningPositions, startAndSignIn, tokenFromBroker } from "./helpers";
+import {
+  brokerCall,
+  fault,
+  freshAccount,
+  noRunningPositions,
+  screenshotPath,
+  signIn,
+  startAndSignIn,
+  tokenFromBroker,
+} from "./helpers";
 
 // The amount field against the demo broker (positions of 5 s): what the trader types is what is staked, or it is
 // refused before anything is sent; never a number the trader did not type.
@@ -72,13 +81,14 @@ test("an amount that is not one the broker could stake is refused with the notic
   await expect(page.locator("[data-card]").first()).toHaveAttribute("data-flipped", "false");
 });
 
-test("the largest amount's payout stays clear of the percentage, and focus rings the rounded field", async ({
+test("the largest payout the broker takes stays clear of the percentage, and focus rings the rounded field", async ({
   page,
 }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   await startAndSignIn(page);
-  await amountField(page).fill("999999999999,99");
-  await expect(frontPayout(page)).toHaveText(/^\$1,\d{3},\d{3},\d{3},\d{3}\.\d\d$/);
+  // The broker's maximum, the largest amount that shows a payout.
+  await amountField(page).fill("1000");
+  await expect(frontPayout(page)).toHaveText("$1,850");
   const fit = await page
     .locator("[data-card] .card-front [data-payout]")
     .first()
@@ -99,4 +109,42 @@ test("the largest amount's payout stays clear of the percentage, and focus rings
     width: getComputedStyle(input.closest(".amount-field")!).outlineWidth,
   }));
   expect(rings).toEqual({ input: "none", field: "solid", width: "2px" });
+});
+
+test.describe("at 390x844", () => {
+  test.use({ viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  for (const language of ["en", "ar"] as const) {
+    test(`an amount outside the broker's limits is marked as it is typed, with the limit, and pays nothing (${language})`, async ({
+      page,
+    }) => {
+      await page.addInitScript((code) => {
+        if (!localStorage.getItem("QuontaTrader-Language")) localStorage.setItem("QuontaTrader-Language", code);
+      }, language);
+      const account = await freshAccount();
+      await page.goto("/");
+      await signIn(page, account.username);
+      const limit = page.locator("[data-amount-limit]");
+      const cases = [
+        ["99999", language === "en" ? "The most you can trade is $1,000" : "أعلى مبلغ يمكنك تداوله هو"],
+        ["5", language === "en" ? "The least you can trade is $10" : "أقل مبلغ يمكنك تداوله هو"],
+        ["0", language === "en" ? "The least you can trade is $10" : "أقل مبلغ يمكنك تداوله هو"],
+      ] as const;
+      for (const [text, words] of cases) {
+        await amountField(page).fill("");
+        await amountField(page).pressSequentially(text);
+        await expect(limit).toContainText(words);
+        await expect(amountField(page)).toHaveAttribute("aria-invalid", "true");
+        await expect(frontPayout(page)).toHaveText("—");
+      }
+      await expect(limit).toBeInViewport({ ratio: 1 });
+      if (language === "en") {
+        await amountField(page).fill("99999");
+        await page.screenshot({ path: screenshotPath("amount-over-limit.png") });
+      }
+      await amountField(page).fill("1000");
+      await expect(limit).toHaveCount(0);
+      await expect(amountField(page)).not.toHaveAttribute("aria-invalid", "true");
+      await expect(frontPayout(page)).not.toHaveText("—");
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
-import { noRunningPositions, startAndSignIn, tokenFromBroker } from "./helpers";
+import { brokerCall, noRunningPositions, startAndSignIn, tokenFromBroker } from "./helpers";
 import { brokerHistory, expectedOutcome, resultsPage, tradeElsewhere } from "./record-helpers";
 
 // Against the broker whose market also holds the hostile fixture instruments, one of them named like a formula.
@@ -43,6 +43,11 @@ test("the exported CSV parses back to the broker's history, a formula-like instr
   await noRunningPositions(token);
   const hostileId = await tradeElsewhere(token, "HOSTILECSV", "Low");
   const history = await brokerHistory(token);
+  const { instruments } = await brokerCall<{ instruments: { instrumentId: string; digitsToDisplay: number }[] }>(
+    "GetInitialData",
+    { brokerName: "demo", howManyTicks: 1 },
+  );
+  const digits = new Map(instruments.map((model) => [model.instrumentId, model.digitsToDisplay]));
   await startAndSignIn(page);
   await resultsPage(page);
 
@@ -73,10 +78,10 @@ test("the exported CSV parses back to the broker's history, a formula-like instr
       String(position.positionId),
       name,
       position.direction,
-      // Money with the currency's cents.
+      // Money with the currency's cents, prices with the asset's decimals.
       position.amount.toFixed(2),
-      String(position.openPrice),
-      String(position.closePrice),
+      position.openPrice.toFixed(digits.get(position.instrumentId)),
+      position.closePrice.toFixed(digits.get(position.instrumentId)),
     ]);
     expect(row[6]).toMatch(iso);
     expect(row[7]).toMatch(iso);

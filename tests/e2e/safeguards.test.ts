@@ -88,13 +88,13 @@ test("the largest stake and the daily loss limit refuse an order on the device, 
   const notice = page.locator('[data-notice-id="safeguard-refused"]');
   await page.locator("[data-trade-amount]").fill("25");
   await highButton(page).click();
-  await expect(notice).toContainText("Your largest stake is $20. This stake is $25.");
+  await expect(notice).toContainText("Your largest stake is \u2066$20\u2069. This stake is \u2066$25\u2069.");
   await notice.locator(".notice__close").click();
 
   await page.locator("[data-trade-amount]").fill("16");
   await highButton(page).click();
-  await expect(notice).toContainText("Your daily loss limit is $40.");
-  await expect(notice).toContainText("today's result could reach -$41");
+  await expect(notice).toContainText("Your daily loss limit is \u2066$40\u2069.");
+  await expect(notice).toContainText("today's result could reach \u2066-$41\u2069.");
   await notice.locator(".notice__close").click();
   expect(sent()).toBe(0);
 
@@ -140,20 +140,28 @@ test("a PIN lock holds the stored session at start and after the background, and
   await expect(tradeContent(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.locator("[data-drawer] .value.figure").first()).toHaveText("$7,654.32");
 
-  // Back from the background ("immediately"): the shell stays behind the lock, unseen, and sends nothing.
+  // A position runs into the background ("immediately"): the shell stays behind the lock, unseen, and sends
+  // nothing; the outcome that comes meanwhile is shown once unlocked, however long its notice would have lasted.
+  await highButton(page).click();
+  await expect(page.locator("[data-card]").first()).toHaveAttribute("data-flipped", "true");
   const sent = countOpenRequests(page);
   await setHidden(page, true);
   await setHidden(page, false);
   await expect(lockScreen(page)).toBeVisible();
   await expect(page.locator("[data-drawer] .value.figure").first()).not.toBeVisible();
   await page.screenshot({ path: screenshotPath("lock-screen.png") });
+  const outcome = page.locator('[data-notice-id^="position-closed-"]');
+  await expect(outcome).toHaveCount(1, { timeout: 20_000 });
+  await expect(outcome).not.toBeVisible();
+  await expect(outcome).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator("[data-card]").first()).toHaveAttribute("data-flipped", "false", { timeout: 20_000 });
   await highButton(page).dispatchEvent("click");
   await page.locator("[data-unlock-pin]").fill(PIN);
   await page.locator("[data-unlock]").click();
   await expect(lockScreen(page)).toHaveCount(0);
   await expect(page.locator("[data-drawer] .value.figure").first()).toBeVisible();
+  await expect(outcome).toBeVisible();
   expect(sent()).toBe(0);
-  await expect(page.locator("[data-card]").first()).toHaveAttribute("data-flipped", "false");
 });
 
 test("a lock made with the device's platform authenticator unlocks through WebAuthn", async ({ page }) => {
@@ -252,7 +260,7 @@ test("a position that closes while the page is hidden is told by a notification,
   await expect.poll(async () => (await shown()).length, { timeout: 20_000 }).toBe(1);
   const [told] = await shown();
   expect(told?.title).toMatch(/ · High$/);
-  expect(told?.body).toMatch(/^Net result [+-]?\$\d/);
+  expect(told?.body).toMatch(/^Net result \u2066[+-]?\$\d[\d,.]*\u2069$/);
   expect(told?.tag).toMatch(/^outcome-/);
   expect(asset).not.toBe("");
   await setHidden(page, false);

@@ -4,19 +4,26 @@ import { closedStatus } from "../position-rules";
 import { positionNetMinor } from "./results";
 import { decimalText, minorText } from "./settlement";
 
-/** What a spreadsheet may read as the start of a formula, or of a command on some (tab and carriage return too). */
-const FORMULA_LEAD = /^[=+\-@\t\r]/;
+/** What a spreadsheet may read as the start of a formula, the full-width forms included. */
+const FORMULA_CHARACTER = /^[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
+/** A tab or carriage return first starts a command on some spreadsheets. */
+const COMMAND_LEAD = /^[\t\r]/;
+/** What a spreadsheet may pass over before the first visible character: spaces of every width and format marks. */
+const INVISIBLE_LEAD = /^[\s\p{Cf}]+/u;
 /** A plain decimal number is data even with a leading minus: no spreadsheet evaluates it. */
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
-const NEEDS_QUOTES = /[",\r\n]|^\s|\s$/;
+/** Separators of either kind of spreadsheet (comma or semicolon), tabs, quotes, line breaks and edge spaces. */
+const NEEDS_QUOTES = /[",;\t\r\n]|^\s|\s$/;
 
 /**
- * One RFC 4180 field. A text that a spreadsheet would take for a formula is led by an apostrophe, which the
- * spreadsheet shows as text and hides; a field holding a quote, comma, line break or edge space is quoted.
+ * One RFC 4180 field. A text whose first visible character a spreadsheet would take for the start of a formula is
+ * led by an apostrophe, which the spreadsheet shows as text and hides; a field holding a separator of either kind,
+ * a tab, a quote, a line break or an edge space is quoted, so that no spreadsheet splits it.
  */
 export function csvCell(value: string | number): string {
   let text = typeof value === "number" ? (Number.isFinite(value) ? String(value) : "") : value;
-  if (FORMULA_LEAD.test(text) && !PLAIN_NUMBER.test(text)) text = `'${text}`;
+  const visible = text.replace(INVISIBLE_LEAD, "");
+  if (COMMAND_LEAD.test(text) || (FORMULA_CHARACTER.test(visible) && !PLAIN_NUMBER.test(visible))) text = `'${text}`;
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
@@ -57,21 +64,29 @@ const RESULT_WORD = { won: "won", lost: "lost", draw: "tie" } as const;
 
 /**
  * The history as a CSV file: a header row, then one row per position, CRLF after every row. Numbers are written
- * as the broker sent them, with a dot; money (`amount`, and `net`, what the position did to the balance) as exact
- * decimals with the currency's decimals.
+ * with a dot; prices with the asset's decimals where `priceDecimals` knows them (0.88350), as the broker sent them
+ * otherwise; money (`amount`, and `net`, what the position did to the balance) as exact decimals with the
+ * currency's decimals.
  */
-export function closedPositionsCsv(positions: readonly ClosedPosition[], currency?: string): string {
+export function closedPositionsCsv(
+  positions: readonly ClosedPosition[],
+  currency?: string,
+  priceDecimals: (instrumentId: string) => number | undefined = () => undefined,
+): string {
   const decimals = currencyDecimals(currency);
+  const price = (value: number, digits: number | undefined) =>
+    digits === undefined || !Number.isInteger(digits) || digits < 0 ? value : decimalText(value, digits);
   const rows = [csvRow(CSV_HEADER)];
   for (const position of positions) {
+    const digits = priceDecimals(position.instrumentId);
     rows.push(
       csvRow([
         String(position.positionId),
         position.instrument,
         position.direction,
         decimalText(position.amount, decimals),
-        position.openPrice,
-        position.closePrice,
+        price(position.openPrice, digits),
+        price(position.closePrice, digits),
         isoWithOffset(position.openTime),
         isoWithOffset(position.expireTime),
         position.payout,
