@@ -139,7 +139,6 @@ for (const [width, height] of SIZES) {
       near(drawerBox.bottom, height, "drawer's foot");
       expect(await textCutAt(page.locator("[data-trade-content]"), drawerBox.top)).toEqual([]);
       near((await boxOf(drawer.locator(".open-positions"))).bottom, height, "open positions' foot");
-      if (docs) await page.screenshot({ path: screenshotPath("drawer-open.png"), scale: "css" });
 
       await drawerPage(page, "closed");
       // Pages of ten come as the list is scrolled down: scrolled to its end it holds the whole history.
@@ -251,7 +250,6 @@ for (const [width, height] of SIZES) {
       await expect(page.locator("[data-drawer] .title.current")).toHaveAttribute("data-page", "results");
       await atRest(pages);
       await expect(page.locator("[data-equity-start]")).toBeVisible();
-      if (docs) await page.screenshot({ path: screenshotPath("results.png"), scale: "css" });
       const canvas = await boxOf(page.locator("[data-equity]"));
       for (const label of ["[data-equity-high]", "[data-equity-low]", "[data-equity-start]", "[data-equity-end]"]) {
         const box = await boxOf(page.locator(label));
