@@ -98,6 +98,8 @@ for (const [width, height] of SIZES) {
     }) => {
       const { username } = await freshAccount({ history: 14 });
       await page.goto("/");
+      // The page's own form takes no tap until the app has mounted.
+      await expect(page.locator("#login-sign-in-button")).toBeEnabled();
       // The form keeps its place when it tells what is missing.
       const fields = page.locator("#login-username, #login-password, #login-sign-in-button");
       const before = await fields.evaluateAll((elements) =>
@@ -248,7 +250,7 @@ for (const [width, height] of SIZES) {
       await atRest(pages);
       await swipe(page, "[data-drawer] .pages", 0.9, 0.1, 40);
       await expect(page.locator("[data-drawer] .title.current")).toHaveAttribute("data-page", "results");
-      await atRest(pages);
+      await atRest(page.locator('[data-drawer] .page[data-page="results"]'));
       await expect(page.locator("[data-equity-start]")).toBeVisible();
       const canvas = await boxOf(page.locator("[data-equity]"));
       for (const label of ["[data-equity-high]", "[data-equity-low]", "[data-equity-start]", "[data-equity-end]"]) {
