@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { createApp, defineComponent, h, reactive } from "vue";
+import { SIGN_IN_ASKED_MARK } from "../pwa/sent-page";
 import { keepTypedInput } from "./typed-input";
 
 const form = (values: { user: string; password: string }) => `
@@ -9,7 +10,7 @@ const form = (values: { user: string; password: string }) => `
 
 /** A form bound to a model as the login screen's is, mounted over the page's. */
 function mountForm(root: HTMLElement) {
-  const model = reactive({ username: "", password: "" });
+  const model = reactive({ username: "", password: "", sent: [] as string[] });
   const Form = defineComponent(() => () => [
     h("input", {
       id: "login-username",
@@ -21,6 +22,7 @@ function mountForm(root: HTMLElement) {
       value: model.password,
       onInput: (event: Event) => (model.password = (event.target as HTMLInputElement).value),
     }),
+    h("button", { id: "login-sign-in-button", onClick: () => model.sent.push(`${model.username}/${model.password}`) }),
   ]);
   createApp(Form).mount(root);
   return model;
@@ -32,18 +34,22 @@ describe("keepTypedInput", () => {
   });
 
   it.each([
-    ["both fields, the focus in the password", { user: "demo", password: "secret" }, "login-password"],
-    ["the user name only, the focus in it", { user: "de", password: "" }, "login-username"],
-    ["nothing typed, no focus", { user: "", password: "" }, undefined],
-  ])("carries %s over to the mounted form", (_case, values, focus) => {
+    ["both fields, the focus in the password", { user: "demo", password: "secret" }, "login-password", false],
+    ["the user name only, the focus in it", { user: "de", password: "" }, "login-username", false],
+    ["nothing typed, no focus", { user: "", password: "" }, undefined, false],
+    ["both fields and a sign-in asked for", { user: "demo", password: "demo" }, undefined, true],
+  ])("carries %s over to the mounted form", (_case, values, focus, asked) => {
     const root = document.createElement("div");
     root.innerHTML = form(values);
     document.body.append(root);
     if (focus) (document.getElementById(focus) as HTMLInputElement).focus();
+    if (asked) document.documentElement.setAttribute(SIGN_IN_ASKED_MARK, "");
     const restore = keepTypedInput(document);
     const model = mountForm(root);
     restore();
-    expect(model).toEqual({ username: values.user, password: values.password });
+    const sent = asked ? [`${values.user}/${values.password}`] : [];
+    expect(model).toEqual({ username: values.user, password: values.password, sent });
     expect(document.activeElement?.id ?? "").toBe(focus ?? "");
+    expect(document.documentElement.hasAttribute(SIGN_IN_ASKED_MARK)).toBe(false);
   });
 });

@@ -1,10 +1,13 @@
+import { SIGN_IN_ASKED_MARK } from "../pwa/sent-page";
+
 /** The fields of the login form that a trader may type into before the app has mounted. */
 const FIELDS = ["login-username", "login-password"] as const;
 
 /**
  * Notes what was typed into the page's own login form, sent with the page, and where the focus was; the returned
  * function puts both into the form the app has mounted in its place, as typing would (an input event), so that
- * keys pressed before the code had loaded are not lost.
+ * keys pressed before the code had loaded are not lost. A sign-in asked for on the sent form is then made, as a
+ * tap on the app's button.
  */
 export function keepTypedInput(page: Document): () => void {
   const typed = FIELDS.map((id) => {
@@ -12,6 +15,8 @@ export function keepTypedInput(page: Document): () => void {
     return field instanceof HTMLInputElement ? field.value : "";
   });
   const focused = page.activeElement instanceof HTMLInputElement ? page.activeElement.id : "";
+  const signInAsked = page.documentElement.hasAttribute(SIGN_IN_ASKED_MARK);
+  page.documentElement.removeAttribute(SIGN_IN_ASKED_MARK);
   return () => {
     FIELDS.forEach((id, index) => {
       const field = page.getElementById(id);
@@ -21,5 +26,6 @@ export function keepTypedInput(page: Document): () => void {
       field.dispatchEvent(new Event("input", { bubbles: true }));
     });
     if ((FIELDS as readonly string[]).includes(focused)) page.getElementById(focused)?.focus();
+    if (signInAsked) page.getElementById("login-sign-in-button")?.click();
   };
 }

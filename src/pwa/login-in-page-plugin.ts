@@ -1,20 +1,36 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
 import { createServer, type Plugin, type ResolvedConfig } from "vite";
+import { SENT_SCREEN_MARK as PRERENDERED, SIGN_IN_ASKED_MARK } from "./sent-page.ts";
 
 const RENDER_MODULE = "/src/session/login-prerender.ts";
 const CATALOGUE_FOLDER = "src/config/translations";
 const START_LANGUAGE = "en";
 /** The class the page's first script gives the document when the start will sign in with a token. */
 const SIGNED_IN_START = "start-with-token";
-/** Marks the screen the page was sent with, which the app replaces when it mounts. */
-export const PRERENDERED = "data-prerendered";
+
+interface LoginTexts {
+  username: string;
+  password: string;
+  signIn: string;
+}
+
+interface RenderedLoginScreen {
+  markup: string;
+  texts: LoginTexts;
+  direction: "ltr" | "rtl";
+}
 
 interface LoginScreenModule {
   AUTH_KEY: string;
-  renderLoginScreen(language: string, catalogue: unknown, english: unknown): Promise<string>;
+  LANGUAGE_KEY: string;
+  renderLoginScreen(language: string, catalogue: unknown, english: unknown): Promise<RenderedLoginScreen>;
 }
+
+type LanguageTexts = Record<string, LoginTexts & { direction: string }>;
+
+const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
 /**
  * The chunk's code without `url` in its table of files to load before a lazy import (`__vite__mapDeps`): the
@@ -36,8 +52,27 @@ export function withoutPreloadOf(code: string, url: string): string {
     });
 }
 
-/** The login screen's markup, rendered by the component with Vue's server renderer under a short-lived server. */
-async function renderLoginScreen(config: ResolvedConfig, vueOptions: VueOptions) {
+/** As Vue's server renderer writes text and attribute values. */
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char);
+
+/** The English screen's markup with another language's texts in their places. */
+export function withTexts(english: RenderedLoginScreen, texts: LoginTexts): string {
+  const swaps: [string, string][] = [];
+  for (const key of ["username", "password"] as const) {
+    const [from, to] = [escapeHtml(english.texts[key]), escapeHtml(texts[key])];
+    swaps.push([`placeholder="${from}"`, `placeholder="${to}"`], [`>${from}<`, `>${to}<`]);
+  }
+  swaps.push([`>${escapeHtml(english.texts.signIn)}<`, `>${escapeHtml(texts.signIn)}<`]);
+  return swaps.reduce((markup, [from, to]) => markup.split(from).join(to), english.markup);
+}
+
+/**
+ * The login screen rendered by the component with Vue's server renderer under a short-lived server: its markup in
+ * English, and for each other language the texts that make it that language's screen. A language whose screen
+ * differs from the English one in more than those texts is left out (its trader sees the English form until the
+ * app has mounted), so that the page never shows a form the component would not draw.
+ */
+async function renderLoginScreen(config: ResolvedConfig, vueOptions: VueOptions, warn: (message: string) => void) {
   const server = await createServer({
     configFile: false,
     root: config.root,
@@ -51,10 +86,22 @@ async function renderLoginScreen(config: ResolvedConfig, vueOptions: VueOptions)
   });
   try {
     const module = (await server.ssrLoadModule(RENDER_MODULE)) as LoginScreenModule;
-    const read = (code: string) =>
-      JSON.parse(readFileSync(join(config.root, CATALOGUE_FOLDER, `${code}.json`), "utf8"));
-    const english = read(START_LANGUAGE);
-    return { markup: await module.renderLoginScreen(START_LANGUAGE, english, english), authKey: module.AUTH_KEY };
+    const folder = join(config.root, CATALOGUE_FOLDER);
+    const read = (code: string) => JSON.parse(readFileSync(join(folder, `${code}.json`), "utf8")) as unknown;
+    const englishCatalogue = read(START_LANGUAGE);
+    const english = await module.renderLoginScreen(START_LANGUAGE, englishCatalogue, englishCatalogue);
+    const languages: LanguageTexts = {};
+    for (const file of readdirSync(folder).sort()) {
+      const code = /^(.+)\.json$/.exec(file)?.[1];
+      if (!code || code === START_LANGUAGE) continue;
+      const screen = await module.renderLoginScreen(code, read(code), englishCatalogue);
+      if (withTexts(english, screen.texts) === screen.markup) {
+        languages[code] = { ...screen.texts, direction: screen.direction };
+      } else {
+        warn(`the login screen in ${code} differs from the English one in more than its texts; it is left out`);
+      }
+    }
+    return { markup: english.markup, languages, authKey: module.AUTH_KEY, languageKey: module.LANGUAGE_KEY };
   } finally {
     await server.close();
   }
@@ -80,10 +127,42 @@ function startAfterFirstPaint(page: string): string {
 }
 
 /**
+ * Run before the form is first drawn. The form sends nothing itself: Enter in a field does not send it (as in the
+ * app), and a sign-in asked for is noted for the app to carry out once mounted. The remembered language's texts
+ * and writing direction go into it.
+ */
+function sentFormScript(languageKey: string, languages: LanguageTexts): string {
+  return (
+    `(function(){var f=document.querySelector("[${PRERENDERED}] form");if(!f)return;var d=document.documentElement;` +
+    `f.addEventListener("keydown",function(e){if(e.key==="Enter"&&e.target.tagName==="INPUT")e.preventDefault()});` +
+    `f.addEventListener("submit",function(e){e.preventDefault();d.setAttribute(${JSON.stringify(SIGN_IN_ASKED_MARK)},"")});` +
+    `try{var l=localStorage.getItem(${JSON.stringify(languageKey)}),all=${JSON.stringify(languages).replace(/</g, "\\u003c")};` +
+    `if(!l||!Object.prototype.hasOwnProperty.call(all,l))return;var t=all[l],` +
+    `u=document.getElementById("login-username"),p=document.getElementById("login-password"),` +
+    `b=document.getElementById("login-sign-in-button");if(!u||!p||!b)return;` +
+    `u.placeholder=t.username;u.previousElementSibling.textContent=t.username;` +
+    `p.placeholder=t.password;p.previousElementSibling.textContent=t.password;b.textContent=t.signIn;` +
+    `d.lang=l;d.dir=t.direction}catch(e){}})()`
+  );
+}
+
+/**
+ * As the app decides whether a start signs in with a token: a stored entry that is not empty, storage that refuses
+ * to tell, or a token in the address. Such a start shows no form.
+ */
+function tokenScript(authKey: string): string {
+  return (
+    `(function(){var d=document.documentElement,c=${JSON.stringify(SIGNED_IN_START)};try{` +
+    `var t=localStorage.getItem(${JSON.stringify(authKey)});` +
+    `if((t!==null&&t!=="")||/[?&]token=[^&#]/.test(location.href))d.classList.add(c)}catch(e){d.classList.add(c)}})()`
+  );
+}
+
+/**
  * Puts what the first paint needs into index.html, so that the login form shows with the page's first answer:
  * the page's own style sheet inline in place of a link to it, and the login screen as a first start draws it,
- * rendered from the component at build time so that it cannot differ from what the app then mounts over it.
- * A start that will sign in with a token (a stored one, or one in the address) shows no form: a first script, run
+ * rendered from the component at build time so that it cannot differ from what the app then mounts over it, with
+ * the texts of the remembered language. A start that will sign in with a token shows no form: a first script, run
  * before the page is drawn, marks the document, and the style hides the sent form. The app takes over what has
  * been typed when it mounts. `vueOptions` must be those of the app's own build, so that the scoped styles match.
  */
@@ -125,30 +204,20 @@ export function loginScreenInPage(vueOptions: VueOptions, enabled: boolean): Plu
           return `<style>${css}.${SIGNED_IN_START} [${PRERENDERED}] form{visibility:hidden}</style>`;
         });
         if (inlined !== 1) throw new Error(`index.html links ${inlined} style sheets of the build, not one`);
-        const { markup, authKey } = await renderLoginScreen(config, vueOptions);
-        // Until the app has mounted, the button sends nothing: a form sent by the page itself would leave it.
-        const screen = markup
-          .replace(/^<main /, `<main ${PRERENDERED} `)
-          .replace(
-            '<button id="login-sign-in-button" type="submit"',
-            '<button id="login-sign-in-button" type="submit" disabled',
-          );
-        if (
-          !screen.startsWith(`<main ${PRERENDERED} `) ||
-          !screen.includes(" disabled") ||
-          !page.includes('<div id="app"></div>')
-        ) {
+        const { markup, languages, authKey, languageKey } = await renderLoginScreen(config, vueOptions, (message) =>
+          this.warn(message),
+        );
+        const screen = markup.replace(/^<main /, `<main ${PRERENDERED} `);
+        const app = '<div id="app"></div>';
+        if (!screen.startsWith(`<main ${PRERENDERED} `) || !page.includes(app)) {
           throw new Error("the login screen could not be put into index.html");
         }
-        page = page.replace('<div id="app"></div>', () => `<div id="app">${screen}</div>`);
+        page = page.replace(
+          app,
+          () => `<div id="app">${screen}</div>\n    <script>${sentFormScript(languageKey, languages)}</script>`,
+        );
         page = startAfterFirstPaint(page);
-        // As the app decides: a stored entry that is not empty, storage that refuses to tell, or a token in the
-        // address.
-        const mark =
-          `(function(){var d=document.documentElement,c=${JSON.stringify(SIGNED_IN_START)};try{` +
-          `var t=localStorage.getItem(${JSON.stringify(authKey)});` +
-          `if((t!==null&&t!=="")||/[?&]token=[^&#]/.test(location.href))d.classList.add(c)}catch(e){d.classList.add(c)}})()`;
-        return page.replace("</title>", () => `</title>\n    <script>${mark}</script>`);
+        return page.replace("</title>", () => `</title>\n    <script>${tokenScript(authKey)}</script>`);
       },
     },
   };

@@ -3,7 +3,7 @@
 import { createSSRApp } from "vue";
 import { renderToString } from "vue/server-renderer";
 import { SCREEN_ROUTER, type ScreenRouter } from "../context/screen-services";
-import { type CatalogueSources, TranslationService } from "../i18n/translation-service";
+import { type CatalogueSources, TranslationService, textDirection } from "../i18n/translation-service";
 import { NOTIFICATIONS_DEPS } from "../notifications/deps";
 import { NotificationService } from "../notifications/notification-service";
 import type { CredentialStore } from "./credential-store";
@@ -30,8 +30,25 @@ const noCredential: CredentialStore = {
   remove: async () => {},
 };
 
+/** The texts of the form that differ from one language to the next. */
+export interface LoginTexts {
+  username: string;
+  password: string;
+  signIn: string;
+}
+
+export interface RenderedLoginScreen {
+  markup: string;
+  texts: LoginTexts;
+  direction: "ltr" | "rtl";
+}
+
 /** Renders the login screen in `language`, whose catalogue is `catalogue`, with English as its fallback. */
-export async function renderLoginScreen(language: string, catalogue: unknown, english: unknown): Promise<string> {
+export async function renderLoginScreen(
+  language: string,
+  catalogue: unknown,
+  english: unknown,
+): Promise<RenderedLoginScreen> {
   const sources: CatalogueSources = { [language]: async () => catalogue, en: async () => english };
   const translationService = new TranslationService(
     { getRememberedLanguage: () => language, rememberLanguage: () => {} },
@@ -60,7 +77,14 @@ export async function renderLoginScreen(language: string, catalogue: unknown, en
   const saved = Object.fromEntries(Object.keys(PAGE_STAND_INS).map((name) => [name, globals[name]]));
   Object.assign(globals, PAGE_STAND_INS);
   try {
-    return await renderToString(app);
+    const markup = await renderToString(app);
+    const { label, upper } = translationService;
+    const texts = {
+      username: label("login.username"),
+      password: label("login.password"),
+      signIn: upper("mobile.login.buttons.sign-in"),
+    };
+    return { markup, texts, direction: textDirection(language) };
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete globals[name];
@@ -69,3 +93,4 @@ export async function renderLoginScreen(language: string, catalogue: unknown, en
   }
 }
 export { AUTH_KEY } from "./credential-store";
+export { LANGUAGE_KEY } from "./user-settings-service";

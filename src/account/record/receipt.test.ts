@@ -29,7 +29,10 @@ describe("receipt", () => {
       value: "<positions.status.lost>",
       detail: "(-$50)",
     });
-    expect(value("options.payout")).toBe("$92.50");
+    // A loss paid nothing; what a win would have paid is labelled so.
+    expect(value("positions.paid")).toBe("$0");
+    expect(value("positions.would-have-paid")).toBe("$92.50");
+    expect(value("options.payout")).toBeUndefined();
     expect(value("positions.entry-time")).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d UTC/);
     expect(value("receipt.position-id")).toBe("500038");
     const text = receiptText("Receipt", lines, t).split("\n");
