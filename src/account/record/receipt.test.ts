@@ -48,20 +48,20 @@ describe("receipt", () => {
   });
 
   it.each([
-    ["en", ["Receipt", "Asset: EUR/USD", "Payout: $92.50", "Entry Price: 1.0847"]],
-    ["de", ["Receipt", "Basiswert: EUR/USD", "Auszahlung: $92.50", "Einstiegskurs: 1.0847"]],
+    ["en", ["Receipt", "Asset: EUR/USD", "Return: 85%", "Entry Price: 1.0847"]],
+    ["de", ["Receipt", "Basiswert: EUR/USD", "Rendite: 85%", "Einstiegskurs: 1.0847"]],
   ])("shares every label in one letter case, in %s", (language, expected) => {
     const catalogue: Record<string, Record<string, string>> = {
-      en: { "instruments.instrument": "asset", "options.payout": "Payout", "positions.entry-price": "entry price" },
+      en: { "instruments.instrument": "asset", "financial.return": "Return", "positions.entry-price": "entry price" },
       de: {
         "instruments.instrument": "basiswert",
-        "options.payout": "Auszahlung",
+        "financial.return": "Rendite",
         "positions.entry-price": "einstiegskurs",
       },
     };
     const label = (key: string) => labelCase(catalogue[language]?.[key] ?? key, language);
     const lines = receiptLines(position, { currencySign: "$", price: String, t, label }).filter((line) =>
-      ["instruments.instrument", "options.payout", "positions.entry-price"].includes(line.key),
+      ["instruments.instrument", "financial.return", "positions.entry-price"].includes(line.key),
     );
     expect(receiptText("Receipt", lines, label).split("\n")).toEqual(expected);
   });
