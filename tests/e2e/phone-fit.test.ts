@@ -83,6 +83,12 @@ function near(actual: number, expected: number, what: string): void {
   expect(Math.abs(actual - expected), `${what}: ${actual} against ${expected}`).toBeLessThanOrEqual(1);
 }
 
+/** Opens the app and waits until it has taken over the page's own login form. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(page.locator("#login-sign-in-button")).toBeEnabled();
+}
+
 const SIZES = [
   [390, 844],
   [320, 640],
@@ -195,7 +201,7 @@ for (const [width, height] of SIZES) {
       page,
     }) => {
       const { username } = await freshAccount({ history: 3 });
-      await page.goto("/");
+      await openApp(page);
       await signIn(page, username);
 
       // Rates sorted by name as the language orders them: "Ethereum" before "EUR/USD".
@@ -382,7 +388,7 @@ test.describe("a phone turned on its side", () => {
 
   test("keeps the chart and both buttons in view above the drawer, every control in reach", async ({ page }) => {
     const { username } = await freshAccount();
-    await page.goto("/");
+    await openApp(page);
     await signIn(page, username);
     await page.setViewportSize({ width: 844, height: 390 });
     const front = page
