@@ -225,9 +225,11 @@ test("an alert set just above the price fires once when the market crosses it, a
   await row.locator("[data-rate-alert]").click();
   const sheet = page.locator('[data-sheet="alert"]');
   await expect(sheet).toBeVisible();
-  // The level starts at the live price; an "above" alert there is refused, a few points up it is set.
-  const current = Number(await sheet.locator("[data-alert-current]").textContent());
-  await expect(sheet.locator("[data-alert-level]")).toHaveValue(current.toFixed(eurusd.digitsToDisplay));
+  // The level starts a few steps above the live price; an "above" alert at the price itself is refused, a few
+  // points up it is set.
+  const current = Number((await sheet.locator("[data-alert-current]").textContent())?.replace(/,/g, ""));
+  expect(Number(await sheet.locator("[data-alert-level]").inputValue())).toBeGreaterThan(current);
+  await sheet.locator("[data-alert-level]").fill(current.toFixed(eurusd.digitsToDisplay));
   await sheet.locator("[data-alert-save]").click();
   await expect(sheet.locator("[data-alert-problem]")).toHaveText("Choose a price above the current price");
   const level = Number((current * 1.002).toFixed(eurusd.digitsToDisplay));

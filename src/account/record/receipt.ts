@@ -70,13 +70,16 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
   ];
 }
 
-/** The receipt as plain text for sharing: a title line, then "label: value" lines. */
+/**
+ * The receipt as plain text for sharing: a title line, then "label: value" lines. Every label goes through
+ * `label`, the catalogue text in the letter case of a label, so that "asset:" never stands beside "Payout:".
+ */
 export function receiptText(
   title: string,
   lines: readonly ReceiptLine[],
-  t: (key: string) => string,
+  label: (key: string) => string,
   colon = ": ",
 ): string {
-  const text = (line: ReceiptLine) => `${t(line.key)}${colon}${line.value}${line.detail ? ` ${line.detail}` : ""}`;
+  const text = (line: ReceiptLine) => `${label(line.key)}${colon}${line.value}${line.detail ? ` ${line.detail}` : ""}`;
   return [title, ...lines.map(text)].join("\n");
 }

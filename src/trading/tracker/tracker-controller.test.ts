@@ -144,11 +144,12 @@ function setup() {
   };
 }
 
-let warn: ReturnType<typeof vi.spyOn>;
+let debug: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  debug = vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -174,7 +175,7 @@ describe("a run", () => {
     expect(pulseFrom).toBe("0:10");
     expect(world.frames.size).toBe(0);
     expect(tracker.expired).toEqual([world.instrument]);
-    expect(warn.mock.calls).toEqual([["tracker"]]);
+    expect(debug.mock.calls).toEqual([["tracker"]]);
   });
 
   it("stops one frame after the time left went below zero; with no close yet it awaits the result", () => {

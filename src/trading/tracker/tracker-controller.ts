@@ -347,7 +347,7 @@ class TrackerRun {
     this.prices.push(price);
     const stop = shouldStop(this.times);
     if (stop) {
-      log.warn("tracker");
+      log.debug("tracker");
       this.writeStopped();
       this.tracker.host.intervalExpired(instrument);
     }
