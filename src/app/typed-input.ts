@@ -7,9 +7,9 @@ const FIELDS = ["login-username", "login-password"] as const;
  * Notes what was typed into the page's own login form, sent with the page, and where the focus was; the returned
  * function puts both into the form the app has mounted in its place, as typing would (an input event), so that
  * keys pressed before the code had loaded are not lost. A sign-in asked for on the sent form is then made, as a
- * tap on the app's button.
+ * tap on the app's button, once `signInAfter` has settled (the start-up load: the trade screen needs its assets).
  */
-export function keepTypedInput(page: Document): () => void {
+export function keepTypedInput(page: Document, signInAfter: Promise<unknown>): () => void {
   const typed = FIELDS.map((id) => {
     const field = page.getElementById(id);
     return field instanceof HTMLInputElement ? field.value : "";
@@ -26,6 +26,8 @@ export function keepTypedInput(page: Document): () => void {
       field.dispatchEvent(new Event("input", { bubbles: true }));
     });
     if ((FIELDS as readonly string[]).includes(focused)) page.getElementById(focused)?.focus();
-    if (signInAsked) page.getElementById("login-sign-in-button")?.click();
+    if (!signInAsked) return;
+    const signIn = () => page.getElementById("login-sign-in-button")?.click();
+    void signInAfter.then(signIn, signIn);
   };
 }
