@@ -1,6 +1,7 @@
 import { createApp } from "vue";
 import App from "./app/App.vue";
 import { BACK_PRIORITY_SCREENS, createDevice } from "./app/device";
+import { applyKeptColours } from "./app/kept-branding";
 import { APP_ROUTER, createAppRouter, createCheckAuth, takeLaunchToken } from "./app/router";
 import { createAppServices, provideServices } from "./app/services";
 import { keepTypedInput } from "./app/typed-input";
@@ -9,7 +10,19 @@ import { log } from "./core/log";
 import LoginScreen from "./session/LoginScreen.vue";
 import "./styles.css";
 
+/** The device's key-value storage, or none where the platform withholds it. */
+function deviceStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function start(): Promise<void> {
+  // 0. The broker's colours as last seen, before anything paints: the broker's sheet may be long or never coming.
+  applyKeptColours(deviceStorage(), document.documentElement);
+
   // 1. Device ready: keep the screen on for as long as the app runs.
   const device = await createDevice();
   device.onReady(() => device.keepAwake());
@@ -109,7 +122,15 @@ async function start(): Promise<void> {
   void Promise.all([platformReady, firstPaint]).then(() =>
     whenIdle(() => {
       import("./app/branding")
-        .then(({ loadBranding }) => loadBranding(services.transport, BROKER.url, document.documentElement))
+        .then(({ loadBranding, platformColourCheck }) =>
+          loadBranding(
+            services.transport,
+            BROKER.url,
+            document.documentElement,
+            platformColourCheck(),
+            deviceStorage(),
+          ),
+        )
         .catch(() => log.warn("Branding style sheet could not be loaded"));
       void loadSignedInCode();
       import("./pwa/register")

@@ -149,7 +149,7 @@ describe("the drawer's bar", () => {
     await pointer("pointermove", 420);
     await pointer("pointerup", 420);
     expect(bar.attributes("data-open")).toBe("false");
-    expect(bar.attributes("style")).toContain("height: 42px");
+    expect(bar.attributes("style")).toContain("height: 44px");
   });
 });
 

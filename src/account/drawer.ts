@@ -1,4 +1,4 @@
-/** Heights fixed when the drawer is made; a later resize leaves them as they are. */
+/** Heights of the drawer for the window as it is laid out now; made again when the window changes. */
 export interface DrawerGeometry {
   /** `totalToScroll` */
   readonly openHeight: number;
@@ -21,17 +21,32 @@ export interface DrawerState {
 }
 
 export const OPEN_SHARE_OF_WINDOW = 0.8;
-export const CLOSED_HEIGHT = 42;
-export const SMALL_SCREEN_CLOSED_HEIGHT = 32;
+/** The bar is the handle a finger taps and drags: a finger's height on every screen, small ones too. */
+export const CLOSED_HEIGHT = 44;
 export const SNAP_MS = 300;
 
-export function closedHeightFor(width: number, height: number): number {
-  return width <= 350 && height <= 500 ? SMALL_SCREEN_CLOSED_HEIGHT : CLOSED_HEIGHT;
+export function closedHeightFor(_width: number, _height: number): number {
+  return CLOSED_HEIGHT;
 }
 
-export function drawerGeometry(innerWidth: number, innerHeight: number): DrawerGeometry {
-  const openHeight = OPEN_SHARE_OF_WINDOW * (Number.isFinite(innerHeight) && innerHeight > 0 ? innerHeight : 0);
-  return { openHeight, threshold: openHeight / 2, closedHeight: closedHeightFor(innerWidth, innerHeight) };
+/** The least an open drawer shows beyond its bar, so that a page of it is always usable. */
+export const MIN_OPEN_CONTENT = 120;
+
+/**
+ * The heights for a window. Open, the drawer reaches up to `coverFrom` when it is given (the top edge of the
+ * trade card), so that its edge runs along the card's and never through a line of text; else four fifths of
+ * the window. It never covers the whole window: the top bar stays in reach.
+ */
+export function drawerGeometry(innerWidth: number, innerHeight: number, coverFrom?: number): DrawerGeometry {
+  const windowHeight = Number.isFinite(innerHeight) && innerHeight > 0 ? innerHeight : 0;
+  const closedHeight = closedHeightFor(innerWidth, innerHeight);
+  const share = OPEN_SHARE_OF_WINDOW * windowHeight;
+  const fitted =
+    coverFrom !== undefined && Number.isFinite(coverFrom) && coverFrom > 0 && coverFrom < windowHeight
+      ? windowHeight - coverFrom
+      : share;
+  const openHeight = Math.max(Math.min(fitted, windowHeight), Math.min(windowHeight, closedHeight + MIN_OPEN_CONTENT));
+  return { openHeight, threshold: openHeight / 2, closedHeight };
 }
 
 export function initialDrawerState(): DrawerState {

@@ -8,8 +8,11 @@ import {
   listedOpenPositions,
   liveStatus,
   openPositionTypeKey,
+  PAID_KEY,
+  paidFigures,
   payoutText,
   returnText,
+  WOULD_HAVE_PAID_KEY,
 } from "./position-rules";
 import { openPosition } from "./test-fakes";
 
@@ -73,6 +76,30 @@ describe("texts of a position", () => {
   ])("level %i: closed type key %s, open type key %s", (level, closedKey, openKey) => {
     expect(closedPositionTypeKey(level)).toBe(closedKey);
     expect(openPositionTypeKey(level)).toBe(openKey);
+  });
+});
+
+describe("paidFigures: one meaning per label, money paid as money paid", () => {
+  const closed = (direction: "High" | "Low", closePrice: number) => ({
+    direction,
+    openPrice: 1.1,
+    closePrice,
+    amount: 10,
+    payout: 0.77,
+  });
+  it.each([
+    ["a win paid its credit", closed("High", 1.2), [[PAID_KEY, "$17.70"]]],
+    ["a tie paid the stake back", closed("Low", 1.1), [[PAID_KEY, "$10"]]],
+    [
+      "a loss paid nothing, and tells what a win would have paid",
+      closed("Low", 1.2),
+      [
+        [PAID_KEY, "$0"],
+        [WOULD_HAVE_PAID_KEY, "$17.70"],
+      ],
+    ],
+  ] as const)("%s", (_case, position, figures) => {
+    expect(paidFigures(position, "$", "USD").map((figure) => [figure.key, figure.value])).toEqual(figures);
   });
 });
 

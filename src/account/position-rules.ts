@@ -88,6 +88,39 @@ export function payoutText(
   return forms.payout(product, sign);
 }
 
+/** One labelled money figure of a closed position: what it paid, or what it would have paid. */
+export interface PaidFigure {
+  key: typeof PAID_KEY | typeof WOULD_HAVE_PAID_KEY;
+  value: string;
+}
+
+export const PAID_KEY = "positions.paid";
+export const WOULD_HAVE_PAID_KEY = "positions.would-have-paid";
+
+/**
+ * The money a closed position paid back, as the broker settles it: the credit of a win, the stake of a tie, nothing
+ * for a loss; a loss also tells what a win would have paid. One meaning per label: "paid" is money paid.
+ */
+export function paidFigures(
+  position: Pick<ClosedPosition, "direction" | "openPrice" | "closePrice" | "amount" | "payout">,
+  sign: string,
+  currency?: string,
+  forms: DisplayForms = englishForms(),
+): PaidFigure[] {
+  const credit = payoutText(position.amount, position.payout, sign, forms);
+  switch (closedStatus(position)) {
+    case "won":
+      return [{ key: PAID_KEY, value: credit }];
+    case "draw":
+      return [{ key: PAID_KEY, value: amountText(position.amount, sign, currency, forms) }];
+    case "lost":
+      return [
+        { key: PAID_KEY, value: forms.payout(0, sign) },
+        { key: WOULD_HAVE_PAID_KEY, value: credit },
+      ];
+  }
+}
+
 /** The payout as a whole percentage ("80%"); empty for no payout. */
 export function returnText(payout: number | undefined, forms: DisplayForms = englishForms()): string {
   if (typeof payout !== "number" || !Number.isFinite(payout) || payout === 0) return "";

@@ -1,5 +1,6 @@
 import { log } from "../core/log";
 import type { HttpTransport } from "../net/http-transport";
+import { type BrandingStorage, keepColours } from "./kept-branding";
 
 /**
  * The broker's branding style sheet is never put into the page: only the colour of each brand class is read
@@ -147,17 +148,23 @@ export function brandingAddress(baseUrl: string, now: number): string {
   return `${baseUrl}/api/Mobile/GetMobileBrandingCSS?time=${now}`;
 }
 
-/** Requests the broker's branding and applies its colours; a failure leaves the app's own look and is not retried. */
+/**
+ * Requests the broker's branding and applies its colours, and keeps them on the device for the next start; a
+ * failure leaves the colours in place (the kept ones, or the app's own) and is not retried.
+ */
 export async function loadBranding(
   transport: HttpTransport,
   baseUrl: string,
   root: HTMLElement,
   isColour: ColourCheck = platformColourCheck(),
+  storage?: BrandingStorage,
 ): Promise<void> {
   try {
     const reply = await transport.get(brandingAddress(baseUrl, Date.now()), new AbortController().signal);
     if (reply.status < 200 || reply.status > 299) return;
-    applyBrandColours(readBrandColours(reply.body, isColour), root);
+    const colours = readBrandColours(reply.body, isColour);
+    applyBrandColours(colours, root);
+    if (storage && !keepColours(storage, colours)) log.warn("local storage refused to keep the brand colours");
   } catch {
     log.warn("Branding style sheet could not be loaded");
   }

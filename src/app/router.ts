@@ -27,7 +27,7 @@ export class NavigationState {
 
   /** The line each screen writes once it is built. */
   logLoadingTime(screen: string): void {
-    log.line(`${screen} loading time: ${Date.now() - this.loadStart}`);
+    log.debug(`${screen} loading time: ${Date.now() - this.loadStart}`);
   }
 }
 

@@ -87,25 +87,45 @@ export function provideSafeguards(
     reminder.dispose();
   });
 
+  // The history is asked for the day's result only where a loss limit needs it; the limits sheet and the reminder
+  // ask for it themselves when they show it.
+  const lossLimited = () => limits.inForce().dailyLoss !== null;
+  const countDay = () => {
+    if (lossLimited()) void day.refresh();
+  };
   const money = (value: number) => translationService.forms.amount(value, shell.vm.currencySign, currency());
   const useAccount = () => {
     const account = shell.vm.account ?? sessionService.getCurrentAccount();
     if (account) limits.useAccount(account.accountId);
   };
   useAccount();
-  registrations.add(bus.on("account", () => useAccount()));
+  // A change of balance that no close here explains (a trade on another device) is counted at once, not only at
+  // the next round.
+  let balance: number | undefined;
+  let recount: (() => void) | undefined;
+  registrations.add(() => recount?.());
+  registrations.add(
+    bus.on("account", (account) => {
+      useAccount();
+      // A shell built before its account was known counts the day once it is.
+      if (balance === undefined) countDay();
+      if (balance !== undefined && account.balance !== balance && !recount && lossLimited()) {
+        recount = setTimeoutDisposable(() => {
+          recount = undefined;
+          countDay();
+        }, CLOSE_COUNT_DELAY_MS);
+      }
+      balance = account.balance;
+    }),
+  );
 
-  void day.refresh();
+  countDay();
   registrations.add(
     positionService.addOnAccountCallback(() => {
-      registrations.add(setTimeoutDisposable(() => void day.refresh(), CLOSE_COUNT_DELAY_MS));
+      if (lossLimited()) registrations.add(setTimeoutDisposable(countDay, CLOSE_COUNT_DELAY_MS));
     }, DAY_RESULT_CALLBACK),
   );
-  registrations.add(
-    setIntervalDisposable(() => {
-      if (limits.inForce().dailyLoss !== null) void day.refresh();
-    }, DAY_REFRESH_MS),
-  );
+  registrations.add(setIntervalDisposable(countDay, DAY_REFRESH_MS));
 
   let inBackground = false;
   registrations.add(
@@ -118,7 +138,7 @@ export function provideSafeguards(
     device.onResume(() => {
       inBackground = false;
       appLock.cameBack();
-      void day.refresh();
+      countDay();
     }),
   );
   registrations.add(appLock.onSignOut(() => void shell.logout()));

@@ -46,7 +46,7 @@ export interface AppServices {
   /** Where the trade screen attaches the chart drawing, which loads with it. */
   readonly chartDrawing: ChartDrawingSlot;
   /** Loads the late services first: a sign-in, by form or token, is what first needs them. */
-  readonly initializationService: Pick<InitializationService, "initialize">;
+  readonly initializationService: Pick<InitializationService, "initialize" | "fetchAccount">;
   readonly positionService: PositionService;
   readonly notificationService: NotificationService;
   readonly timeService: TimeService;
@@ -189,6 +189,9 @@ export function createAppServices(platform: PlatformDeps): AppServices {
         // Without a token the load only readies the assets while the form shows; its code waits for the form.
         if (!token) await platform.firstPaint;
         return (await loadLateServices()).initializationService.initialize(token);
+      },
+      async fetchAccount(token) {
+        return (await loadLateServices()).initializationService.fetchAccount(token);
       },
     },
     get positionService() {

@@ -2,9 +2,10 @@ import { reactive } from "vue";
 import { createViewModel, type ViewModel } from "../context/view-model";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
 import { getCurrencySign } from "../i18n/format";
-import { type Account, type BrokerDetails, idText, type PositionId } from "../net/records";
+import { type Account, type BrokerDetails, type ClosedPosition, idText, type PositionId } from "../net/records";
 import {
   type ClosedPositionSource,
+  type CurrencyOf,
   type DigitsOf,
   type MessageNoticeData,
   messageNotice,
@@ -54,9 +55,12 @@ export interface ShellControllerDeps {
     getInstrument(instrumentId: string): { digitsToDisplay: number } | undefined;
   };
   notifications: {
-    registerOutcomeHandler(source: ClosedPositionSource, digitsOf?: DigitsOf): Disposer;
+    registerOutcomeHandler(source: ClosedPositionSource, digitsOf?: DigitsOf, currencyOf?: CurrencyOf): Disposer;
     addNotification(id: string, type: string, data: MessageNoticeData, closeTimeout?: number): void;
+    onOutcome?(listener: (row: Pick<ClosedPosition, "positionId">) => void): Disposer;
   };
+  /** The account as the broker holds it now, asked by request. */
+  fetchAccount?: () => Promise<Account | undefined>;
   positions: ClosedPositionSource & { endSession?(): void };
   /** Which position each card's tracker follows; forgotten with the session. */
   trackers?: { endSession(): void };
@@ -94,6 +98,8 @@ export class ShellController {
   private readonly menuBackAction = new MutableDisposable();
   private readonly pending = new Set<Disposer>();
   private loggingOut = false;
+  /** Counts the accounts applied, so that a late answer of the broker never overwrites a newer snapshot. */
+  private accountsApplied = 0;
 
   constructor(private readonly deps: ShellControllerDeps) {
     this.registrations.add(() => this.menuBackAction.dispose());
@@ -127,8 +133,13 @@ export class ShellController {
       deps.notifications.registerOutcomeHandler(
         deps.positions,
         (instrumentId) => deps.instruments.getInstrument(instrumentId)?.digitsToDisplay,
+        () => ({ sign: vm.currencySign, currency: vm.account?.currency }),
       ),
     );
+    // Told of an outcome, the balance and the badge follow it at once: the broker is asked for the account when no
+    // snapshot has brought the close yet.
+    const outcomes = deps.notifications.onOutcome?.((row) => this.followOutcome(row.positionId));
+    if (outcomes) registrations.add(outcomes);
     // A position settled by a look-up leaves the open list and the badge at once, not at the next snapshot.
     const settled = deps.positions.addSettledListener?.((position) => this.dropOpenPosition(position.positionId));
     if (settled) registrations.add(settled);
@@ -145,6 +156,7 @@ export class ShellController {
 
   updateViewModelAccount(account: Account): void {
     const { vm } = this;
+    this.accountsApplied++;
     vm.account = account;
     if (!vm.username && account.username) vm.username = account.username;
     vm.currencySign = getCurrencySign(account.currency);
@@ -152,12 +164,27 @@ export class ShellController {
     this.deps.time.setTime(account.time);
   }
 
-  private dropOpenPosition(positionId: PositionId): void {
+  /** Drops a closed position from the account shown; whether it was still listed there. */
+  private dropOpenPosition(positionId: PositionId): boolean {
     const account = this.vm.account;
-    if (!account) return;
+    if (!account) return false;
     const key = idText(positionId);
     const openPositions = account.openPositions.filter((position) => idText(position.positionId) !== key);
-    if (openPositions.length !== account.openPositions.length) this.vm.account = { ...account, openPositions };
+    if (openPositions.length === account.openPositions.length) return false;
+    this.vm.account = { ...account, openPositions };
+    return true;
+  }
+
+  private followOutcome(positionId: PositionId): void {
+    if (!this.dropOpenPosition(positionId) || !this.deps.fetchAccount) return;
+    const asked = this.accountsApplied;
+    const heldId = this.vm.account?.accountId;
+    void this.deps.fetchAccount().then((account) => {
+      // A snapshot applied meanwhile is as new, or newer.
+      if (!account || this.isDisposed || this.accountsApplied !== asked) return;
+      if (String(account.accountId) !== String(heldId)) return;
+      this.updateViewModelAccount(account);
+    });
   }
 
   /**

@@ -366,8 +366,8 @@ export class HubConnection implements HubConnectionLike {
   /**
    * Watches the link while connected. Silence for the keep-alive timeout means it is lost. Over long polling that
    * holds once the server has shown that it writes keep-alives into its held polls; without them each poll's own
-   * time limit bounds the wait. A watch that itself did not run for the disconnect timeout and more means the
-   * device slept, and the server has dropped the connection already.
+   * time limit bounds the wait. A watch that itself did not run, with nothing heard, for the disconnect timeout
+   * and more means the device slept, and the server has dropped the connection already.
    */
   private watch(run: Run): void {
     clearInterval(run.watch);
@@ -377,7 +377,8 @@ export class HubConnection implements HubConnectionLike {
     let tickedAt = Date.now();
     run.watch = setInterval(() => {
       const now = Date.now();
-      const asleep = now - tickedAt >= run.disconnectMs + run.keepAliveMs;
+      // Both: a page in the background has its timers slowed, but still hears its messages.
+      const asleep = now - Math.max(tickedAt, run.heardAt) >= run.disconnectMs + run.keepAliveMs;
       tickedAt = now;
       if (asleep) {
         log.warn("SignalR connection expired while the device slept");
@@ -403,6 +404,8 @@ export class HubConnection implements HubConnectionLike {
   /** Polls again after the delay the server asked for in `frame`, or at once. */
   private pollAfter(run: Run, frame: Frame): void {
     const delay = typeof frame.L === "number" && frame.L > 0 ? frame.L : 0;
+    // The wait the server asked for is no silence.
+    run.heardAt = Date.now() + delay;
     if (delay > 0) setTimeout(() => void this.poll(run, false), delay);
     else void this.poll(run, false);
   }
@@ -412,7 +415,6 @@ export class HubConnection implements HubConnectionLike {
     if (this.run !== run) return;
     const mine = new AbortController();
     run.poll = mine;
-    // The request going out counts as heard: a delay the server asked for is no silence.
     run.heardAt = Date.now();
     const held = reconnect ? setTimeout(() => this.run === run && this.restored(run), HELD_RECONNECT_MS) : undefined;
     const limit = setTimeout(() => mine.abort(), run.pollLimitMs);

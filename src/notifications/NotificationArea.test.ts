@@ -40,14 +40,18 @@ describe("the notification area", () => {
   );
 
   it.each([
-    ["win", "notice--win", ["Congratulations", "You Won"], "Won"],
-    ["lose", "notice--loss", ["So Close", "Try Again"], "Lost"],
-    ["draw", "notice--draw", ["So Close", "Try Again"], "Tie"],
+    ["win", "notice--win", ["Congratulations", "You Won"], "Won", "+$40"],
+    ["lose", "notice--loss", ["So Close", "Try Again"], "Lost", "-$50"],
+    ["draw", "notice--draw", ["So Close", "Try Again"], "Tie", "$0"],
   ] as const)(
-    "draws the %s outcome with its title, its outcome in words and the four values",
-    async (status, style, title, words) => {
+    "draws the %s outcome with its title, its outcome in words, the prices, the rate and the money",
+    async (status, style, title, words, result) => {
       const { wrapper, notifications } = await mountArea();
-      notifications.createClosedPositionNotification(status, 42, ...OUTCOME, 4);
+      notifications.createClosedPositionNotification(status, 42, ...OUTCOME, 4, {
+        amount: 50,
+        sign: "$",
+        currency: "USD",
+      });
       await flushPromises();
       const notice = wrapper.get('[data-notice-id="position-closed-42"]');
       expect(notice.classes()).toContain(style);
@@ -58,9 +62,10 @@ describe("the notification area", () => {
         "Instrument",
         "Entry Price",
         "Closing Price",
-        "Payout",
+        "Return",
+        "Result",
       ]);
-      expect(notice.findAll("dd").map((value) => value.text())).toEqual(["EURUSD", "1.1000", "1.2000", "80%"]);
+      expect(notice.findAll("dd").map((value) => value.text())).toEqual(["EURUSD", "1.1000", "1.2000", "80%", result]);
     },
   );
 

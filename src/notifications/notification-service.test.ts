@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isReactive } from "vue";
+import { positionNet } from "../account/record/results";
 import type { Disposer } from "../core/disposable";
 import { displayForms } from "../i18n/display-forms";
 import type { Account, ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
@@ -11,6 +12,7 @@ import {
   type Notice,
   NotificationService,
   type OutcomeNoticeData,
+  outcomeNet,
   outcomeStatus,
 } from "./notification-service";
 
@@ -92,6 +94,25 @@ describe("NotificationService list", () => {
     notices.addNotification("a", "info-message", info);
     notices.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("outcomeNet", () => {
+  // The same figure as the receipt and the results: the record's net, worked by the settlement rules.
+  it.each([
+    ["a win pays the credit less the stake", "win", 50, 0.85, "USD", 42.5, "High", 1.2],
+    ["a win worked on decimal digits", "win", 10.5, 0.85, "USD", 8.93, "High", 1.2],
+    ["a win in a currency without cents", "win", 105, 0.85, "JPY", 89, "Low", 1.0],
+    ["a loss costs the stake", "lose", 50, 0.85, "USD", -50, "High", 1.0],
+    ["a tie gives the stake back", "draw", 50, 0.85, "USD", 0, "High", 1.1],
+  ] as const)("%s", (_case, status, amount, payout, currency, net, direction, closePrice) => {
+    expect(outcomeNet(status, amount, payout, currency)).toBe(net);
+    const row = { direction, openPrice: 1.1, closePrice, amount, payout };
+    expect(positionNet(row, currency)).toBe(net);
+  });
+
+  it("knows nothing of a position without a usable amount", () => {
+    expect(outcomeNet("win", Number.NaN, 0.85, "USD")).toBeUndefined();
   });
 });
 

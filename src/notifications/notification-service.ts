@@ -1,8 +1,9 @@
 import { reactive, toRaw } from "vue";
+import { minorUnits, winCreditMinor } from "../account/record/settlement";
 import { type Disposer, setTimeoutDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
-import { formatFixed } from "../i18n/format";
+import { currencyDecimals, formatFixed } from "../i18n/format";
 import type { ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
 
 export type TextValues = Record<string, string | number>;
@@ -30,7 +31,41 @@ export interface OutcomeNoticeData {
   instrument: string;
   openPrice: string;
   closePrice: string;
+  /** The payout rate, as a percentage. */
   payout: string;
+  /** What the position did to the balance, in the account's money ("+$42.50", "$-50"); empty when unknown. */
+  result?: string;
+}
+
+/** The money of a closed position, for its outcome notice: its stake and the account's currency. */
+export interface OutcomeMoney {
+  amount: number;
+  /** The currency's sign, as the account's money shows it. */
+  sign: string;
+  /** The currency's code, for its decimals. */
+  currency?: string;
+}
+
+/**
+ * What a position did to the balance by its outcome, in the currency's unit, worked as the broker settles it (and
+ * as the receipt and the results sum it): a win the credit less the stake, a loss minus the stake, a tie nothing.
+ */
+export function outcomeNet(
+  status: OutcomeStatus,
+  amount: number,
+  payout: number,
+  currency?: string,
+): number | undefined {
+  if (!Number.isFinite(amount)) return undefined;
+  const decimals = currencyDecimals(currency);
+  const stake = minorUnits(amount, decimals);
+  let net: number;
+  if (status === "win") {
+    const credit = winCreditMinor(amount, payout, decimals);
+    if (credit === undefined) return undefined;
+    net = credit - stake;
+  } else net = status === "lose" ? -stake : 0;
+  return net / 10 ** decimals;
 }
 
 export type NoticeData = MessageNoticeData | OutcomeNoticeData;
@@ -117,6 +152,8 @@ export interface ClosedPositionSource {
 
 /** The decimals an asset's prices are shown with, by its instrument id; undefined for an asset not known. */
 export type DigitsOf = (instrumentId: string) => number | undefined;
+/** The account's currency as its money is shown: the sign and the code. */
+export type CurrencyOf = () => Omit<OutcomeMoney, "amount">;
 
 export const OUTCOME_HANDLER_NAME = "notifications";
 export const RESULT_UNKNOWN_HEADER_KEY = "positions.result-unknown-header";
@@ -237,14 +274,19 @@ export class NotificationService {
     closePrice: number,
     payout: number,
     digitsToDisplay: number,
+    money?: OutcomeMoney,
   ): void {
     const forms = this.forms();
-    this.addNotification(`position-closed-${positionId}`, `position-closed-${status}`, {
+    const net = money ? outcomeNet(status, money.amount, payout, money.currency) : undefined;
+    const data: OutcomeNoticeData = {
       instrument,
       openPrice: forms.price(openPrice, digitsToDisplay),
       closePrice: forms.price(closePrice, digitsToDisplay),
       payout: forms.fraction(payout),
-    });
+    };
+    if (net !== undefined && money)
+      data.result = `${net > 0 ? "+" : ""}${forms.amount(net, money.sign, money.currency)}`;
+    this.addNotification(`position-closed-${positionId}`, `position-closed-${status}`, data);
   }
 
   /**
@@ -256,6 +298,7 @@ export class NotificationService {
     position: OpenPosition,
     source: ClosedPositionSource,
     digitsOf: DigitsOf = () => undefined,
+    currencyOf?: CurrencyOf,
   ): Promise<void> {
     let row: ClosedPositionsReply["closedPositions"][number] | undefined;
     const ofSession = () => source.hasClosed?.(position.positionId) !== false;
@@ -288,6 +331,7 @@ export class NotificationService {
       row.closePrice,
       row.payout,
       outcomeDecimals(row.openPrice, row.closePrice, digitsOf(String(row.instrumentId))),
+      currencyOf ? { amount: row.amount, ...currencyOf() } : undefined,
     );
   }
 
@@ -313,9 +357,9 @@ export class NotificationService {
   }
 
   /** Registers the outcome handler under "notifications"; the disposer withdraws it. */
-  registerOutcomeHandler(source: ClosedPositionSource, digitsOf?: DigitsOf): Disposer {
+  registerOutcomeHandler(source: ClosedPositionSource, digitsOf?: DigitsOf, currencyOf?: CurrencyOf): Disposer {
     const outcome = source.addOnAccountCallback((position) => {
-      void this.showClosedPositionOutcome(position, source, digitsOf);
+      void this.showClosedPositionOutcome(position, source, digitsOf, currencyOf);
     }, OUTCOME_HANDLER_NAME);
     const unknown = source.addSettledListener?.((position, by) => {
       if (by === "unknown") this.createResultUnknownNotification(position);

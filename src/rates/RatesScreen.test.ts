@@ -102,24 +102,6 @@ describe("RatesScreen", () => {
     wrapper.unmount();
   });
 
-  it.each([
-    ["the screen's available height", 1000, 770],
-    ["the window's height where the screen gives none", 0, 0.77 * window.innerHeight],
-  ])("gives each list 0.77 of %s", (_case, availHeight, expected) => {
-    const { mountScreen } = setup();
-    Object.defineProperty(window.screen, "availHeight", { configurable: true, value: availHeight });
-    try {
-      const wrapper = mountScreen();
-      for (const list of wrapper.findAll(".rates-list")) {
-        expect(Number.parseFloat(list.attributes("style")?.replace(/^height:\s*/, "") ?? "")).toBeCloseTo(expected);
-      }
-      expect(wrapper.findAll(".rates-list")).toHaveLength(2);
-      wrapper.unmount();
-    } finally {
-      Reflect.deleteProperty(window.screen, "availHeight");
-    }
-  });
-
   it("withdraws its favourites and quote listeners when it is left", () => {
     const { services, mountScreen } = setup();
     const before = registrations(services);

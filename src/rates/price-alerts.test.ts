@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { ALERTS_STORAGE_KEY, type AlertStorage, alertProblem, PriceAlerts } from "./price-alerts";
+import {
+  ALERTS_STORAGE_KEY,
+  type AlertStorage,
+  alertProblem,
+  alertStep,
+  isCrossed,
+  PriceAlerts,
+  startingLevel,
+  steppedLevel,
+} from "./price-alerts";
 
 function memoryStorage(): AlertStorage & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -71,5 +80,40 @@ describe("price alerts", () => {
     const fresh = new PriceAlerts(storage);
     expect(() => fresh.useAccount("A1")).not.toThrow();
     expect(fresh.alerts).toEqual([]);
+  });
+});
+
+describe("the alert sheet's level", () => {
+  it.each([
+    ["a five-decimal pair: a pip", 1.08461, 5, 0.0001, 1.0856, 1.0836],
+    ["a yen pair", 151.263, 3, 0.01, 151.36, 151.16],
+    ["gold", 2345.8, 2, 0.2, 2347.8, 2343.8],
+    ["Bitcoin: a step the trader sees move", 67301.66, 2, 5, 67350, 67250],
+    ["an index without decimals", 18225, 0, 1, 18235, 18215],
+    ["a price so small the asset's last decimal is the step", 0.00042, 5, 0.00001, 0.00052, 0.00032],
+  ])("%s", (_case, price, digits, step, above, below) => {
+    expect(alertStep(price, digits)).toBeCloseTo(step, 12);
+    expect(startingLevel("above", price, digits)).toBeCloseTo(above, 10);
+    expect(startingLevel("below", price, digits)).toBeCloseTo(below, 10);
+    // A level saved as it starts waits for a move: it is not crossed by the price it started from.
+    expect(isCrossed({ condition: "above", price: startingLevel("above", price, digits)! }, price)).toBe(false);
+    expect(isCrossed({ condition: "below", price: startingLevel("below", price, digits)! }, price)).toBe(false);
+  });
+
+  it.each([
+    ["no price", undefined],
+    ["a zero price", 0],
+    ["a broken price", Number.NaN],
+  ])("with %s, steps by the last decimal and has no starting level", (_case, price) => {
+    expect(alertStep(price, 3)).toBe(0.001);
+    expect(startingLevel("above", price, 3)).toBeUndefined();
+  });
+
+  it.each([
+    ["up from a level on the grid", 1.0846, 1, 0.0001, 1.0847],
+    ["down from a typed level off the grid, onto it", 67301.66, -1, 5, 67295],
+    ["never below one step", 3, -10, 1, 1],
+  ])("moves %s", (_case, level, steps, step, expected) => {
+    expect(steppedLevel(level, steps, step)).toBeCloseTo(expected, 10);
   });
 });

@@ -43,6 +43,45 @@ export function alertProblem(
   return undefined;
 }
 
+/** About a hundredth of a per cent of the price: a step a trader sees move, whatever the asset's size. */
+const STEP_SHARE_OF_PRICE = 0.0001;
+/** How many steps from the live price a new alert's level starts, on the side chosen. */
+export const START_STEPS = 10;
+
+/**
+ * The level's step for an asset at this price: 1, 2 or 5 times a power of ten, near a hundredth of a per cent of
+ * the price and never finer than the asset's last decimal (EUR/USD at 1.08461 with 5 decimals: 0.0001; Bitcoin at
+ * 67,301.66: 5). Without a price, the last decimal.
+ */
+export function alertStep(price: number | undefined, digits: number): number {
+  const finest = 10 ** -Math.max(0, Math.min(20, Math.trunc(Number.isFinite(digits) ? digits : 0)));
+  if (typeof price !== "number" || !(price > 0) || !Number.isFinite(price)) return finest;
+  const target = price * STEP_SHARE_OF_PRICE;
+  const power = 10 ** Math.floor(Math.log10(target));
+  const multiple = [5, 2, 1].find((factor) => factor * power <= target * (1 + 1e-9)) ?? 1;
+  return Math.max(finest, Number((multiple * power).toPrecision(12)));
+}
+
+/** A level moved by whole steps and put on the step's grid, so that it never shows a stray last digit. */
+export function steppedLevel(level: number, steps: number, step: number): number {
+  const onGrid = Math.round(level / step) * step + steps * step;
+  return Math.max(step, Number(onGrid.toPrecision(12)));
+}
+
+/**
+ * Where a new alert's level starts: a few steps from the live price on the side chosen, so that an alert saved
+ * as it stands waits for a move instead of firing at once.
+ */
+export function startingLevel(
+  condition: AlertCondition,
+  price: number | undefined,
+  digits: number,
+): number | undefined {
+  if (typeof price !== "number" || !(price > 0) || !Number.isFinite(price)) return undefined;
+  const step = alertStep(price, digits);
+  return steppedLevel(price, condition === "above" ? START_STEPS : -START_STEPS, step);
+}
+
 function readAlert(value: unknown): PriceAlert | undefined {
   const alert = value as Partial<PriceAlert> | null;
   if (

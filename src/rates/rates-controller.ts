@@ -4,7 +4,7 @@ import { log } from "../core/log";
 import { ARROW_DOWN, ARROW_UP, type Instrument, type InstrumentService } from "../market/instrument-service";
 import type { Quote } from "../net/records";
 import { messageNotice, type NotificationService } from "../notifications/notification-service";
-import { INITIAL_ORDER, nextOrder, type RatesOrder, type RatesSortField, sortRows } from "./rates-sort";
+import { INITIAL_ORDER, type NameOrder, nextOrder, type RatesOrder, type RatesSortField, sortRows } from "./rates-sort";
 import { clearMarks, markRows, measureWindow, moveMarks, type RatesWindow, scrollWindow } from "./rates-window";
 import { starAction } from "./star";
 
@@ -38,12 +38,16 @@ export interface RatesControllerDeps {
   notifications: Pick<NotificationService, "addNotification">;
   /** Where the marking lines go; the diagnostic console by default. */
   writeLine?: (line: string) => void;
+  /** How names sort: the collation of the language in use; English's by default. */
+  names?: NameOrder;
 }
 
 /** Where the All list's top edge is on screen, and the full outer height of its first row (none: no row). */
 export interface ListGeometry {
   listTop: number;
   firstRowHeight: number | undefined;
+  /** The height the list takes on the page; the content height where it is not known. */
+  areaHeight?: number;
 }
 
 /**
@@ -61,6 +65,7 @@ export class RatesController {
   private readonly store = new DisposableStore();
   private readonly measuring = new MutableDisposable();
   private readonly writeLine: (line: string) => void;
+  private readonly names: NameOrder | undefined;
   /** Tabs whose shown order waits for the end of the current turn, when new rates have moved their rows. */
   private readonly reorderQueued = new Set<RatesTabState>();
   private disposed = false;
@@ -71,7 +76,8 @@ export class RatesController {
     private readonly deps: RatesControllerDeps,
     availableHeight: number,
   ) {
-    this.writeLine = deps.writeLine ?? ((line) => log.line(line));
+    this.writeLine = deps.writeLine ?? ((line) => log.debug(line));
+    this.names = deps.names;
     const registry = toRaw(deps.instruments.sortedInstruments);
     for (const record of registry) this.registry.set(String(unref(record.symbolId)), toRaw(record));
     const all = this.copies(registry.filter((record) => unref(record.instantOptionEnabled) === true));
@@ -102,15 +108,16 @@ export class RatesController {
   startMeasuringTimer(read: () => ListGeometry | undefined): void {
     this.measuring.value = setTimeoutDisposable(() => {
       const geometry = read();
-      if (geometry) this.measure(geometry.listTop, geometry.firstRowHeight);
+      if (geometry) this.measure(geometry.listTop, geometry.firstRowHeight, geometry.areaHeight);
     }, MEASURE_DELAY_MS);
   }
 
   /** Gives both tabs the window of the All list, then marks its first screenful. False when nothing was measured. */
-  measure(listTop: number, firstRowHeight: number | undefined): boolean {
+  measure(listTop: number, firstRowHeight: number | undefined, areaHeight?: number): boolean {
     const all = this.tabs[ALL_TAB];
     if (all.shown.value.length === 0 || firstRowHeight === undefined) return false;
-    const window = measureWindow(listTop, firstRowHeight, this.contentHeight);
+    const height = areaHeight !== undefined && areaHeight > 0 ? areaHeight : this.contentHeight;
+    const window = measureWindow(listTop, firstRowHeight, height);
     if (!window) return false;
     all.window = window;
     this.tabs[FAVORITES_TAB].window = { ...window };
@@ -172,7 +179,7 @@ export class RatesController {
     const index = this.currentTab.value;
     const tab = this.tabs[index];
     tab.order.value = nextOrder(tab.order.value, field);
-    tab.shown.value = sortRows(tab.list.value, tab.order.value);
+    tab.shown.value = sortRows(tab.list.value, tab.order.value, this.names);
     if (tab.window) this.mark(index, tab.window.hiddenElements, tab.window.elementsDisplayed);
   }
 
@@ -221,7 +228,7 @@ export class RatesController {
     const copies = this.copies(registry.filter((record) => unref(record.isFavorite) === true));
     tab.list.value = copies;
     tab.dictionary = dictionaryOf(copies);
-    tab.shown.value = sortRows(copies, tab.order.value);
+    tab.shown.value = sortRows(copies, tab.order.value, this.names);
   }
 
   /** Withdraws the favourites listener and the "quote" listener and drops the measuring timer. */
@@ -236,7 +243,7 @@ export class RatesController {
     queueMicrotask(() => {
       if (this.disposed || !this.reorderQueued.delete(tab)) return;
       if (tab.order.value.field !== "price") return;
-      tab.shown.value = sortRows(tab.list.value, tab.order.value);
+      tab.shown.value = sortRows(tab.list.value, tab.order.value, this.names);
       // Rows moved into view take rates again; a reorder comes with every run of quotes, so it writes no line.
       const index = this.tabs.indexOf(tab) as RatesTab;
       if (tab.window && index === this.currentTab.value) {
@@ -263,7 +270,7 @@ export class RatesController {
   private tab(copies: Instrument[]): RatesTabState {
     return {
       list: shallowRef(copies),
-      shown: shallowRef(sortRows(copies, INITIAL_ORDER)),
+      shown: shallowRef(sortRows(copies, INITIAL_ORDER, this.names)),
       dictionary: dictionaryOf(copies),
       order: shallowRef(INITIAL_ORDER),
       window: undefined,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_ORDER, nextOrder, type RatesOrder, type RatesSortField, sortRows } from "./rates-sort";
+import { INITIAL_ORDER, nameOrder, nextOrder, type RatesOrder, type RatesSortField, sortRows } from "./rates-sort";
 
 const rows = [
   { name: "beta", price: 2, instantOptionPayout: 0.8 },
@@ -31,8 +31,12 @@ describe("nextOrder", () => {
 
 describe("sortRows", () => {
   it.each<[string, RatesOrder, string[]]>([
-    ["names as plain text, capitals first", { field: "name", reverse: false }, ["Alpha", "Gamma", "alpha", "beta"]],
-    ["names reversed", { field: "name", reverse: true }, ["beta", "alpha", "Gamma", "Alpha"]],
+    [
+      "names as a reader orders them, not capitals first",
+      { field: "name", reverse: false },
+      ["alpha", "Alpha", "beta", "Gamma"],
+    ],
+    ["names reversed", { field: "name", reverse: true }, ["Gamma", "beta", "Alpha", "alpha"]],
     ["rates as numbers", { field: "price", reverse: false }, ["alpha", "Gamma", "beta", "Alpha"]],
     ["rates reversed", { field: "price", reverse: true }, ["Alpha", "beta", "Gamma", "alpha"]],
     [
@@ -47,6 +51,26 @@ describe("sortRows", () => {
     ],
   ])("%s", (_case, order, expected) => {
     expect(sortRows(rows, order).map((row) => row.name)).toEqual(expected);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ["letters before punctuation's code", "en", ["EUR/USD", "Ethereum", "Gold"], ["Ethereum", "EUR/USD", "Gold"]],
+    ["digits by their value", "en", ["UK 100", "Japan 225", "UK 50"], ["Japan 225", "UK 50", "UK 100"]],
+    [
+      "an accented letter beside its base in English",
+      "en",
+      ["Szczecin", "Środa", "Rome"],
+      ["Rome", "Środa", "Szczecin"],
+    ],
+    ["an accented letter of its own in Polish", "pl", ["Szczecin", "Środa", "Rome"], ["Rome", "Szczecin", "Środa"]],
+    ["a language the platform does not know", "xx-nowhere-at-all", ["b", "A", "a"], ["a", "A", "b"]],
+  ])("names by the language's collation: %s", (_case, language, names, expected) => {
+    const shown = sortRows(
+      names.map((name) => ({ name, price: 1, instantOptionPayout: 0.8 })),
+      INITIAL_ORDER,
+      nameOrder(language),
+    );
+    expect(shown.map((row) => row.name)).toEqual(expected);
   });
 
   it("leaves the given list alone and takes missing or broken numbers as 0", () => {

@@ -24,18 +24,34 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** Names as plain text (code-unit order, as the registry sorts them); rate and payout as numbers. */
-function compare(a: Sortable, b: Sortable, field: RatesSortField): number {
-  if (field === "name") {
-    const left = textOf(a.name);
-    const right = textOf(b.name);
-    return left < right ? -1 : left > right ? 1 : 0;
+/** Compares two asset names. */
+export type NameOrder = (left: string, right: string) => number;
+
+/**
+ * Names in the order a reader of the language expects ("Ethereum" before "EUR/USD", "Śląsk" beside "Slask"), digits
+ * by their value ("UK 50" before "UK 100"); a language the platform does not know sorts as the default does.
+ */
+export function nameOrder(language: string | undefined): NameOrder {
+  try {
+    return new Intl.Collator(language, { numeric: true }).compare;
+  } catch {
+    return new Intl.Collator(undefined, { numeric: true }).compare;
   }
+}
+
+const DEFAULT_NAME_ORDER = nameOrder("en");
+
+function compare(a: Sortable, b: Sortable, field: RatesSortField, names: NameOrder): number {
+  if (field === "name") return names(textOf(a.name), textOf(b.name));
   return numberOf(a[field]) - numberOf(b[field]);
 }
 
 /** A new array in the order; rows that compare equal keep the order they were given in. */
-export function sortRows<Row extends Sortable>(rows: readonly Row[], order: RatesOrder): Row[] {
+export function sortRows<Row extends Sortable>(
+  rows: readonly Row[],
+  order: RatesOrder,
+  names: NameOrder = DEFAULT_NAME_ORDER,
+): Row[] {
   const sign = order.reverse ? -1 : 1;
-  return rows.slice().sort((a, b) => sign * compare(a, b, order.field));
+  return rows.slice().sort((a, b) => sign * compare(a, b, order.field, names));
 }

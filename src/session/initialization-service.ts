@@ -2,7 +2,7 @@ import { BROKER, ConfigurationService } from "../config/configuration";
 import { log } from "../core/log";
 import type { ChartService } from "../market/chart-service";
 import type { InstrumentService } from "../market/instrument-service";
-import { type InitialData, readInitialData } from "../net/records";
+import { type Account, type InitialData, readInitialData } from "../net/records";
 import type { RequestSender, SessionService } from "./session-service";
 
 export const INITIAL_DATA_FAILED = "Failed to get initial data";
@@ -30,6 +30,23 @@ export class InitializationService {
     const reply = await this.getInitialData(token ?? "");
     this.apply(reply, token);
     return reply;
+  }
+
+  /**
+   * The account as the broker holds it now, asked without waiting for the hub's next snapshot; nothing is applied.
+   * Undefined when the broker does not give it (the token no longer accepted, the request failed).
+   */
+  async fetchAccount(token: string | undefined): Promise<Account | undefined> {
+    if (!token) return undefined;
+    try {
+      const { data } = await this.channel.sendRequest({
+        url: ConfigurationService.API.Trader.GetInitialData,
+        params: { brokerName: BROKER.name, howManyTicks: 0, token },
+      });
+      return data === null ? undefined : readInitialData(data)?.account;
+    } catch {
+      return undefined;
+    }
   }
 
   private async getInitialData(token: string): Promise<InitialData> {

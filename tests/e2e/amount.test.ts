@@ -42,7 +42,7 @@ test.afterEach(async () => {
 });
 
 test("an amount typed with a decimal comma is staked as typed, and the field keeps the text", async ({ page }) => {
-  const token = await tokenFromBroker("demo");
+  const token = await tokenFromBroker();
   await noRunningPositions(token);
   await startAndSignIn(page);
   // Typed key by key, as a phone keyboard does, so nothing is rewritten under the caret.

@@ -2,13 +2,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
 import { signIn } from "./helpers";
 
-// A broker killed and started again while a position runs. This journey runs a broker of its own, on the port 50
-// above the suite's, so that killing it leaves the suite's broker alone. The broker starts again on the books it
+// A broker killed and started again while a position runs. Each case runs a broker of its own, on a port 50 (or 51)
+// above the suite's, so that killing it leaves the suite's broker and the other case alone. The broker starts again on the books it
 // left, so the trader must end up told the result, never a card stuck at 0:00.
 
-function ownPort(): number {
+function ownPort(offset: number): number {
   const base = new URL(test.info().project.use.baseURL ?? "http://demo.localhost:8181");
-  return Number(base.port) + 50;
+  return Number(base.port) + offset;
 }
 
 /**
@@ -58,20 +58,21 @@ function verdict(page: Page, positionId: string): Promise<string> {
   }, positionId);
 }
 
-for (const [books, expected] of [
+for (const [books, expected, offset] of [
   // The broker keeps its books and sessions across the restart and settles the run: the trader gets its result.
-  ["kept", "result"],
+  ["kept", "result", 50],
   // A broker that lost them refuses the old token when the hub subscribes again: the session ended, and is told.
-  ["lost", "session ended"],
+  ["lost", "session ended", 51],
 ] as const) {
   test(`a broker restart during a run, books ${books}, ends with the trader told: ${expected}`, async ({ page }) => {
     test.setTimeout(300_000);
-    const port = ownPort();
+    const port = ownPort(offset);
     let broker = startBroker(port);
     try {
       await brokerUp(port);
       await page.goto(`http://demo.localhost:${port}/`);
-      await signIn(page);
+      // The shipped demo account: this broker is the journey's alone.
+      await signIn(page, "demo", { quiet: false });
       const card = page.locator("[data-card]").first();
       await card.locator('[data-direction="high"]').click();
       await expect(card).toHaveAttribute("data-flipped", "true");

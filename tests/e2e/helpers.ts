@@ -10,14 +10,38 @@ export function brokerOrigin(): string {
   return address.origin;
 }
 
-/** One of the broker's fault controls (serve.mjs turns them on). */
-export async function fault(control: string, body: Record<string, unknown>): Promise<void> {
+// Controls that change the market or every connection at once: only the journeys of the serial "market-*" projects,
+// each with a broker of its own, may use them, so that they never disturb a journey running beside them.
+const MARKET_WIDE = new Set(["quotes", "quote-flood", "drop-connections", "price"]);
+// Controls that take a user name: left without one, they go to the journey's own account.
+const PER_ACCOUNT = new Set(["next-request", "entry-offset", "reset"]);
+
+async function postFault(control: string, body: Record<string, unknown>): Promise<void> {
   const reply = await fetch(`${brokerOrigin()}/__faults/${control}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),
   });
   expect(reply.status, `fault control ${control}: ${await reply.clone().text()}`).toBe(200);
+}
+
+/**
+ * One of the broker's fault controls (serve.mjs turns them on). Faults of requests hit only the journey's own
+ * account unless `username` names another.
+ */
+export async function fault(control: string, body: Record<string, unknown>): Promise<void> {
+  if (MARKET_WIDE.has(control) && !test.info().project.name.startsWith("market-")) {
+    throw new Error(
+      `fault control ${control} touches every journey: list it in a market group of playwright.config.ts`,
+    );
+  }
+  const scoped = PER_ACCOUNT.has(control) && body.username === undefined;
+  await postFault(control, scoped ? { ...body, username: (await ownAccount()).username } : body);
+}
+
+/** Ends every fault and lets quotes flow again, for the journeys of the "market-*" projects. */
+export async function resetMarket(): Promise<void> {
+  await postFault("reset", {});
 }
 
 /** A closed position of a fresh account's history: how many minutes ago it expired (1, 2, ... when left out). */
@@ -55,6 +79,26 @@ export async function freshAccount(
   return JSON.parse(text) as TestAccount;
 }
 
+// The own account of each running journey (and try), made when the journey first asks for it.
+const ownAccounts = new Map<string, Promise<TestAccount>>();
+
+/**
+ * The journey's own account, made on first use and the same for the rest of it: 10000 USD and 25 closed positions,
+ * as the shipped demo account starts. The sign-in and the fault helpers use it unless told another name.
+ */
+export function ownAccount(): Promise<TestAccount> {
+  const key = `${test.info().testId}#${test.info().retry}`;
+  let account = ownAccounts.get(key);
+  if (!account) {
+    account = freshAccount({ history: 25 });
+    ownAccounts.set(key, account);
+  }
+  return account;
+}
+
+/** The password of every demo and fresh account in these journeys. */
+export const DEMO_PASSWORD = "demo";
+
 /** One JSONP call of the broker's API, as another device of the same trader would make it. */
 export async function brokerCall<T>(action: string, params: Record<string, string | number>): Promise<T> {
   const query = new URLSearchParams({ callback: "cb" });
@@ -68,8 +112,13 @@ export async function brokerCall<T>(action: string, params: Record<string, strin
 }
 
 /** A fresh session token of the account, straight from the broker's sign-in. */
-export async function tokenFromBroker(username = "demo"): Promise<string> {
-  const reply = await brokerCall<{ token: string | null }>("Login", { brokerName: "demo", username, password: "demo" });
+export async function tokenFromBroker(username?: string): Promise<string> {
+  username ??= (await ownAccount()).username;
+  const reply = await brokerCall<{ token: string | null }>("Login", {
+    brokerName: "demo",
+    username,
+    password: DEMO_PASSWORD,
+  });
   if (!reply.token) throw new Error(`no session for ${username}`);
   return reply.token;
 }
@@ -98,24 +147,22 @@ export async function watchForDrawnLoginForm(page: Page): Promise<() => boolean>
 }
 
 /**
- * Signs in on the login screen shown and waits for the trade screen's content. A position still running from an
- * earlier journey would turn its card to the tracker at the sign-in, so the account is let run dry first.
+ * Signs in on the login screen shown, as the journey's own account unless told another, and waits for the trade
+ * screen's content. A named account is let run dry first, so that no card is turned at sign-in to a position left
+ * by an earlier journey; `quiet: false` signs in at once, for a journey whose own positions must still run.
  */
-/**
- * Signs in once the account runs no position, so that no card is turned at sign-in to a position left by an
- * earlier journey; `quiet: false` signs in at once, for a journey whose own positions must still run.
- */
-export async function signIn(page: Page, username = "demo", { quiet = true } = {}): Promise<void> {
-  if (quiet) await quietAccount(username);
+export async function signIn(page: Page, username?: string, { quiet = true } = {}): Promise<void> {
+  if (username === undefined) username = (await ownAccount()).username;
+  else if (quiet) await quietAccount(username);
   await loginForm(page).fill(username);
-  await page.locator("#login-password").fill("demo");
+  await page.locator("#login-password").fill(DEMO_PASSWORD);
   await page.locator("#login-sign-in-button").click();
   await expect(tradeContent(page)).toBeVisible({ timeout: 20_000 });
   await expect(tradeContent(page)).not.toHaveClass(/hidden/);
 }
 
 /** Opens the app afresh and signs in. */
-export async function startAndSignIn(page: Page, username = "demo", options: { quiet?: boolean } = {}): Promise<void> {
+export async function startAndSignIn(page: Page, username?: string, options: { quiet?: boolean } = {}): Promise<void> {
   await page.goto("/");
   await signIn(page, username, options);
 }

@@ -31,7 +31,7 @@ test("a trader's whole run: sign-in, a favourite, High and Low to their outcomes
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
   await watchNotices(page);
-  await noRunningPositions(await tokenFromBroker("demo"));
+  await noRunningPositions(await tokenFromBroker());
 
   // First start: the empty form.
   await page.goto("/");

@@ -76,9 +76,12 @@ test("a language whose file cannot be fetched at start shows English, and is tri
   let blocked = true;
   await page.route(catalogueFile("de"), (route) => (blocked ? route.abort() : route.continue()));
   await startIn(page, "de");
+  // The page's first answer already holds the English form; the app's own texts follow the failed load.
+  await expect
+    .poll(() => lines.some((line) => line.includes("Language de could not be loaded; showing English")))
+    .toBe(true);
   await expect(page.locator("#login-sign-in-button")).toHaveText("SIGN IN");
   await expect(page.locator("#login-username")).toHaveAttribute("placeholder", "Username");
-  expect(lines).toContainEqual(expect.stringContaining("Language de could not be loaded; showing English"));
   expect(await page.evaluate(() => localStorage.getItem("QuontaTrader-Language"))).toBe("de");
 
   blocked = false;

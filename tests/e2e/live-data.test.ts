@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningBroker, startBroker } from "../../broker/server";
 import { loadSettings } from "../../broker/settings";
-import { priceRefreshes, recordPriceRefreshes } from "./helpers";
+import { freshAccount, ownAccount, priceRefreshes, recordPriceRefreshes } from "./helpers";
 
 // Live data from the demo broker's hub: prices on screen, dropped connections, the reconnecting line, disabled
 // accounts. The fault controls of the broker that serve.mjs runs break the network on purpose.
@@ -73,8 +73,9 @@ async function shortestRefreshGap(page: Page, since: number): Promise<number> {
   return shortest;
 }
 
-async function signIn(page: Page, username = "demo"): Promise<void> {
-  await page.locator("#login-username").fill(username);
+/** Signs in as the journey's own account unless told another. */
+async function signIn(page: Page, username?: string): Promise<void> {
+  await page.locator("#login-username").fill(username ?? (await ownAccount()).username);
   await page.locator("#login-password").fill("demo");
   await page.locator("#login-sign-in-button").click();
   await expect(prices(page).first()).toBeVisible({ timeout: 20_000 });
@@ -87,7 +88,6 @@ async function pricesMove(page: Page, timeout: number): Promise<void> {
 
 test.afterEach(async () => {
   await fault("reset", {});
-  await fault("account", { username: "demo-eur", disabled: false });
 });
 
 test("after sign-in prices change on screen within 2 seconds, and at most twice a second", async ({ page }) => {
@@ -196,7 +196,8 @@ test("a disabled account's snapshots leave the balance unchanged until the accou
   page,
 }) => {
   await page.goto("/");
-  await signIn(page, "demo-eur");
+  const { username } = await freshAccount({ currency: "EUR" });
+  await signIn(page, username);
   await expect(balance(page)).not.toHaveText("");
   const start = await balance(page).textContent();
 
@@ -207,14 +208,14 @@ test("a disabled account's snapshots leave the balance unchanged until the accou
   await expect(balance(page)).not.toHaveText(start ?? "", { timeout: 10_000 });
   const afterOpen = await balance(page).textContent();
 
-  await fault("account", { username: "demo-eur", disabled: true });
+  await fault("account", { username, disabled: true });
   // The demo broker runs positions of 5 s here: this one closes while the account is disabled.
   for (let second = 0; second < 8; second++) {
     await page.waitForTimeout(1000);
     await expect(balance(page)).toHaveText(afterOpen ?? "");
   }
 
-  await fault("account", { username: "demo-eur", disabled: false });
+  await fault("account", { username, disabled: false });
   await expect(balance(page)).toHaveText(start ?? "", { timeout: 5000 });
 });
 
@@ -229,7 +230,7 @@ test("logout keeps the hub connection; the next sign-in subscribes again on it w
   await page.locator('[data-menu="logout"]').click();
   await expect(page.locator("#login-username")).toBeVisible();
 
-  await signIn(page, "demo-eur");
+  await signIn(page, (await freshAccount({ currency: "EUR" })).username);
   await expect.poll(() => hub.subscribes()).toBe(2);
   expect(hub.negotiations()).toBe(1);
   await expect(balance(page)).toContainText("€", { timeout: 5000 });
@@ -323,7 +324,8 @@ test.describe("with its own broker, stopped and started again", () => {
     await start();
     const hub = watchHub(page);
     await page.goto(origin.href);
-    await signIn(page);
+    // The shipped demo account: this broker is the journey's alone.
+    await signIn(page, "demo");
     await recordPriceRefreshes(page);
     await pricesMove(page, 2000);
     expect(hub.subscribes()).toBe(1);

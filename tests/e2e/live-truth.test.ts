@@ -113,3 +113,32 @@ test("a running tracker says the price is not live while the device is offline",
   await page.screenshot({ path: screenshotPath("tracker-not-live.png") });
   await context.setOffline(false);
 });
+
+test("the outcome notice tells the net result in money, and the balance and the badge follow it at once", async ({
+  page,
+}) => {
+  await startIn(page, "en");
+  const symbol = await selectedSymbol(page);
+  await frontCard(page, symbol).locator('[data-direction="high"]').click();
+  await expect(page.locator("[data-open-count]")).toHaveText("1", { timeout: 10_000 });
+  const notice = page.locator('[data-notice-id^="position-closed-"]');
+  await expect(notice).toBeVisible({ timeout: 20_000 });
+  const rows = await notice
+    .locator("dl > div")
+    .evaluateAll((items) =>
+      items.map((item) => [
+        item.querySelector("dt")?.textContent?.trim(),
+        item.querySelector("dd")?.textContent?.trim(),
+      ]),
+    );
+  const values = Object.fromEntries(rows);
+  expect(values.Return).toMatch(/^\d+%$/);
+  expect(values.Result).toMatch(/^(\+\$\d+(\.\d\d)?|-\$50|\$0)$/);
+  const net = Number(values.Result!.replace(/[+$,]/g, ""));
+  // While the notice is still up: the badge and the balance already tell the outcome, the same figure.
+  await expect(page.locator("[data-open-count]")).toHaveText("0", { timeout: 1_500 });
+  const expected = (10_000 + net).toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  await expect(page.locator("[data-drawer]")).toContainText(`$${expected}`, { timeout: 1_500 });
+  await expect(notice).toBeVisible();
+  await page.screenshot({ path: screenshotPath("outcome-notice-money.png") });
+});

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { freshAccount } from "./helpers";
 
 // The sign-in as a keyboard and a password manager meet it in Chromium: a real form, Enter round the fields, and
 // the form sent from its button.
@@ -21,7 +22,8 @@ test("Enter runs round the form without sending it, and sends it from the button
   await expect(page.locator("#login-username")).toHaveAttribute("autocomplete", "username");
   await expect(page.locator("#login-password")).toHaveAttribute("autocomplete", "current-password");
 
-  await page.locator("#login-username").fill("demo-eur");
+  const { username } = await freshAccount({ currency: "EUR" });
+  await page.locator("#login-username").fill(username);
   await page.keyboard.press("Enter");
   await expect(page.locator("#login-password")).toBeFocused();
   await page.keyboard.type("demo");
@@ -33,7 +35,7 @@ test("Enter runs round the form without sending it, and sends it from the button
   await page.keyboard.press("Enter");
   await expect(page.locator('[data-screen="trade"]')).toBeVisible({ timeout: 20_000 });
   expect(watched.logins).toBe(1);
-  await expect(page.locator('[data-menu="username"]')).toHaveText("demo-eur");
+  await expect(page.locator('[data-menu="username"]')).toHaveText(username);
   expect(watched.messages.filter((text) => /not contained in a form/i.test(text))).toEqual([]);
 });
 

@@ -44,7 +44,7 @@ test("the sign-in failure notice: red box, capitalised header, content in the ca
   await expectInside(page, notice, [notice.locator(".notice__title"), notice.locator(".notice__close")]);
 });
 
-test("the outcome notice: its kind's colour and words, four labelled values, the close mark inside the box", async ({
+test("the outcome notice: its kind's colour and words, its labelled values, the close mark inside the box", async ({
   page,
 }) => {
   await page.goto("/");
@@ -62,10 +62,11 @@ test("the outcome notice: its kind's colour and words, four labelled values, the
     expected.title,
     expected.subtitle,
   ]);
-  await expect(notice.locator("dt")).toHaveText(["Instrument", "Entry Price", "Closing Price", "Payout"]);
+  await expect(notice.locator("dt")).toHaveText(["Instrument", "Entry Price", "Closing Price", "Return", "Result"]);
   // The first card is EUR/USD, whose prices the broker shows with five decimals.
   await expect(notice.locator("dd").nth(1)).toHaveText(/^\d+\.\d{5}$/);
   await expect(notice.locator("dd").nth(3)).toHaveText(/^\d+%$/);
+  await expect(notice.locator("dd").nth(4)).toHaveText(/^(\+|-)?\$[\d,.]+$/);
   await expectInside(page, notice, [
     notice.locator(".notice__outcome-title"),
     notice.locator(".notice__outcome-values"),

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { ownAccount } from "./helpers";
 
 /** Loads the app and waits until its service worker has cached the shell and serves the page. */
 async function installed(page: Page): Promise<void> {
@@ -41,7 +42,7 @@ test.describe("installed app", () => {
     await installed(page);
     // Through the worker now: the initial data, a sign-in, the hub's negotiation and the account's first pages.
     await page.reload();
-    await page.locator("#login-username").fill("demo");
+    await page.locator("#login-username").fill((await ownAccount()).username);
     await page.locator("#login-password").fill("demo");
     await page.locator("#login-sign-in-button").click();
     await expect(page.locator('[data-screen="app"]')).toBeVisible({ timeout: 20_000 });

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { formatPayoutMoney } from "../../src/i18n/format";
 import {
+  atRest,
   brokerCall,
   drawerPage,
   fault,
@@ -61,7 +62,7 @@ function noticeTexts(page: Page): Promise<string[]> {
 const firstCard = (page: Page) => page.locator("[data-card]").first();
 
 async function signInFresh(page: Page): Promise<string> {
-  const token = await tokenFromBroker("demo");
+  const token = await tokenFromBroker();
   await noRunningPositions(token);
   await recordNoticeTexts(page);
   await page.setViewportSize({ width: 390, height: 844 });
@@ -101,7 +102,8 @@ test("a reply 6 s late ends with the tracker on the position the broker opened, 
   const tracker = firstCard(page).locator("[data-tracker]");
   await expect(tracker).toHaveAttribute("data-position-id", String(opened?.positionId));
   // The card has turned; the picture is the one after the snapshots named the position.
-  await page.waitForTimeout(1200);
+  await expect(page.locator("[data-drawer] [data-open-count]")).toHaveText("1");
+  await atRest(firstCard(page));
   await page.screenshot({ path: screenshotPath("tracker-reconciled.png") });
   // Past the late reply and the close: the outcome of that very position, and no word of a failure.
   await expect(page.locator(`[data-notice-id="position-closed-${opened?.positionId}"]`)).toBeVisible({

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
   brokerCall,
+  freshAccount,
   menu,
   noRunningPositions,
   noticesSeen,
@@ -60,15 +61,15 @@ test("a logout during a run: the next account is told nothing of the last one's 
 }) => {
   await watchNotices(page);
   const lookUps = byIdLookUps(page);
-  await startAndSignIn(page, "demo");
+  await startAndSignIn(page);
   const { positionId } = await openHigh(page);
-  await page.waitForTimeout(1000);
+  await expect(page.locator("[data-drawer] [data-open-count]")).toHaveText("1");
   await menu(page, "logout");
   const lookUpsBefore = lookUps.length;
-  await signIn(page, "demo-eur");
+  await signIn(page, (await freshAccount({ currency: "EUR" })).username);
 
   // The old position closes at the broker meanwhile; its close would be told (or looked up) within seconds.
-  await noRunningPositions(await tokenFromBroker("demo"));
+  await noRunningPositions(await tokenFromBroker());
   await page.waitForTimeout(4000);
   const notices = await noticesSeen(page);
   expect(notices.filter((notice) => notice.id.startsWith("position-closed-"))).toEqual([]);
@@ -82,9 +83,9 @@ test("a reload during a run: the card takes the position's tracker up, counts to
   page,
 }) => {
   await watchNotices(page);
-  await startAndSignIn(page, "demo");
+  await startAndSignIn(page);
   const { symbol, positionId } = await openHigh(page);
-  await page.waitForTimeout(1000);
+  await expect(page.locator("[data-drawer] [data-open-count]")).toHaveText("1");
   await page.reload();
 
   const card = page.locator(`[data-card="${symbol}"]`);
@@ -96,7 +97,7 @@ test("a reload during a run: the card takes the position's tracker up, counts to
   // The countdown runs to the broker's expiry, not a fresh 0:05 from the reload.
   const [shown, listed] = await Promise.all([
     card.locator("[data-countdown]").textContent(),
-    brokerRunning(await tokenFromBroker("demo"), positionId),
+    brokerRunning(await tokenFromBroker(), positionId),
   ]);
   const brokerSeconds = Math.ceil((listed.expireTime - listed.time) / 1000);
   const shownSeconds = Number(/^0:(\d\d)$/.exec(shown ?? "")?.[1] ?? Number.NaN);

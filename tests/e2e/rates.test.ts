@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ASSETS } from "../../broker/instruments";
+import { ownAccount } from "./helpers";
 
 // Against the demo broker's market: the tradable assets, and a plain asset next to the broker's permanent favourites.
 const TRADABLE = ASSETS.filter((asset) => asset.instantOptionEnabled).map((asset) => asset.instrument);
@@ -9,7 +10,7 @@ const PERMANENT = ASSETS.find((asset) => asset.instrumentId === "EURUSD")!;
 
 async function openRates(page: Page): Promise<void> {
   await page.goto("/");
-  await page.locator("#login-username").fill("demo");
+  await page.locator("#login-username").fill((await ownAccount()).username);
   await page.locator("#login-password").fill("demo");
   await page.locator("#login-sign-in-button").click();
   await page.locator('[data-menu="toggle"]').click();

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import { moneyTimes } from "../../broker/market";
 import {
+  atRest,
   brokerCall,
   drawerPage,
   fault,
@@ -79,7 +80,7 @@ test("a watched position's receipt replays the recorded run and shows the broker
       }),
     )
     .toBeGreaterThan(20);
-  await page.waitForTimeout(1600);
+  await atRest(sheet);
   await page.screenshot({ path: screenshotPath("receipt.png") });
 
   // An old seeded position was never watched here: its receipt says so.
@@ -161,7 +162,7 @@ test("a win whose gain lies on a half cent: receipt and CSV net what the broker 
   const sheet = page.locator('[data-sheet="receipt"]');
   await expect(sheet.locator('[data-line="receipt.result"]')).toContainText(`(+$${gain})`);
   await expect(sheet.locator('[data-line="general.amount"] dd')).toHaveText(`$${amount.toFixed(2)}`);
-  const paid = await sheet.locator('[data-line="options.payout"] dd').textContent();
+  const paid = await sheet.locator('[data-line="positions.paid"] dd').textContent();
   expect(Number(paid?.replace(/[$,]/g, ""))).toBeCloseTo(Number(gain) + amount, 6);
 });
 
@@ -224,9 +225,11 @@ test("an alert set just above the price fires once when the market crosses it, a
   await row.locator("[data-rate-alert]").click();
   const sheet = page.locator('[data-sheet="alert"]');
   await expect(sheet).toBeVisible();
-  // The level starts at the live price; an "above" alert there is refused, a few points up it is set.
-  const current = Number(await sheet.locator("[data-alert-current]").textContent());
-  await expect(sheet.locator("[data-alert-level]")).toHaveValue(current.toFixed(eurusd.digitsToDisplay));
+  // The level starts a few steps above the live price; an "above" alert at the price itself is refused, a few
+  // points up it is set.
+  const current = Number((await sheet.locator("[data-alert-current]").textContent())?.replace(/,/g, ""));
+  expect(Number(await sheet.locator("[data-alert-level]").inputValue())).toBeGreaterThan(current);
+  await sheet.locator("[data-alert-level]").fill(current.toFixed(eurusd.digitsToDisplay));
   await sheet.locator("[data-alert-save]").click();
   await expect(sheet.locator("[data-alert-problem]")).toHaveText("Choose a price above the current price");
   const level = Number((current * 1.002).toFixed(eurusd.digitsToDisplay));

@@ -9,6 +9,7 @@ import {
   noticesSeen,
   priceRefreshes,
   recordPriceRefreshes,
+  resetMarket,
   signIn,
   startAndSignIn,
   tokenFromBroker,
@@ -42,7 +43,7 @@ async function newestClosed(token: string, take: number): Promise<string[]> {
 }
 
 test.afterEach(async () => {
-  await fault("reset", {});
+  await resetMarket();
 });
 
 test.describe("faults of the broker while trading", () => {
@@ -227,7 +228,7 @@ test.describe("the session token", () => {
   test("after a sign-in it is neither in storage in the clear nor in the console", async ({ page }) => {
     const lines = consoleLines(page);
     const tokens = sentTokens(page);
-    await startAndSignIn(page, "demo-eur");
+    await startAndSignIn(page);
     await drawerPage(page, "closed");
     await expect(closedRows(page).first()).toBeVisible();
     await expect.poll(() => page.evaluate(() => localStorage.getItem("QuontaTrader-Auth"))).not.toBeNull();
@@ -253,7 +254,7 @@ test.describe("the session token", () => {
     page,
   }) => {
     const lines = consoleLines(page);
-    const token = await tokenFromBroker("demo-eur");
+    const token = await tokenFromBroker();
     await page.goto(`/?token=${encodeURIComponent(token)}`);
     await expect(tradeContent(page)).toBeVisible({ timeout: 20_000 });
     expect(page.url()).not.toContain(token);

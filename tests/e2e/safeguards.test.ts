@@ -269,6 +269,15 @@ test("a position that closes while the page is hidden is told by a notification,
   await setHidden(page, true);
   await setHidden(page, false);
   expect(await shown()).toHaveLength(1);
+
+  // A tap on it: the service worker hands the page the position, whose receipt opens.
+  const positionId = told!.tag.slice("outcome-".length);
+  await page.evaluate((id) => {
+    navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { kind: "notification-tap", id } }));
+  }, positionId);
+  const receipt = page.locator('[data-sheet="receipt"]');
+  await expect(receipt).toBeVisible();
+  await expect(receipt).toContainText(positionId);
 });
 
 test("the reminder shows the time spent and the session's result after the chosen minutes, and stop signs out", async ({

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ASSETS } from "../../broker/instruments";
-import { fault, menu, noticesSeen, startAndSignIn, swipe, watchNotices } from "./helpers";
+import { fault, menu, noticesSeen, ownAccount, resetMarket, startAndSignIn, swipe, watchNotices } from "./helpers";
 
 // Screens that show the live state and never an old one as current, against the demo broker.
 
@@ -20,7 +20,7 @@ const storedSelection = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("userSettings") ?? "{}").instantSelectedInstrument);
 
 test.afterEach(async () => {
-  await fault("reset", {});
+  await resetMarket();
 });
 
 test("a swipe draws the new card's chart and saves the selection at once, long before the slide settles", async ({
@@ -117,7 +117,7 @@ test("a sign-in the broker never answered says the broker cannot be reached; a r
 }) => {
   await page.goto("/");
   await fault("next-request", { endpoint: "Login", status: 503 });
-  await page.locator("#login-username").fill("demo");
+  await page.locator("#login-username").fill((await ownAccount()).username);
   await page.locator("#login-password").fill("demo");
   await page.locator("#login-sign-in-button").click();
   const notice = page.locator('[data-notice-id="login-error"]');
@@ -131,8 +131,9 @@ test("a sign-in the broker never answered says the broker cannot be reached; a r
 
 test("a disabled account is told once, however many snapshots come", async ({ page }) => {
   await watchNotices(page);
-  await startAndSignIn(page, "demo");
-  await fault("account", { username: "demo", disabled: true });
+  await startAndSignIn(page);
+  const { username } = await ownAccount();
+  await fault("account", { username, disabled: true });
   try {
     const notice = page.locator('[data-notice-id="account-disabled"]');
     await expect(notice).toBeVisible({ timeout: 10_000 });
@@ -144,7 +145,7 @@ test("a disabled account is told once, however many snapshots come", async ({ pa
     await expect(notice).toHaveCount(0);
     expect((await noticesSeen(page)).filter((seen) => seen.id === "account-disabled")).toHaveLength(1);
   } finally {
-    await fault("account", { username: "demo", disabled: false });
+    await fault("account", { username, disabled: false });
   }
 });
 

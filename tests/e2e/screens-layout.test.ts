@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { drawerPage, menu, screenshotPath, startAndSignIn } from "./helpers";
+import { atRest, drawerPage, menu, screenshotPath, startAndSignIn } from "./helpers";
 
 // Layout on small phones, told by geometry rather than pixels: nothing overlaps what it must not, everything
 // stays inside the screen, and no word is broken.
@@ -133,10 +133,10 @@ for (const [width, height] of [
       const titlesStrip = page.locator("[data-drawer] .titles");
       for (const which of ["open", "closed"] as const) {
         await drawerPage(page, which);
-        // The title strip slides with the pages: read it at rest.
-        await page.waitForTimeout(600);
-        const strip = await box(titlesStrip);
+        // The titles slide with the pages: read them at rest.
         const titles = titlesStrip.locator(".title");
+        await atRest(titles.last());
+        const strip = await box(titlesStrip);
         for (let index = 0; index < (await titles.count()); index++) {
           const title = titles.nth(index);
           const visible = await title.evaluate((element) => getComputedStyle(element).visibility === "visible");

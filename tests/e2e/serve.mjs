@@ -7,7 +7,9 @@ import { register } from "tsx/esm/api";
 const port = process.env.PORT ?? "8181";
 // A build folder per port, so that test runs on different ports never swap each other's app.
 const outDir = `.e2e/dist-${port}`;
-execSync(`npx vite build --logLevel warn --emptyOutDir --outDir ${outDir}`, {
+// Several of these build at once (one per broker of the run, and the journeys' own); each into its own folder, so
+// Vite's guard against a second build of the same project is bypassed.
+execSync(`npx vite build --logLevel warn --emptyOutDir --bypass-lock --outDir ${outDir}`, {
   stdio: "inherit",
   env: { ...process.env, BROKER_URL: `http://demo.localhost:${port}` },
 });
@@ -25,5 +27,7 @@ process.env.DATA_DIR = dataDir;
 // Journeys try wrong passwords on purpose, all from one address; the throttling has tests of its own.
 process.env.LOGIN_FAILURES_PER_ADDRESS ??= "1000";
 process.env.LOGIN_FAILURES_PER_ACCOUNT ??= "1000";
+// Journeys side by side sign in at the same moment, all from one address.
+process.env.LOGIN_CONCURRENT_PER_ADDRESS ??= "1000";
 register();
 await import("../../broker/main.ts");

@@ -7,7 +7,7 @@ import { fault, loginForm, noRunningPositions, signIn, startAndSignIn, tokenFrom
 
 const SESSIONS_PER_ACCOUNT = 20;
 
-async function endSessionElsewhere(username = "demo"): Promise<void> {
+async function endSessionElsewhere(username?: string): Promise<void> {
   for (let i = 0; i < SESSIONS_PER_ACCOUNT; i++) await tokenFromBroker(username);
 }
 

@@ -1,15 +1,15 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
-import { watchForDrawnLoginForm } from "./helpers";
+import { ownAccount, watchForDrawnLoginForm } from "./helpers";
 
-// Start-up, sign-in, the shell's menu, the language screen and logout, against the demo broker.
-// "demo-eur" is used where a journey spends its tokens, so that the other journeys' "demo" sessions stay valid.
+// Start-up, sign-in, the shell's menu, the language screen and logout, against the demo broker; each journey signs
+// in as an account of its own.
 
 const form = (page: Page) => page.locator("#login-username");
 const tradeScreen = (page: Page) => page.locator('[data-screen="trade"]');
 const marked = (page: Page) => page.locator('.side-menu [aria-current="page"]');
 
-async function signIn(page: Page, username = "demo", password = "demo"): Promise<void> {
-  await form(page).fill(username);
+async function signIn(page: Page, username?: string, password = "demo"): Promise<void> {
+  await form(page).fill(username ?? (await ownAccount()).username);
   await page.locator("#login-password").fill(password);
   await page.locator("#login-sign-in-button").click();
 }
@@ -23,7 +23,8 @@ async function openMenu(page: Page): Promise<void> {
  * A session token straight from the broker's sign-in endpoint, as another device would get one. Node does not
  * resolve *.localhost, so the request goes to the loopback address of the same port.
  */
-async function tokenFromBroker(request: APIRequestContext, username: string): Promise<string> {
+async function tokenFromBroker(request: APIRequestContext, username?: string): Promise<string> {
+  username ??= (await ownAccount()).username;
   const broker = new URL(test.info().project.use.baseURL ?? "http://demo.localhost:8181");
   broker.hostname = "127.0.0.1";
   const reply = await request.get(
@@ -47,7 +48,7 @@ test("a first start shows the empty form and leaves the splash once the load end
 
 test("a wrong password shows one Login Failed! notice even when tried twice", async ({ page }) => {
   await page.goto("/");
-  await signIn(page, "demo", "wrong");
+  await signIn(page, undefined, "wrong");
   await expect(page.locator('[data-notice-id="login-error"]')).toBeVisible();
   await page.locator("#login-sign-in-button").click();
   await expect(page.locator('[data-notice-id="login-error"]')).toHaveCount(1);
@@ -64,7 +65,7 @@ test("the demo sign-in reaches the trade screen, and a restart with the stored t
   await signIn(page);
   await expect(tradeScreen(page)).toBeVisible({ timeout: 20_000 });
   await expect(page).toHaveURL(/#\/trade$/);
-  await expect(page.locator('[data-menu="username"]')).toHaveText("demo");
+  await expect(page.locator('[data-menu="username"]')).toHaveText((await ownAccount()).username);
 
   const formDrawn = await watchForDrawnLoginForm(page);
   await page.reload();
@@ -74,12 +75,12 @@ test("the demo sign-in reaches the trade screen, and a restart with the stored t
 
 test("a stored token the server no longer accepts shows the form and stays stored", async ({ page, request }) => {
   await page.goto("/");
-  await signIn(page, "demo-eur");
+  await signIn(page);
   await expect(tradeScreen(page)).toBeVisible({ timeout: 20_000 });
   const stored = await page.evaluate(() => localStorage.getItem("QuontaTrader-Auth"));
   expect(stored).toBeTruthy();
   // The broker keeps a bounded number of sessions per account: newer sign-ins push this one out.
-  for (let i = 0; i < 25; i++) await tokenFromBroker(request, "demo-eur");
+  for (let i = 0; i < 25; i++) await tokenFromBroker(request);
 
   await page.reload();
   await expect(form(page)).toBeVisible({ timeout: 20_000 });
@@ -88,7 +89,7 @@ test("a stored token the server no longer accepts shows the form and stays store
 });
 
 test("a launch token opens the trade screen directly and leaves the address", async ({ page, request }) => {
-  const token = await tokenFromBroker(request, "demo");
+  const token = await tokenFromBroker(request);
   const visited: string[] = [];
   page.on("framenavigated", (frame) => visited.push(frame.url()));
   await page.goto(`/#/trade?token=${encodeURIComponent(token)}`);

@@ -4,7 +4,7 @@ import { expect, test } from "@playwright/test";
 // `npm start` as a newcomer runs it, on a port other than the shipped one: the app it builds must talk to the
 // broker it starts. Its own port lies beside this run's, and its build goes to a folder of its own.
 
-const port = Number(process.env.E2E_PORT ?? 8181) + 50;
+const port = Number(process.env.E2E_PORT ?? 8181) + 60;
 let started: ChildProcess | undefined;
 
 test.afterEach(() => {

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { ownAccount } from "./helpers";
 
 /** The strip price line's colour for each status; small red letters take the lighter red for contrast. */
 const STRIP_STATUS_COLOURS: Record<string, string> = {
@@ -12,7 +13,7 @@ test("a High position turns its card to the tracker, counts down, tells the outc
   page,
 }) => {
   await page.goto("/");
-  await page.locator("#login-username").fill("demo");
+  await page.locator("#login-username").fill((await ownAccount()).username);
   await page.locator("#login-password").fill("demo");
   await page.locator("#login-sign-in-button").click();
 

@@ -1,5 +1,5 @@
 import { expect, type Page, type Request, test } from "@playwright/test";
-import { brokerCall, fault, startAndSignIn as signIn, swipe } from "./helpers";
+import { fault, freshAccount, startAndSignIn as signIn, swipe } from "./helpers";
 
 // Journeys of the trade screen against the demo broker (positions of 5 s, fault controls on).
 // The demo account's favourites are its broker's defaults: EUR/USD, Gold, Silver, USD/JPY, in that order.
@@ -44,57 +44,6 @@ async function expectNotice(page: Page, title: string, lines: (string | RegExp)[
   const notice = page.locator('[data-notice-id="invalid-amount"]');
   await expect(notice.locator(".notice__title")).toHaveText(title, { timeout });
   await expect(noticeLines(page)).toHaveText(lines);
-}
-
-// ---- The broker's own API, as a second device of the same trader would use it ----
-
-/** The members of the broker's replies these journeys read. */
-interface BrokerReply {
-  token: string;
-  confirmed: boolean;
-  account: { balance: number; openPositions: unknown[] };
-  instruments: { instrumentId: string; price: number }[];
-}
-
-const call = (action: string, params: Record<string, string | number>) => brokerCall<BrokerReply>(action, params);
-
-async function apiSession(username: string) {
-  const login = await call("Login", { brokerName: "demo", username, password: "demo" });
-  const token: string = login.token;
-  const balance = async (): Promise<number> =>
-    (await call("GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.balance;
-  /**
-   * Trades the balance down to `target` at the broker's own price, on GBP/USD: no favourite of a fresh device,
-   * so no card is turned to these positions when the trader signs in while they run.
-   */
-  const drainTo = async (target: number): Promise<void> => {
-    let left = Math.round(((await balance()) - target) * 100) / 100;
-    while (left >= 10) {
-      const amount = Math.min(left, 1000);
-      const data = await call("GetInitialData", { brokerName: "demo", howManyTicks: 0 });
-      const price = data.instruments.find((instrument) => instrument.instrumentId === "GBPUSD")?.price ?? 0;
-      const reply = await call("OpenInstantPosition", {
-        token,
-        instrumentId: "GBPUSD",
-        amount,
-        direction: "High",
-        openPrice: price,
-      });
-      expect(reply.confirmed).toBe(true);
-      left = Math.round((left - amount) * 100) / 100;
-    }
-  };
-  /** Waits until no position of the account is running, so its balance holds still. */
-  const settle = async (): Promise<void> => {
-    await expect
-      .poll(
-        async () =>
-          (await call("GetInitialData", { brokerName: "demo", token, howManyTicks: 0 })).account.openPositions.length,
-        { timeout: 15_000 },
-      )
-      .toBe(0);
-  };
-  return { balance, drainTo, settle };
 }
 
 test.afterEach(async () => {
@@ -202,12 +151,9 @@ test.describe("opening positions", () => {
   test("an amount above the balance is refused before sending; the broker's NoMoney refusal tells the balance is short", async ({
     page,
   }) => {
-    const elsewhere = await apiSession("demo-eur");
-    await elsewhere.settle();
     // With cents, so that a balance rounded up (to €51, which cannot be staked) would show.
-    await elsewhere.drainTo(50.55);
-    // At once: the draining positions (on GBP/USD, which turns no card) must not have settled yet.
-    await signIn(page, "demo-eur", { quiet: false });
+    const { username } = await freshAccount({ balance: 50.55, currency: "EUR" });
+    await signIn(page, username);
     const requests = countOpenRequests(page);
 
     await setAmount(page, "100");
@@ -221,7 +167,7 @@ test.describe("opening positions", () => {
     expect(requests.count()).toBe(0);
 
     // As when the trader's other device spends the balance while this request is on its way.
-    await fault("next-request", { endpoint: "OpenInstantPosition", rejectReason: "NoMoney" });
+    await fault("next-request", { endpoint: "OpenInstantPosition", rejectReason: "NoMoney", username });
     await setAmount(page, "40");
     await card.locator('[data-direction="high"]').click();
     await expectNotice(page, "Open Position Failed!", ["Insufficient balance"]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { labelCase } from "../../i18n/letter-case";
 import type { ClosedPosition } from "../../net/records";
 import { receiptLines, receiptText, zoneText } from "./receipt";
 import { runPicture, runSteps } from "./run-picture";
@@ -28,7 +29,10 @@ describe("receipt", () => {
       value: "<positions.status.lost>",
       detail: "(-$50)",
     });
-    expect(value("options.payout")).toBe("$92.50");
+    // A loss paid nothing; what a win would have paid is labelled so.
+    expect(value("positions.paid")).toBe("$0");
+    expect(value("positions.would-have-paid")).toBe("$92.50");
+    expect(value("options.payout")).toBeUndefined();
     expect(value("positions.entry-time")).toMatch(/^\d\d\/\d\d\/\d\d \d\d:\d\d:\d\d UTC/);
     expect(value("receipt.position-id")).toBe("500038");
     const text = receiptText("Receipt", lines, t).split("\n");
@@ -41,6 +45,25 @@ describe("receipt", () => {
     const lines = receiptLines(won, { currencySign: "$", currency: "USD", price: String, t, label: t });
     expect(lines.find((line) => line.key === "general.amount")?.value).toBe("$12.50");
     expect(lines.find((line) => line.key === "receipt.result")?.detail).toBe("(+$10.63)");
+  });
+
+  it.each([
+    ["en", ["Receipt", "Asset: EUR/USD", "Return: 85%", "Entry Price: 1.0847"]],
+    ["de", ["Receipt", "Basiswert: EUR/USD", "Rendite: 85%", "Einstiegskurs: 1.0847"]],
+  ])("shares every label in one letter case, in %s", (language, expected) => {
+    const catalogue: Record<string, Record<string, string>> = {
+      en: { "instruments.instrument": "asset", "financial.return": "Return", "positions.entry-price": "entry price" },
+      de: {
+        "instruments.instrument": "basiswert",
+        "financial.return": "Rendite",
+        "positions.entry-price": "einstiegskurs",
+      },
+    };
+    const label = (key: string) => labelCase(catalogue[language]?.[key] ?? key, language);
+    const lines = receiptLines(position, { currencySign: "$", price: String, t, label }).filter((line) =>
+      ["instruments.instrument", "financial.return", "positions.entry-price"].includes(line.key),
+    );
+    expect(receiptText("Receipt", lines, label).split("\n")).toEqual(expected);
   });
 
   it("writes the zone as an offset from UTC", () => {

@@ -1,6 +1,6 @@
 import { type DisplayForms, englishForms } from "../../i18n/display-forms";
 import type { ClosedPosition, EpochMs } from "../../net/records";
-import { closedStatus, directionText, payoutText, returnText } from "../position-rules";
+import { closedStatus, directionText, paidFigures, returnText } from "../position-rules";
 import { summarize } from "./results";
 
 /** The device's zone at a time, as "UTC+01:00" (or "UTC" itself). */
@@ -58,11 +58,9 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
       isolate: "ltr",
     },
     { key: "financial.return", value: returnText(position.payout, forms), isolate: "ltr" },
-    {
-      key: "options.payout",
-      value: payoutText(position.amount, position.payout, format.currencySign, forms),
-      isolate: "ltr",
-    },
+    ...paidFigures(position, format.currencySign, format.currency, forms).map(
+      (figure): ReceiptLine => ({ key: figure.key, value: figure.value, isolate: "ltr" }),
+    ),
     { key: "receipt.result", value: format.label(`positions.status.${status}`), detail: `(${netText})` },
     { key: "positions.entry-price", value: format.price(position.openPrice), isolate: "ltr" },
     { key: "positions.close-price", value: format.price(position.closePrice), isolate: "ltr" },
@@ -72,13 +70,16 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
   ];
 }
 
-/** The receipt as plain text for sharing: a title line, then "label: value" lines. */
+/**
+ * The receipt as plain text for sharing: a title line, then "label: value" lines. Every label goes through
+ * `label`, the catalogue text in the letter case of a label, so that "asset:" never stands beside "Payout:".
+ */
 export function receiptText(
   title: string,
   lines: readonly ReceiptLine[],
-  t: (key: string) => string,
+  label: (key: string) => string,
   colon = ": ",
 ): string {
-  const text = (line: ReceiptLine) => `${t(line.key)}${colon}${line.value}${line.detail ? ` ${line.detail}` : ""}`;
+  const text = (line: ReceiptLine) => `${label(line.key)}${colon}${line.value}${line.detail ? ` ${line.detail}` : ""}`;
   return [title, ...lines.map(text)].join("\n");
 }

@@ -93,3 +93,26 @@ export function equityCurve(positions: readonly ClosedPosition[], currency?: str
   }
   return curve;
 }
+
+/** The range the curve is drawn in, as its labels tell it: the lowest and the highest net result, 0 always inside. */
+export function curveRange(curve: readonly number[]): { low: number; high: number } {
+  let low = 0;
+  let high = 0;
+  for (const value of curve) {
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return { low, high };
+}
+
+/** When the curve starts and ends: the first and the last close of the positions; none without positions. */
+export function curveSpan(positions: readonly ClosedPosition[]): { start: number; end: number } | undefined {
+  let start = Number.POSITIVE_INFINITY;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const position of positions) {
+    if (!Number.isFinite(position.expireTime)) continue;
+    start = Math.min(start, position.expireTime);
+    end = Math.max(end, position.expireTime);
+  }
+  return start <= end ? { start, end } : undefined;
+}

@@ -80,8 +80,8 @@ describe("settled money", () => {
       const line = (key: string) => lines.find((entry) => entry.key === key)!;
       const gainText = minorText(Math.round(gain * 100), 2);
       expect(line("receipt.result").detail?.replaceAll(",", "")).toBe(`(+$${gainText.replace(/\.00$/, "")})`);
-      expect(line("options.payout").value).toBe(payoutText(position.amount, position.payout, "$"));
-      expect(Number(line("options.payout").value.replace(/[$,]/g, ""))).toBe(credit);
+      expect(line("positions.paid").value).toBe(payoutText(position.amount, position.payout, "$"));
+      expect(Number(line("positions.paid").value.replace(/[$,]/g, ""))).toBe(credit);
       expect(rows[index]![3]).toMatch(/^\d+\.\d{2,}$/);
       expect(Number(rows[index]![3])).toBe(position.amount);
       expect(rows[index]![10]).toBe(gainText);

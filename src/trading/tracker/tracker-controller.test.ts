@@ -144,11 +144,12 @@ function setup() {
   };
 }
 
-let warn: ReturnType<typeof vi.spyOn>;
+let debug: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  debug = vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -174,7 +175,7 @@ describe("a run", () => {
     expect(pulseFrom).toBe("0:10");
     expect(world.frames.size).toBe(0);
     expect(tracker.expired).toEqual([world.instrument]);
-    expect(warn.mock.calls).toEqual([["tracker"]]);
+    expect(debug.mock.calls).toEqual([["tracker"]]);
   });
 
   it("stops one frame after the time left went below zero; with no close yet it awaits the result", () => {
@@ -256,9 +257,9 @@ describe("a run", () => {
   });
 
   it.each([
-    ["the order's own", { openPrice: 1.52 }, "1.52"],
-    ["a snapshot's before the order settled", { listed: 1.53 }, "1.53"],
-    ["the tap's, with nothing from the broker yet", {}, "1.51"],
+    ["the order's own", { openPrice: 1.52 }, "1.520"],
+    ["a snapshot's before the order settled", { listed: 1.53 }, "1.530"],
+    ["the tap's, with nothing from the broker yet", {}, "1.510"],
   ])("starts from %s entry price", (_case, given: { openPrice?: number; listed?: number }, text) => {
     const world = setup();
     const tracker = world.mountTracker();
@@ -343,7 +344,7 @@ describe("a run", () => {
     if (!goesOn) expect(tracker.display.seconds).toBe("00");
   });
 
-  it("writes an entry of 1.1 beside the flag 27 pixels from the right, on a canvas sized by its first run", () => {
+  it("writes an entry of 1.100 (the asset's three decimals) beside the flag 45 pixels from the right, on a canvas sized by its first run", () => {
     const world = setup();
     world.viewport.pixelRatio = 2;
     const tracker = world.mountTracker();
@@ -357,8 +358,8 @@ describe("a run", () => {
       "280px",
     ]);
     expect(canvas.context.named("setTransform")[0]?.args).toEqual([2, 0, 0, 2, 0, 0]);
-    const entryText = () => canvas.context.named("fillText").find((call) => call.args[0] === "1.1")?.args;
-    expect(entryText()?.[1]).toBeCloseTo(392 - 27 + 2, 10);
+    const entryText = () => canvas.context.named("fillText").find((call) => call.args[0] === "1.100")?.args;
+    expect(entryText()?.[1]).toBeCloseTo(392 - 45 + 2, 10);
 
     world.frameAfter(61000);
     world.frameAfter(16);
@@ -366,7 +367,7 @@ describe("a run", () => {
     canvas.context.clear();
     world.open(2);
     expect([canvas.width, canvas.style.width]).toEqual([784, "392px"]);
-    expect(entryText()?.[1]).toBeCloseTo(490 - 27 + 2, 10);
+    expect(entryText()?.[1]).toBeCloseTo(490 - 45 + 2, 10);
   });
 
   it.each([
@@ -466,7 +467,7 @@ describe("a running position the broker lists while the card follows none", () =
       "4",
       { amount: 25, payout: 0.85 },
     ]);
-    expect(tracker.canvas.context.named("fillText").map((call) => call.args[0])).toContain("1.49");
+    expect(tracker.canvas.context.named("fillText").map((call) => call.args[0])).toContain("1.490");
     // Low from 1.49 with the price at 1.5: losing. The path starts now, not from a made-up line out of the entry.
     world.frameAfter(1000);
     expect(tracker.display.label).toBe("losing");

@@ -4,7 +4,7 @@ import { devicePixelRatioOf, sizeCanvas } from "../../core/canvas";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
-import { padLeft } from "../../i18n/format";
+import { type NumberStyle, padLeft } from "../../i18n/format";
 import type { Instrument } from "../../market/instrument-service";
 import {
   type Account,
@@ -77,6 +77,8 @@ export interface TrackerDeps {
   recordedPath?: (position: OpenPosition) => readonly PathPoint[] | undefined;
   /** Whether the asset's price is not live (no quotes, the hub down): the run then says so and draws a gap. */
   isPriceStale?: (symbolId: string) => boolean;
+  /** The language's marks for the entry price (absent: English). */
+  numbers?: () => NumberStyle;
 }
 
 /** A price at a broker time. */
@@ -106,7 +108,15 @@ export function browserViewport(): Viewport {
 export function createTrackerDeps(
   services: Pick<
     TrackerDeps,
-    "bus" | "positions" | "trackerState" | "t" | "serverNow" | "sessionStart" | "recordedPath" | "isPriceStale"
+    | "bus"
+    | "positions"
+    | "trackerState"
+    | "t"
+    | "serverNow"
+    | "sessionStart"
+    | "recordedPath"
+    | "isPriceStale"
+    | "numbers"
   >,
 ): TrackerDeps {
   return {
@@ -232,7 +242,11 @@ class TrackerRun {
   setEntryPrice(price: number): void {
     if (!Number.isFinite(price) || price === this.settings.entryPrice) return;
     this.settings.entryPrice = price;
-    this.settings.entryText = entryPriceText(price);
+    this.settings.entryText = entryPriceText(
+      price,
+      this.tracker.host.instrument.digitsToDisplay,
+      this.deps.numbers?.(),
+    );
     this.settings.flagX = this.settings.width - flagPaddingOf(this.settings.entryText);
     this.prices[0] = price;
     if (this.band) this.band = widenBand(this.band, price, this.tracker.host.instrument.digitsToDisplay);
@@ -337,7 +351,7 @@ class TrackerRun {
     this.prices.push(price);
     const stop = shouldStop(this.times);
     if (stop) {
-      log.warn("tracker");
+      log.debug("tracker");
       this.writeStopped();
       this.tracker.host.intervalExpired(instrument);
     }
@@ -544,7 +558,7 @@ export class TrackerController {
     const listedPosition = this.deps.positions.findOpenPosition(reply.positionId);
     const listed = listedPosition?.openPrice;
     const entryPrice = [order?.openPrice, listed, order?.tapPrice].find(Number.isFinite) ?? instrument.price;
-    const entryText = entryPriceText(entryPrice);
+    const entryText = entryPriceText(entryPrice, instrument.digitsToDisplay, this.deps.numbers?.());
     const flagX = width - flagPaddingOf(entryText);
     const totalTime = Number(reply.expiryTime) - Number(reply.entryTime);
     const stripLine = this.deps.findStripPriceLine(symbol);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { displayForms } from "../../i18n/display-forms";
 import { type RecordedCall, RecordingContext } from "./recording-context.fake";
 import {
   colors,
@@ -114,6 +115,16 @@ describe("entry price text", () => {
   ])("%s is written %s, with a flag padding of %s", (price, text, padding) => {
     expect(entryPriceText(price)).toBe(text);
     expect(flagPaddingOf(entryPriceText(price))).toBe(padding);
+  });
+});
+
+describe("entry price text with the asset's decimals", () => {
+  it.each([
+    ["English", 1.1, 5, undefined, "1.10000"],
+    ["English", 2345.6, 2, undefined, "2,345.60"],
+    ["German", 2345.6, 2, displayForms("de").numbers, "2.345,60"],
+  ])("in %s, %s with %i decimals is written %s", (_language, price, decimals, numbers, text) => {
+    expect(entryPriceText(price, decimals, numbers)).toBe(text);
   });
 });
 

@@ -1,7 +1,7 @@
 // The tracker's picture and the rules it is built from: pure functions over a run's numbers, so that
 // they can be tested with a recording context and timed without a browser.
 
-import { padLeft } from "../../i18n/format";
+import { ENGLISH_NUMBERS, formatNumber, type NumberStyle, padLeft } from "../../i18n/format";
 
 export type TrackerStatus = "winning" | "losing" | "draw";
 
@@ -138,8 +138,14 @@ export function statusOf(direction: string, price: number, entryPrice: number): 
   return above ? "losing" : "winning";
 }
 
-/** The shortest decimal text of the price, without trailing zeros and without an exponent. */
-export function entryPriceText(price: number): string {
+/**
+ * The entry price with the asset's decimals in the language's marks, as every other price; without a count of
+ * decimals, its shortest decimal text, without trailing zeros and without an exponent.
+ */
+export function entryPriceText(price: number, decimals?: number, numbers: NumberStyle = ENGLISH_NUMBERS): string {
+  if (typeof decimals === "number" && Number.isInteger(decimals) && decimals >= 0 && Math.abs(price) < 1e21) {
+    return formatNumber(price, decimals, numbers);
+  }
   const text = String(price);
   if (!/e/i.test(text)) return text;
   if (Math.abs(price) >= 1) return BigInt(Math.round(price)).toString();
