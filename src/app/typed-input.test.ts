@@ -6,7 +6,8 @@ import { keepTypedInput } from "./typed-input";
 
 const form = (values: { user: string; password: string }) => `
   <input id="login-username" value="${values.user}">
-  <input id="login-password" type="password" value="${values.password}">`;
+  <input id="login-password" type="password" value="${values.password}">
+  <button id="login-sign-in-button"></button>`;
 
 /** A form bound to a model as the login screen's is, mounted over the page's. */
 function mountForm(root: HTMLElement) {
@@ -37,7 +38,12 @@ describe("keepTypedInput", () => {
     ["both fields, the focus in the password", { user: "demo", password: "secret" }, "login-password", false],
     ["the user name only, the focus in it", { user: "de", password: "" }, "login-username", false],
     ["nothing typed, no focus", { user: "", password: "" }, undefined, false],
-    ["both fields and a sign-in asked for", { user: "demo", password: "demo" }, undefined, true],
+    [
+      "both fields and a sign-in asked for, the focus on the button",
+      { user: "demo", password: "demo" },
+      "login-sign-in-button",
+      true,
+    ],
   ])("carries %s over to the mounted form", async (_case, values, focus, asked) => {
     const root = document.createElement("div");
     root.innerHTML = form(values);

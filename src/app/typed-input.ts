@@ -2,6 +2,7 @@ import { SIGN_IN_ASKED_MARK } from "../pwa/sent-page";
 
 /** The fields of the login form that a trader may type into before the app has mounted. */
 const FIELDS = ["login-username", "login-password"] as const;
+const SIGN_IN_BUTTON = "login-sign-in-button";
 
 /**
  * Notes what was typed into the page's own login form, sent with the page, and where the focus was; the returned
@@ -14,7 +15,7 @@ export function keepTypedInput(page: Document, signInAfter: Promise<unknown>): (
     const field = page.getElementById(id);
     return field instanceof HTMLInputElement ? field.value : "";
   });
-  const focused = page.activeElement instanceof HTMLInputElement ? page.activeElement.id : "";
+  const focused = page.activeElement?.id ?? "";
   const signInAsked = page.documentElement.hasAttribute(SIGN_IN_ASKED_MARK);
   page.documentElement.removeAttribute(SIGN_IN_ASKED_MARK);
   return () => {
@@ -25,9 +26,9 @@ export function keepTypedInput(page: Document, signInAfter: Promise<unknown>): (
       field.value = value;
       field.dispatchEvent(new Event("input", { bubbles: true }));
     });
-    if ((FIELDS as readonly string[]).includes(focused)) page.getElementById(focused)?.focus();
+    if ([...FIELDS, SIGN_IN_BUTTON].includes(focused)) page.getElementById(focused)?.focus();
     if (!signInAsked) return;
-    const signIn = () => page.getElementById("login-sign-in-button")?.click();
+    const signIn = () => page.getElementById(SIGN_IN_BUTTON)?.click();
     void signInAfter.then(signIn, signIn);
   };
 }
