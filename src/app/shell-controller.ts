@@ -49,8 +49,9 @@ export interface ShellControllerDeps {
     getBrokerDetails(): BrokerDetails | undefined;
     getCurrentAccount(): Account | undefined;
   };
-  settings: { get(): { tradeAmount: number | null } };
+  settings: { get(): { tradeAmount: number | null }; useAccount?(accountId: string): boolean };
   instruments: {
+    reloadFavorites?(): void;
     registerToFavoritesChange(listener: () => void): Disposer;
     getInstrument(instrumentId: string): { digitsToDisplay: number } | undefined;
   };
@@ -115,6 +116,9 @@ export class ShellController {
   build(): void {
     const { deps, vm, registrations } = this;
     this.state.tradeState = "trade";
+    // The favourites, selection and amount of the account signed in, not of the one before it on this device.
+    const accountId = deps.session.getCurrentAccount()?.accountId;
+    if (accountId !== undefined && deps.settings.useAccount?.(String(accountId))) deps.instruments.reloadFavorites?.();
     vm.tradeAmount = deps.settings.get().tradeAmount;
     deps.startLiveData(
       registrations,
