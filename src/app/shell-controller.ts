@@ -2,7 +2,14 @@ import { reactive } from "vue";
 import { createViewModel, type ViewModel } from "../context/view-model";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
 import { getCurrencySign } from "../i18n/format";
-import { type Account, type BrokerDetails, type ClosedPosition, idText, type PositionId } from "../net/records";
+import {
+  type Account,
+  type BrokerDetails,
+  type ClosedPosition,
+  idText,
+  type OpenPosition,
+  type PositionId,
+} from "../net/records";
 import {
   type ClosedPositionSource,
   type CurrencyOf,
@@ -62,7 +69,11 @@ export interface ShellControllerDeps {
   };
   /** The account as the broker holds it now, asked by request. */
   fetchAccount?: () => Promise<Account | undefined>;
-  positions: ClosedPositionSource & { endSession?(): void };
+  positions: {
+    closes: ClosedPositionSource;
+    endSession?(): void;
+    addSettledListener?(listener: (position: OpenPosition, by: "closed" | "unknown") => void): Disposer;
+  };
   /** Which position each card's tracker follows; forgotten with the session. */
   trackers?: { endSession(): void };
   /** Calls `action` whenever a request of the session held now is answered with 401. */
@@ -135,7 +146,7 @@ export class ShellController {
     registrations.add(deps.device.onResume(() => void deps.session.setUserIsOnline()));
     registrations.add(
       deps.notifications.registerOutcomeHandler(
-        deps.positions,
+        deps.positions.closes,
         (instrumentId) => deps.instruments.getInstrument(instrumentId)?.digitsToDisplay,
         () => ({ sign: vm.currencySign, currency: vm.account?.currency }),
       ),
