@@ -43,7 +43,9 @@ export function run(): void {
   );
   let heard = 0;
   for (const name of ["notifications", "closedPositionController", "closed-1"]) {
-    positions.addOnAccountCallback(() => heard++, name);
+    positions.closes.listen(name, (end) => {
+      if (end.kind === "ended") heard++;
+    });
   }
   const full = account(all);
   const dropped = account(oneClosed);

@@ -114,8 +114,7 @@ function wholeFrame(context: NullContext): number {
     {
       bus,
       positions: {
-        addOnAccountCallback: () => () => {},
-        addSettledListener: () => () => {},
+        closes: { listen: () => () => {} },
         findOpenPosition: () => undefined,
         hasClosed: () => false,
         openPositions: [],

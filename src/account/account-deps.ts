@@ -17,7 +17,7 @@ export interface AccountDeps {
   instruments: Pick<InstrumentService, "getInstrument" | "instrumentPriceFormatter">;
   time: Pick<TimeService, "getLastUpdate">;
   user: Pick<SessionService, "getClosedPositions">;
-  positions: Pick<PositionService, "addOnAccountCallback" | "getClosedPositionsById">;
+  positions: { closes: Pick<PositionService["closes"], "listen"> };
   translations: Pick<TranslationService, "t" | "label" | "sentence" | "forms">;
 }
 

@@ -36,7 +36,7 @@ function mountFooter(): VueWrapper {
     instruments,
     time,
     user: pages,
-    positions: closes,
+    positions: { closes },
     translations: {
       t: (key: string) => catalogue[key] ?? key,
       label: (key: string) => catalogue[key] ?? key,
@@ -305,9 +305,7 @@ describe("the closed positions page", () => {
   it("puts a new close on top", async () => {
     const footer = mountFooter();
     await answer();
-    closes.close(openPosition(99));
-    await vi.advanceTimersByTimeAsync(300);
-    closes.fetched[0]!.resolve({ closedPositions: [closedPosition(99, { direction: "Low" })] });
+    closes.close(closedPosition(99, { direction: "Low" }));
     await flushPromises();
     expect(rowIds(footer, "closed").slice(0, 2)).toEqual(["99", "1"]);
     expect(rows(footer, "closed")[0]!.find(".status").text()).toBe("lost");
@@ -318,7 +316,6 @@ describe("teardown", () => {
   it("withdraws the menu listeners, the close handler and every timer", async () => {
     vm.account = account([openPosition(1, { openTime: NOW, expireTime: NOW + 60_000 })]);
     const footer = mountFooter();
-    closes.close(openPosition(5));
     await vi.advanceTimersByTimeAsync(250);
     expect(bus.listenerCount()).toBe(2);
     expect(closes.callbacks.has(CLOSED_POSITION_CALLBACK)).toBe(true);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ClosedPosition } from "../net/records";
 import { CLOSED_POSITION_CALLBACK, ClosedPositionsController, isNearEnd } from "./closed-positions";
-import { closedPosition, FakeCloses, FakePages, openPosition, page, settle } from "./test-fakes";
+import { closedPosition, FakeCloses, FakePages, page, settle } from "./test-fakes";
 
 const history: ClosedPosition[] = Array.from({ length: 25 }, (_, index) => closedPosition(index + 1));
 
@@ -57,10 +57,7 @@ describe("paging", () => {
   it("counts a close put on top in the next skip", async () => {
     list.loadNewPage();
     await answerPage();
-    closes.close(openPosition(99));
-    await vi.advanceTimersByTimeAsync(300);
-    closes.fetched[0]!.resolve({ closedPositions: [closedPosition(99)] });
-    await settle();
+    closes.close(closedPosition(99));
     list.loadNewPage();
     expect(pages.skips).toEqual([0, 11]);
     expect(ids()[0]).toBe(99);
@@ -102,73 +99,18 @@ describe("paging", () => {
 });
 
 describe("closes put on top", () => {
-  const found = { closedPositions: [closedPosition(7)] };
-  const empty = { closedPositions: [] };
-
-  it.each([
-    ["the first fetch", [found], 300, 1],
-    ["the third fetch", [empty, empty, found], 600, 3],
-    ["no fetch", [empty, empty, empty], 600, 3],
-  ])("finds the row on %s after %i ms of waiting", async (_, replies, waited, fetches) => {
-    closes.close(openPosition(7));
-    await vi.advanceTimersByTimeAsync(299);
-    expect(closes.fetched).toHaveLength(0);
-    let elapsed = 299;
-    for (const [index, reply] of replies.entries()) {
-      // Each retry waits its delay after the previous reply.
-      const delay = [1, 0, 300][index]!;
-      await vi.advanceTimersByTimeAsync(delay);
-      elapsed += delay;
-      expect(closes.fetched).toHaveLength(index + 1);
-      closes.fetched[index]!.resolve(reply);
-      await settle();
-    }
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(elapsed).toBe(waited);
-    expect(closes.fetched).toHaveLength(fetches);
-    expect(closes.fetched.every((fetch) => fetch.ask.length === 1 && fetch.ask[0] === 7)).toBe(true);
-    expect(ids()).toEqual(replies.includes(found) ? [7] : []);
-  });
-
-  it("does not retry a failed fetch", async () => {
-    closes.close(openPosition(7));
-    await vi.advanceTimersByTimeAsync(300);
-    closes.fetched[0]!.reject(new Error("offline"));
-    await settle();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(closes.fetched).toHaveLength(1);
-    expect(ids()).toEqual([]);
-  });
-
   it("does not put a row on top that a page brought meanwhile", async () => {
-    closes.close(openPosition(3));
     list.loadNewPage();
     await answerPage();
-    await vi.advanceTimersByTimeAsync(300);
-    closes.fetched[0]!.resolve({ closedPositions: [closedPosition(3)] });
-    await settle();
+    closes.close(closedPosition(3));
     expect(ids()).toEqual(history.slice(0, 10).map((row) => row.positionId));
-  });
-
-  it("runs the retries of several closes side by side", async () => {
-    closes.close(openPosition(7));
-    closes.close(openPosition(8));
-    await vi.advanceTimersByTimeAsync(300);
-    expect(closes.fetched.map((fetch) => fetch.ask[0])).toEqual([7, 8]);
-    closes.fetched[1]!.resolve({ closedPositions: [closedPosition(8)] });
-    closes.fetched[0]!.resolve(empty);
-    await settle();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(closes.fetched.map((fetch) => fetch.ask[0])).toEqual([7, 8, 7]);
-    expect(ids()).toEqual([8]);
   });
 });
 
 describe("teardown", () => {
-  it("withdraws the close handler, its timers and late replies", async () => {
+  it("withdraws the close listener and late replies", async () => {
     expect(closes.callbacks.has(CLOSED_POSITION_CALLBACK)).toBe(true);
     list.loadNewPage();
-    closes.close(openPosition(7));
     list.dispose();
     expect(closes.callbacks.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);

@@ -1,17 +1,9 @@
 import { reactive } from "vue";
 import type { Disposer } from "../core/disposable";
 import { log } from "../core/log";
-import {
-  type ClosedPosition,
-  type ClosedPositionsReply,
-  idText,
-  type OpenPosition,
-  type PositionId,
-} from "../net/records";
+import { type ClosedPosition, type ClosedPositionsReply, idText, type PositionEnd } from "../net/records";
 
 export const CLOSED_POSITION_CALLBACK = "closedPositionController";
-/** Delays before the first, second and third fetch of a position that has just closed. */
-export const CLOSE_FETCH_DELAYS_MS: readonly number[] = [300, 0, 300];
 /** The next page is asked for when the end of the rows comes this close to the area's bottom edge. */
 export const NEAR_END_SHARE = 0.1;
 
@@ -19,9 +11,9 @@ export interface ClosedPositionPages {
   getClosedPositions(page?: { skip?: number; take?: number }): Promise<ClosedPositionsReply>;
 }
 
+/** The closed-position feed: each close told once, with its row once the broker has it. */
 export interface ClosedPositionCloses {
-  addOnAccountCallback(callback: (position: OpenPosition) => void, name: string): Disposer;
-  getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply>;
+  listen(name: string, listener: (end: PositionEnd) => void): Disposer;
 }
 
 export interface ScrollBox {
@@ -45,8 +37,8 @@ export interface ClosedPositionsState {
 }
 
 /**
- * The closed history: pages of ten asked for with `skip` counting the rows held, and each position that
- * closes while the list lives fetched (with two retries) and put on top. A `positionId` is held once only.
+ * The closed history: pages of ten asked for with `skip` counting the rows held, and the row of each position that
+ * closes while the list lives put on top. A `positionId` is held once only.
  */
 export class ClosedPositionsController {
   readonly state: ClosedPositionsState = reactive({
@@ -59,18 +51,16 @@ export class ClosedPositionsController {
   private readonly held = new Set<string>();
   /** Raised past a page that brought only rows already held, so the same page is not asked for forever. */
   private skipFloor = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly withdrawClose: Disposer;
   private disposed = false;
 
   constructor(
     private readonly pages: ClosedPositionPages,
-    private readonly closes: ClosedPositionCloses,
+    closes: ClosedPositionCloses,
   ) {
-    this.withdrawClose = closes.addOnAccountCallback(
-      (position) => this.onPositionClosed(position),
-      CLOSED_POSITION_CALLBACK,
-    );
+    this.withdrawClose = closes.listen(CLOSED_POSITION_CALLBACK, (end) => {
+      if (end.kind === "closed" && !this.disposed) this.putOnTop(end.row);
+    });
   }
 
   get nextSkip(): number {
@@ -108,36 +98,10 @@ export class ClosedPositionsController {
     this.loadNewPage();
   }
 
-  /** The close handler: fetch after 300 ms, again at once, and once more 300 ms later while the server lacks it. */
-  onPositionClosed(position: OpenPosition): void {
-    if (this.disposed) return;
-    const positionId = position.positionId;
-    const fetch = (attempt: number): void => {
-      this.closes.getClosedPositionsById([positionId]).then(
-        (reply) => {
-          if (this.disposed) return;
-          const row = reply.closedPositions[0];
-          if (row) {
-            this.putOnTop(row);
-            return;
-          }
-          const delay = CLOSE_FETCH_DELAYS_MS[attempt + 1];
-          if (delay !== undefined) this.later(() => fetch(attempt + 1), delay);
-        },
-        (failure: unknown) => {
-          if (!this.disposed) log.warn(`Closed positions: fetch of position ${idText(positionId)} failed`, failure);
-        },
-      );
-    };
-    this.later(() => fetch(0), CLOSE_FETCH_DELAYS_MS[0] ?? 0);
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.withdrawClose();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
   }
 
   private appendPage(rows: readonly ClosedPosition[], skip: number): void {
@@ -165,13 +129,5 @@ export class ClosedPositionsController {
     if (this.held.has(key)) return false;
     this.held.add(key);
     return true;
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.disposed) fn();
-    }, ms);
-    this.timers.add(timer);
   }
 }

@@ -1,6 +1,6 @@
 // Hand-written fakes of the account views' collaborators: requests stay pending until the test answers them.
 import type { Disposer } from "../core/disposable";
-import type { ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
+import type { ClosedPosition, ClosedPositionsReply, OpenPosition, PositionEnd, PositionId } from "../net/records";
 import type { ClosedPositionCloses, ClosedPositionPages } from "./closed-positions";
 
 interface Pending<Ask> {
@@ -56,22 +56,18 @@ export class FakePages implements ClosedPositionPages {
   }
 }
 
+/** The closed-position feed: `close` tells every listener of a closed row. */
 export class FakeCloses implements ClosedPositionCloses {
-  readonly callbacks = new Map<string, (position: OpenPosition) => void>();
-  readonly fetched: Pending<readonly PositionId[]>[] = [];
+  readonly callbacks = new Map<string, (end: PositionEnd) => void>();
 
-  addOnAccountCallback(callback: (position: OpenPosition) => void, name: string): Disposer {
-    if (this.callbacks.has(name)) return () => {};
-    this.callbacks.set(name, callback);
+  listen(name: string, listener: (end: PositionEnd) => void): Disposer {
+    if (this.callbacks.has(name)) throw new Error(`${name} is listening already`);
+    this.callbacks.set(name, listener);
     return () => this.callbacks.delete(name);
   }
 
-  getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply> {
-    return pending(this.fetched, ids);
-  }
-
-  close(position: OpenPosition): void {
-    for (const callback of [...this.callbacks.values()]) callback(position);
+  close(row: ClosedPosition): void {
+    for (const callback of [...this.callbacks.values()]) callback({ kind: "closed", position: row, row });
   }
 }
 

@@ -85,11 +85,11 @@ describe("MainShell", () => {
 
   it("withdraws everything it registered when the navigation leaves for the login screen", async () => {
     const { router, services } = await mountShell();
-    expect(services.positionService.callbackExists("notifications")).toBe(true);
+    expect(services.positionService.closes.listenerCount).toBeGreaterThan(0);
     expect(services.instrumentService.favoritesListenerCount).toBe(1);
     await router.push("login");
     await flushPromises();
-    expect(services.positionService.callbackExists("notifications")).toBe(false);
+    expect(services.positionService.closes.listenerCount).toBe(0);
     expect(services.instrumentService.favoritesListenerCount).toBe(0);
     expect(services.device.backButton.count).toBe(0);
   });

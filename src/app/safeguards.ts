@@ -13,7 +13,7 @@ import { ORDER_GUARD } from "../trading/order-guard";
 import type { AppServices } from "./services";
 
 export const REFUSED_NOTICE_ID = "safeguard-refused";
-/** The broker's history has a close a moment after it left the snapshots. */
+/** A balance changed elsewhere reaches the broker's history a moment later. */
 const CLOSE_COUNT_DELAY_MS = 1000;
 /** With a loss limit set, the day's result is asked again this often, for the trades of other devices. */
 const DAY_REFRESH_MS = 60_000;
@@ -121,9 +121,10 @@ export function provideSafeguards(
 
   countDay();
   registrations.add(
-    positionService.addOnAccountCallback(() => {
-      if (lossLimited()) registrations.add(setTimeoutDisposable(countDay, CLOSE_COUNT_DELAY_MS));
-    }, DAY_RESULT_CALLBACK),
+    // Told with the closed row: the broker's history holds the close by then.
+    positionService.closes.listen(DAY_RESULT_CALLBACK, (end) => {
+      if (end.kind === "closed" && lossLimited()) countDay();
+    }),
   );
   registrations.add(setIntervalDisposable(countDay, DAY_REFRESH_MS));
 

@@ -63,11 +63,12 @@ function fixture(screen = "app.trade") {
     notifications,
     onUnauthorized: unauthorized.add,
     positions: {
-      addOnAccountCallback: (callback, name) => {
-        callbacks.set(name, callback);
-        return toDisposable(() => callbacks.delete(name));
+      closes: {
+        listen: (name, listener) => {
+          callbacks.set(name, listener);
+          return toDisposable(() => callbacks.delete(name));
+        },
       },
-      getClosedPositionsById: async () => ({ closedPositions: [] }) as never,
       addSettledListener: (listener) => {
         settledListeners.add(listener);
         return toDisposable(() => settledListeners.delete(listener));

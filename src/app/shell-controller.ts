@@ -2,7 +2,14 @@ import { reactive } from "vue";
 import { createViewModel, type ViewModel } from "../context/view-model";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
 import { getCurrencySign } from "../i18n/format";
-import { type Account, type BrokerDetails, type ClosedPosition, idText, type PositionId } from "../net/records";
+import {
+  type Account,
+  type BrokerDetails,
+  type ClosedPosition,
+  idText,
+  type OpenPosition,
+  type PositionId,
+} from "../net/records";
 import {
   type ClosedPositionSource,
   type CurrencyOf,
@@ -49,8 +56,9 @@ export interface ShellControllerDeps {
     getBrokerDetails(): BrokerDetails | undefined;
     getCurrentAccount(): Account | undefined;
   };
-  settings: { get(): { tradeAmount: number | null } };
+  settings: { get(): { tradeAmount: number | null }; useAccount?(accountId: string): boolean };
   instruments: {
+    reloadFavorites?(): void;
     registerToFavoritesChange(listener: () => void): Disposer;
     getInstrument(instrumentId: string): { digitsToDisplay: number } | undefined;
   };
@@ -61,7 +69,11 @@ export interface ShellControllerDeps {
   };
   /** The account as the broker holds it now, asked by request. */
   fetchAccount?: () => Promise<Account | undefined>;
-  positions: ClosedPositionSource & { endSession?(): void };
+  positions: {
+    closes: ClosedPositionSource;
+    endSession?(): void;
+    addSettledListener?(listener: (position: OpenPosition, by: "closed" | "unknown") => void): Disposer;
+  };
   /** Which position each card's tracker follows; forgotten with the session. */
   trackers?: { endSession(): void };
   /** Calls `action` whenever a request of the session held now is answered with 401. */
@@ -115,6 +127,9 @@ export class ShellController {
   build(): void {
     const { deps, vm, registrations } = this;
     this.state.tradeState = "trade";
+    // The favourites, selection and amount of the account signed in, not of the one before it on this device.
+    const accountId = deps.session.getCurrentAccount()?.accountId;
+    if (accountId !== undefined && deps.settings.useAccount?.(String(accountId))) deps.instruments.reloadFavorites?.();
     vm.tradeAmount = deps.settings.get().tradeAmount;
     deps.startLiveData(
       registrations,
@@ -131,7 +146,7 @@ export class ShellController {
     registrations.add(deps.device.onResume(() => void deps.session.setUserIsOnline()));
     registrations.add(
       deps.notifications.registerOutcomeHandler(
-        deps.positions,
+        deps.positions.closes,
         (instrumentId) => deps.instruments.getInstrument(instrumentId)?.digitsToDisplay,
         () => ({ sign: vm.currencySign, currency: vm.account?.currency }),
       ),

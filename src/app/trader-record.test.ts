@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nextTick } from "vue";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DisposableStore } from "../core/disposable";
 import type { Account } from "../net/records";
 import { DEMO_ACCOUNT, type FakeApp, fakeAppServices } from "./app-services.fake";
@@ -77,16 +76,34 @@ describe("the shell's record", () => {
     expect(alerts.alerts).toEqual([]);
   });
 
-  it("pulses at each outcome notice as it comes, and drops the recordings at logout", async () => {
+  it("pulses at each outcome told with its closed row, and drops the recordings at logout", async () => {
     const played: Pulse[] = [];
     startTraderRecord(app.services, registrations, (pulse) => void played.push(pulse));
-    const notices = app.services.notificationService;
-    notices.addNotification("position-closed-1", "position-closed-win", {} as never);
-    await nextTick();
-    notices.addNotification("position-closed-2", "position-closed-draw", {} as never);
-    notices.addNotification("other", "info-message", { header: { resourceName: "x" }, content: [] });
-    await nextTick();
-    expect(played).toEqual(["won", "lost"]);
+    const open = (positionId: number) => ({
+      positionId,
+      instrumentId: "EURUSD",
+      instrument: "EUR/USD",
+      direction: "High" as const,
+      amount: 10,
+      payout: 0.8,
+      level: -1,
+      openPrice: 1.1,
+      openTime: 0,
+      expireTime: 5000,
+    });
+    // 1 won, 2 tied; a tie pulses as a loss does.
+    app.broker.answer("GetClosedPositionsById", {
+      reply: {
+        closedPositions: [
+          { ...open(1), closePrice: 1.2 },
+          { ...open(2), closePrice: 1.1 },
+        ],
+      },
+    });
+    const positions = app.services.positionService;
+    positions.onAccount({ ...account, openPositions: [open(1), open(2)] });
+    positions.onAccount({ ...account, openPositions: [] });
+    await vi.waitFor(() => expect(played).toEqual(["won", "lost"]));
 
     localStorage.setItem("QuontaTrader-Runs", "{}");
     app.services.bus.emit("logout");

@@ -4,7 +4,7 @@ import { SHEET_BACK_BUTTON } from "../context/screen-services";
 import { DisposableStore } from "../core/disposable";
 import { log } from "../core/log";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
-import type { Notice } from "../notifications/notification-service";
+import { outcomeStatus } from "../notifications/notification-service";
 import { PRICE_ALERTS, type PriceAlert, PriceAlerts } from "../rates/price-alerts";
 import { RunRecorder } from "../trading/run-recorder";
 import { TRADE_FEEDBACK } from "../trading/trade-feedback";
@@ -20,6 +20,7 @@ export interface TraderRecord {
 }
 
 export const ALERT_NOTICE_PREFIX = "price-alert-";
+const HAPTICS_LISTENER = "haptics";
 const ALERT_NOTICE_LIFETIME_MS = 6000;
 
 function deviceStorage(): Storage | null {
@@ -123,24 +124,16 @@ export function startTraderRecord(
     }),
   );
 
-  // Pulses follow what the trader is told: an outcome notice as it comes on screen.
+  // A pulse with each outcome, told with the same closed row as its notice.
+  registrations.add(
+    services.positionService.closes.listen(HAPTICS_LISTENER, (end) => {
+      if (end.kind !== "closed") return;
+      const { direction, openPrice, closePrice } = end.row;
+      haptics.pulse(outcomeStatus(direction, openPrice, closePrice) === "win" ? "won" : "lost");
+    }),
+  );
   const scope = effectScope(true);
-  const seen = new Set<string>(notificationService.notifications.map((notice) => notice.id));
   scope.run(() => {
-    watch(
-      () => notificationService.notifications.map((notice: Notice) => notice.id).join("\n"),
-      () => {
-        for (const notice of notificationService.notifications) {
-          if (seen.has(notice.id)) continue;
-          seen.add(notice.id);
-          if (notice.type === "position-closed-win") haptics.pulse("won");
-          else if (notice.type === "position-closed-lose" || notice.type === "position-closed-draw") {
-            haptics.pulse("lost");
-          }
-        }
-        if (seen.size > 500) seen.clear();
-      },
-    );
     if (device.isNative) {
       watch(
         () => alerts.alerts.length,

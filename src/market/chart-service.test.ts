@@ -124,6 +124,7 @@ describe("ChartService drawing", () => {
         surface: { canvas: "one" },
         data: {
           labels: ["09:30", "09:30", "09:40"],
+          times: [START, START + 20_000, START + 10 * MINUTE],
           series: { label: "My First dataset", color: "cyan", values: [1.1, 1.2, 1.3] },
         },
       },

@@ -24,6 +24,8 @@ export const CHART_SCALE_TEXT: Readonly<ScaleTextStyle> = Object.freeze({
 export interface LineChartData {
   /** One label per point: its local time of day, "HH:mm", with seconds over a short span. */
   labels: string[];
+  /** Each point's time (ms since 1970): the axis places points and labels by time. */
+  times?: number[];
   series: { label: string; color: string; values: number[] };
 }
 
@@ -136,6 +138,7 @@ export class ChartService<Surface = unknown, Chart = unknown> {
     const seconds = labelsNeedSeconds(points);
     const data: LineChartData = {
       labels: points.map((point) => chartTimeLabel(point.time, seconds)),
+      times: points.map((point) => point.time),
       series: { label: SERIES_LABEL, color: CHART_OPTIONS.line.color, values: points.map((point) => point.price) },
     };
     this.charts.set(key, this.drawing.draw(surface, data, CHART_OPTIONS));

@@ -293,6 +293,21 @@ export class InstrumentService {
     this.notifyFavoritesChanged();
   }
 
+  /**
+   * The favourites were replaced in the store (another account's settings are in use): every record's mark follows
+   * them, the broker's permanent favourites stay, and the listeners are told.
+   */
+  reloadFavorites(): void {
+    for (const instrument of this.sortedInstruments) {
+      if (instrument.isDefaultInstant === true) {
+        instrument.isFavorite = true;
+        if (this.favorites[String(instrument.symbolId)] !== true) this.settings.addFavorite(instrument.symbolId);
+      } else if (this.favorites[String(instrument.symbolId)] === true) instrument.isFavorite = true;
+      else delete instrument.isFavorite;
+    }
+    this.notifyFavoritesChanged();
+  }
+
   /** Makes the one instrument with this id a permanent favourite; no listener is told. */
   addDefaultInstantInstrument(instrumentId: InstrumentId): void {
     const instrument = this.byInstrumentId.get(instrumentId);

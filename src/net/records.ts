@@ -94,6 +94,17 @@ export interface ClosedPosition extends OpenPosition {
   closePrice: number;
 }
 
+/**
+ * What became of a position that ran, as the app's one owner of closed positions tells it:
+ * - `ended`: it has left the account (its result is being fetched);
+ * - `closed`: the broker's closed row, fetched once for every listener;
+ * - `unknown`: the broker has no result for it.
+ */
+export type PositionEnd =
+  | { kind: "ended"; position: OpenPosition }
+  | { kind: "closed"; position: OpenPosition; row: ClosedPosition }
+  | { kind: "unknown"; position: OpenPosition };
+
 export interface ClosedPositionsReply {
   closedPositions: ClosedPosition[];
 }

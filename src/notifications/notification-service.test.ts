@@ -3,7 +3,7 @@ import { isReactive } from "vue";
 import { positionNet } from "../account/record/results";
 import type { Disposer } from "../core/disposable";
 import { displayForms } from "../i18n/display-forms";
-import type { Account, ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
+import type { Account, ClosedPosition, OpenPosition, PositionEnd } from "../net/records";
 import { type PositionRequests, PositionService } from "../trading/position-service";
 import {
   type ClosedPositionSource,
@@ -253,20 +253,13 @@ describe("outcome handler", () => {
   });
   const handedIn = { positionId: 900 } as OpenPosition;
 
-  /** A position service that answers each fetch with the queued outcome. */
-  class FakePositions implements ClosedPositionSource {
-    asked: (readonly PositionId[])[] = [];
-    hasClosed?: (positionId: PositionId) => boolean;
-    registered = new Map<string, (position: OpenPosition) => void>();
-    answer: () => Promise<ClosedPositionsReply> = () => Promise.resolve({ closedPositions: [] });
+  /** The closed-position feed, told by the test. */
+  class FakeFeed implements ClosedPositionSource {
+    registered = new Map<string, (end: PositionEnd) => void>();
 
-    addOnAccountCallback(callback: (position: OpenPosition) => void, name: string): Disposer {
-      this.registered.set(name, callback);
+    listen(name: string, listener: (end: PositionEnd) => void): Disposer {
+      this.registered.set(name, listener);
       return () => this.registered.delete(name);
-    }
-    getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply> {
-      this.asked.push(ids);
-      return this.answer();
     }
   }
 
@@ -274,12 +267,9 @@ describe("outcome handler", () => {
     [{ direction: "HIGH", openPrice: 1.1, closePrice: 1.2 }, "position-closed-win"],
     [{ direction: "High", openPrice: 1.1, closePrice: 1.1 }, "position-closed-draw"],
     [{ direction: "Low", openPrice: 1.1, closePrice: 1.2 }, "position-closed-lose"],
-  ])("shows %j as %s, in the asset's decimals and under the handed-in id", async (row, type) => {
+  ])("shows %j as %s, in the asset's decimals and under the handed-in id", (row, type) => {
     const notices = service();
-    const positions = new FakePositions();
-    positions.answer = () => Promise.resolve({ closedPositions: [closedRow(row), closedRow({ instrument: "other" })] });
-    await notices.showClosedPositionOutcome(handedIn, positions, (id) => (id === "EURUSD" ? 4 : undefined));
-    expect(positions.asked).toEqual([[900]]);
+    notices.showClosedPositionOutcome(handedIn, closedRow(row), (id) => (id === "EURUSD" ? 4 : undefined));
     expect(notices.notifications).toEqual([
       {
         id: "position-closed-900",
@@ -294,72 +284,36 @@ describe("outcome handler", () => {
     ]);
   });
 
-  it("shows nothing and asks once on a failed request", async () => {
-    const notices = service();
-    const positions = new FakePositions();
-    positions.answer = () => Promise.reject(new Error("HTTP 500"));
-    await notices.showClosedPositionOutcome(handedIn, positions);
-    await vi.runAllTimersAsync();
-    expect([notices.notifications.length, positions.asked.length]).toEqual([0, 1]);
-  });
-
-  it("asks again a moment later when the broker does not list the close, then says the result is unknown", async () => {
-    const notices = service();
-    const positions = new FakePositions();
-    const done = notices.showClosedPositionOutcome({ ...handedIn, instrument: "Gold" }, positions);
-    await vi.advanceTimersByTimeAsync(1000);
-    await done;
-    expect(positions.asked).toHaveLength(2);
-    expect(notices.notifications[0]).toMatchObject({
-      id: "position-closed-900",
-      type: "error-message",
-      data: { header: { resourceName: "positions.result-unknown-header", value: { instrument: "Gold" } } },
-    });
-  });
-
   it.each([
     ["the asset's own decimals", 1.08421, 1.08425, 5, ["1.08421", "1.08425"]],
     ["more only when those would hide a difference", 1.08421, 1.08425, 4, ["1.08421", "1.08425"]],
     ["equal prices as the asset shows them", 112.345, 112.345, 3, ["112.345", "112.345"]],
     ["the prices' own when the asset is not known", 151.3275, 151.3, undefined, ["151.3275", "151.3000"]],
-  ])("outcome prices: %s", async (_case, openPrice, closePrice, digits, texts) => {
+  ])("outcome prices: %s", (_case, openPrice, closePrice, digits, texts) => {
     const notices = service();
-    const positions = new FakePositions();
-    positions.answer = () => Promise.resolve({ closedPositions: [closedRow({ openPrice, closePrice })] });
-    await notices.showClosedPositionOutcome(handedIn, positions, () => digits);
+    notices.showClosedPositionOutcome(handedIn, closedRow({ openPrice, closePrice }), () => digits);
     const data = notices.notifications[0]?.data as OutcomeNoticeData;
     expect([data.openPrice, data.closePrice]).toEqual(texts);
   });
 
-  it.each([
-    ["while its reply is on the way", "reply"],
-    ["while it waits to ask again", "retry"],
-  ] as const)("tells nothing once the close's session has ended %s, and asks no more", async (_case, endsAt) => {
+  it('listens under "notifications": an outcome for a row, a word for an unknown result, nothing at the end alone', () => {
     const notices = service();
-    const positions = new FakePositions();
-    let ofSession = true;
-    positions.hasClosed = () => ofSession;
-    positions.answer = () => {
-      if (endsAt === "reply") ofSession = false;
-      else setTimeout(() => (ofSession = false), 500);
-      return Promise.resolve({ closedPositions: endsAt === "reply" ? [closedRow({})] : [] });
-    };
-    const done = notices.showClosedPositionOutcome(handedIn, positions);
-    await vi.runAllTimersAsync();
-    await done;
-    expect([notices.notifications, positions.asked.length]).toEqual([[], 1]);
-  });
-
-  it('registers under "notifications" and withdraws with the disposer', async () => {
-    const notices = service();
-    const positions = new FakePositions();
-    positions.answer = () => Promise.resolve({ closedPositions: [closedRow({})] });
-    const dispose = notices.registerOutcomeHandler(positions);
-    positions.registered.get("notifications")!(handedIn);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(ids(notices.notifications)).toEqual(["position-closed-900"]);
+    const feed = new FakeFeed();
+    const dispose = notices.registerOutcomeHandler(feed);
+    const tell = feed.registered.get("notifications")!;
+    tell({ kind: "ended", position: handedIn });
+    tell({ kind: "closed", position: handedIn, row: closedRow({}) });
+    tell({ kind: "unknown", position: { ...handedIn, positionId: 901, instrument: "Gold" } });
+    // The newest on top.
+    expect(notices.notifications.map((notice) => [notice.id, notice.type])).toEqual([
+      ["position-closed-901", "error-message"],
+      ["position-closed-900", "position-closed-win"],
+    ]);
+    expect(notices.notifications[0]).toMatchObject({
+      data: { header: { resourceName: "positions.result-unknown-header", value: { instrument: "Gold" } } },
+    });
     dispose();
-    expect(positions.registered.size).toBe(0);
+    expect(feed.registered.size).toBe(0);
   });
 });
 
@@ -402,7 +356,7 @@ describe("a snapshot closing a position, through the real position service", () 
       { API: { Trader: { OpenInstantPosition: "/open", GetClosedPositionsById: "/closed" } } },
     );
     const notices = service();
-    const dispose = notices.registerOutcomeHandler(positions, () => 4);
+    const dispose = notices.registerOutcomeHandler(positions.closes, () => 4);
 
     positions.onAccount(account(position(1), position(2), position(3)));
     positions.onAccount(account(position(3)));
@@ -421,6 +375,6 @@ describe("a snapshot closing a position, through the real position service", () 
     ]);
 
     dispose();
-    expect(positions.callbackExists("notifications")).toBe(false);
+    expect(positions.closes.listenerCount).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import { type Disposer, setTimeoutDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { currencyDecimals, formatFixed } from "../i18n/format";
-import type { ClosedPosition, ClosedPositionsReply, OpenPosition, PositionId } from "../net/records";
+import type { ClosedPosition, OpenPosition, PositionEnd, PositionId } from "../net/records";
 
 export type TextValues = Record<string, string | number>;
 
@@ -137,17 +137,9 @@ export interface NotificationTimings {
   UI: { NotificationRemovalTimeout: number };
 }
 
-/** What the outcome handler needs of the position service. */
+/** The closed-position feed, as far as the outcome notices use it. */
 export interface ClosedPositionSource {
-  addOnAccountCallback(callback: (position: OpenPosition) => void, name: string): Disposer;
-  getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply>;
-  /**
-   * Whether the close of this position belongs to the session held now. False once that session has ended: a
-   * reply that comes after a logout is not told to whoever signs in next.
-   */
-  hasClosed?(positionId: PositionId): boolean;
-  /** Positions settled without a close in the snapshots; only those of unknown result concern the notices. */
-  addSettledListener?(listener: (position: OpenPosition, by: "closed" | "unknown") => void): Disposer;
+  listen(name: string, listener: (end: PositionEnd) => void): Disposer;
 }
 
 /** The decimals an asset's prices are shown with, by its instrument id; undefined for an asset not known. */
@@ -158,8 +150,6 @@ export type CurrencyOf = () => Omit<OutcomeMoney, "amount">;
 export const OUTCOME_HANDLER_NAME = "notifications";
 export const RESULT_UNKNOWN_HEADER_KEY = "positions.result-unknown-header";
 export const RESULT_UNKNOWN_KEY = "positions.result-unknown";
-/** A closed position may reach the broker's history a moment after it left the snapshots. */
-export const OUTCOME_RETRY_MS = 1000;
 /** Longer than a plain notice: the trader should not miss that a stake's result is not known. */
 const RESULT_UNKNOWN_NOTICE_MS = 8000;
 const MAX_DECIMALS = 10;
@@ -289,33 +279,13 @@ export class NotificationService {
     this.addNotification(`position-closed-${positionId}`, `position-closed-${status}`, data);
   }
 
-  /**
-   * The outcome handler: fetches the closed position and shows how it ended, in the asset's own decimals. A reply
-   * without the position is asked once more a moment later; still without it, the result is said to be unknown.
-   * A failed request shows nothing.
-   */
-  async showClosedPositionOutcome(
-    position: OpenPosition,
-    source: ClosedPositionSource,
+  /** The outcome notice of a closed row, in the asset's own decimals, told to the outcome listeners first. */
+  showClosedPositionOutcome(
+    position: Pick<OpenPosition, "positionId">,
+    row: ClosedPosition,
     digitsOf: DigitsOf = () => undefined,
     currencyOf?: CurrencyOf,
-  ): Promise<void> {
-    let row: ClosedPositionsReply["closedPositions"][number] | undefined;
-    const ofSession = () => source.hasClosed?.(position.positionId) !== false;
-    for (let attempt = 0; attempt < 2 && !row; attempt++) {
-      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, OUTCOME_RETRY_MS));
-      if (!ofSession()) return;
-      try {
-        row = (await source.getClosedPositionsById([position.positionId])).closedPositions[0];
-      } catch {
-        return;
-      }
-      if (!ofSession()) return;
-    }
-    if (!row) {
-      this.createResultUnknownNotification(position);
-      return;
-    }
+  ): void {
     for (const listener of [...this.outcomeListeners]) {
       try {
         listener(row);
@@ -356,18 +326,16 @@ export class NotificationService {
     return () => this.outcomeListeners.delete(entry);
   }
 
-  /** Registers the outcome handler under "notifications"; the disposer withdraws it. */
-  registerOutcomeHandler(source: ClosedPositionSource, digitsOf?: DigitsOf, currencyOf?: CurrencyOf): Disposer {
-    const outcome = source.addOnAccountCallback((position) => {
-      void this.showClosedPositionOutcome(position, source, digitsOf, currencyOf);
-    }, OUTCOME_HANDLER_NAME);
-    const unknown = source.addSettledListener?.((position, by) => {
-      if (by === "unknown") this.createResultUnknownNotification(position);
+  /** Tells the outcome of every closed position, or that its result is unknown; the disposer stops it. */
+  registerOutcomeHandler(
+    source: ClosedPositionSource,
+    digitsOf: DigitsOf = () => undefined,
+    currencyOf?: CurrencyOf,
+  ): Disposer {
+    return source.listen(OUTCOME_HANDLER_NAME, (end) => {
+      if (end.kind === "closed") this.showClosedPositionOutcome(end.position, end.row, digitsOf, currencyOf);
+      else if (end.kind === "unknown") this.createResultUnknownNotification(end.position);
     });
-    return () => {
-      outcome();
-      unknown?.();
-    };
   }
 
   /** Stops every running expiry; the list is left as it is. */

@@ -40,7 +40,7 @@ export function withoutPreloadOf(code: string, url: string): string {
   const table = /(__vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=)(\[[^\]]*\])/.exec(code);
   if (!table?.[2]) return code;
   const files = JSON.parse(table[2]) as string[];
-  const gone = files.findIndex((entry) => entry === url);
+  const gone = files.indexOf(url);
   if (gone < 0) return code;
   const kept = JSON.stringify(files.filter((_, index) => index !== gone));
   return code

@@ -187,3 +187,49 @@ describe("UserSettingsService", () => {
     expect(new UserSettingsService(storage).getRememberedLanguage()).toBe("de");
   });
 });
+
+describe("settings per account", () => {
+  it("gives each account its own favourites, selection and amount, in the one record, across runs", () => {
+    // Kept before the settings were per account: they become the first account's.
+    const storage = new MemoryStorage({
+      userSettings: '{"favorites":{"7":true},"instantSelectedInstrument":7,"tradeAmount":75}',
+    });
+    const store = new UserSettingsService(storage);
+    const held = store.get();
+    const favourites = held.favorites;
+    expect(store.useAccount("demo")).toBe(false);
+    expect(held).toEqual({ favorites: { "7": true }, instantSelectedInstrument: 7, tradeAmount: 75 });
+
+    // The next account on the device starts from the defaults, in the same record.
+    expect(store.useAccount("demo-eur")).toBe(true);
+    expect(store.get()).toBe(held);
+    expect(held.favorites).toBe(favourites);
+    expect(held).toEqual({ favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 });
+    store.addFavorite(9);
+    store.setTradeAmount(20);
+
+    // Back to the first, and in the next run each account finds its own.
+    store.useAccount("demo");
+    expect(held).toEqual({ favorites: { "7": true }, instantSelectedInstrument: 7, tradeAmount: 75 });
+    const next = new UserSettingsService(storage);
+    expect(next.get()).toEqual({ favorites: { "7": true }, instantSelectedInstrument: 7, tradeAmount: 75 });
+    next.useAccount("demo-eur");
+    expect(next.get()).toEqual({ favorites: { "9": true }, instantSelectedInstrument: null, tradeAmount: 20 });
+  });
+
+  it("reads each account's amount by the rules of a typed one, and drops an account that is no record", () => {
+    const storage = new MemoryStorage({
+      userSettings: JSON.stringify({
+        favorites: {},
+        instantSelectedInstrument: null,
+        tradeAmount: 50,
+        accounts: { a: { favorites: { "1": true }, instantSelectedInstrument: 1, tradeAmount: 1e308 }, b: "x" },
+      }),
+    });
+    const store = new UserSettingsService(storage);
+    store.useAccount("a");
+    expect(store.get()).toEqual({ favorites: { "1": true }, instantSelectedInstrument: 1, tradeAmount: 50 });
+    store.useAccount("b");
+    expect(store.get()).toEqual({ favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 });
+  });
+});

@@ -46,6 +46,28 @@ function isSettings(value: unknown): value is UserSettings {
   return selectedValid && isStoredAmount(amount);
 }
 
+/** The record as the device keeps it: the settings in use (the last account's), and each account's own. */
+interface StoredSettings extends UserSettings {
+  accounts?: Record<string, UserSettings>;
+}
+
+/** Each account's settings that can be read; a damaged one keeps its good members, a broken one is dropped. */
+function readAccounts(value: unknown): Record<string, UserSettings> {
+  const accounts: Record<string, UserSettings> = {};
+  if (!isRecord(value)) return accounts;
+  for (const [accountId, record] of Object.entries(value)) {
+    if (isSettings(record)) accounts[accountId] = record;
+    else if (isRecord(record)) accounts[accountId] = salvage(record);
+  }
+  return accounts;
+}
+
+const copyOf = (settings: UserSettings): UserSettings => ({
+  favorites: { ...settings.favorites },
+  instantSelectedInstrument: settings.instantSelectedInstrument,
+  tradeAmount: settings.tradeAmount,
+});
+
 /** The readable members of a damaged record, the defaults in place of the rest. */
 function salvage(record: Record<string, unknown>): UserSettings {
   const settings = defaultSettings();
@@ -84,6 +106,9 @@ function platformStorage(): KeyValueStorage | null {
  */
 export class UserSettingsService {
   private cached: UserSettings | undefined;
+  /** Each account's settings by account id, as last used; the one in use is `cached`. */
+  private accounts: Record<string, UserSettings> = {};
+  private accountId: string | undefined;
 
   constructor(private readonly storage: KeyValueStorage | null = platformStorage()) {}
 
@@ -92,6 +117,27 @@ export class UserSettingsService {
     if (!this.storage) log.warn(NO_STORAGE_WARNING);
     if (!this.cached) this.cached = this.read();
     return this.cached;
+  }
+
+  /**
+   * The settings of the account signed in now: its favourites, selection and amount, or the defaults for an
+   * account new on this device. A record kept before settings were kept per account is the first account's.
+   * The record `get` gives stays the same object, its members changed in place. Whether anything changed.
+   */
+  useAccount(accountId: string): boolean {
+    const settings = this.get();
+    if (accountId === this.accountId) return false;
+    const fromBefore = this.accountId === undefined && Object.keys(this.accounts).length === 0;
+    if (this.accountId !== undefined) this.accounts[this.accountId] = copyOf(settings);
+    const next = this.accounts[accountId] ?? (fromBefore ? copyOf(settings) : defaultSettings());
+    this.accountId = accountId;
+    const before = JSON.stringify(settings);
+    for (const key of Object.keys(settings.favorites)) delete settings.favorites[key];
+    Object.assign(settings.favorites, next.favorites);
+    settings.instantSelectedInstrument = next.instantSelectedInstrument;
+    settings.tradeAmount = next.tradeAmount;
+    this.write(settings);
+    return JSON.stringify(settings) !== before;
   }
 
   addFavorite(symbolId: SymbolId): void {
@@ -141,7 +187,13 @@ export class UserSettingsService {
     } catch {
       parsed = undefined;
     }
-    if (isSettings(parsed)) return parsed;
+    if (isRecord(parsed)) this.accounts = readAccounts(parsed.accounts);
+    if (isSettings(parsed))
+      return {
+        favorites: parsed.favorites,
+        instantSelectedInstrument: parsed.instantSelectedInstrument,
+        tradeAmount: parsed.tradeAmount,
+      };
     // A record with some bad members keeps its good ones, so one damaged amount does not cost the favourites.
     const settings = isRecord(parsed) ? salvage(parsed) : defaultSettings();
     log.warn(
@@ -154,7 +206,10 @@ export class UserSettingsService {
   }
 
   private write(settings: UserSettings): void {
-    this.writeText(USER_SETTINGS_KEY, JSON.stringify(settings));
+    if (this.accountId !== undefined) this.accounts[this.accountId] = copyOf(settings);
+    const stored: StoredSettings = copyOf(settings);
+    if (Object.keys(this.accounts).length > 0) stored.accounts = this.accounts;
+    this.writeText(USER_SETTINGS_KEY, JSON.stringify(stored));
   }
 
   private readText(key: string): string | null {

@@ -4,11 +4,21 @@ import { ENGLISH_NUMBERS, formatNumber, type NumberStyle } from "../i18n/format"
 import {
   CHART_SCALE_TEXT,
   type ChartDrawing,
+  chartTimeLabel,
   type LineChartData,
   type LineChartOptions,
   type ScaleTextStyle,
+  SECONDS_LABEL_SPAN_MS,
 } from "../market/chart-service";
-import { CHART_SYMBOL_ATTRIBUTE, evenSplits, scaleFont, valueDecimals, valueSplits } from "./chart-plot";
+import {
+  CHART_SYMBOL_ATTRIBUTE,
+  evenSplits,
+  labelTimes,
+  scaleFont,
+  timeAxis,
+  valueDecimals,
+  valueSplits,
+} from "./chart-plot";
 
 export { CHART_SYMBOL_ATTRIBUTE };
 
@@ -80,7 +90,8 @@ export function drawChartPicture(context: ChartContext2D, picture: ChartPicture,
   const span = max + margin - low;
   const yOf = (value: number) => bottom - ((value - low) / span) * (bottom - top);
   const last = values.length - 1;
-  const xOf = (index: number) => (last > 0 ? (index / last) * right : right / 2);
+  // By time, so that a quiet spell takes the room its time took.
+  const xOf = timeAxis(data.times, values.length, right);
 
   context.strokeStyle = data.series.color;
   context.lineWidth = options.line.width;
@@ -90,7 +101,7 @@ export function drawChartPicture(context: ChartContext2D, picture: ChartPicture,
   for (let index = 0; index <= last; index++) {
     const value = values[index] ?? Number.NaN;
     // A gap is spanned: the line goes on from the last price there is.
-    if (!Number.isFinite(value)) continue;
+    if (!Number.isFinite(value) || !Number.isFinite(xOf(index))) continue;
     if (pen) context.lineTo(xOf(index), yOf(value));
     else context.moveTo(xOf(index), yOf(value));
     pen = true;
@@ -104,13 +115,35 @@ export function drawChartPicture(context: ChartContext2D, picture: ChartPicture,
 
   context.textAlign = "center";
   context.textBaseline = "top";
-  for (const index of evenSplits(data.labels.length, options.timeLabels.count)) {
-    const text = data.labels[index] ?? "";
-    const half = widths.of(context, text) / 2;
+  for (const label of timeLabels(data, options.timeLabels.count, right, xOf)) {
+    const half = widths.of(context, label.text) / 2;
     // Kept whole inside the plot's width.
-    const x = Math.min(Math.max(xOf(index), half), Math.max(half, right - half));
-    context.fillText(text, x, bottom + LABEL_GAP);
+    const x = Math.min(Math.max(label.x, half), Math.max(half, right - half));
+    context.fillText(label.text, x, bottom + LABEL_GAP);
   }
+}
+
+/**
+ * The time labels under the plot: with the points' times, at evenly spaced times, each where its time falls;
+ * without them, the labels of evenly spaced points.
+ */
+export function timeLabels(
+  data: Pick<LineChartData, "labels" | "times">,
+  count: number,
+  width: number,
+  xOf: (index: number) => number = timeAxis(data.times, data.labels.length, width),
+): { text: string; x: number }[] {
+  const times = data.times;
+  const first = times?.[0];
+  const end = times?.[times.length - 1];
+  if (times && times.length === data.labels.length && first !== undefined && end !== undefined && end > first) {
+    const seconds = end - first < SECONDS_LABEL_SPAN_MS;
+    return labelTimes(first, end, count).map((time) => ({
+      text: chartTimeLabel(time, seconds),
+      x: ((time - first) / (end - first)) * width,
+    }));
+  }
+  return evenSplits(data.labels.length, count).map((index) => ({ text: data.labels[index] ?? "", x: xOf(index) }));
 }
 
 /** A card's chart: its canvas inside the card's element, and the points its next frame draws. */

@@ -44,3 +44,40 @@ export function valueSplits(min: number, max: number, count: number): number[] {
   const step = (max - min) / count;
   return Array.from({ length: count }, (_, i) => min + step * (i + 0.5));
 }
+
+/**
+ * The chart's time axis: each point's x by its time, linear from the first time at 0 to the last at `width`. Times
+ * that do not rise (none, one, all equal, or out of order) fall back to the points' order, evenly spaced.
+ */
+export function timeAxis(
+  times: readonly number[] | undefined,
+  count: number,
+  width: number,
+): (index: number) => number {
+  const last = count - 1;
+  const first = times?.[0];
+  const end = times?.[last];
+  const usable =
+    times !== undefined &&
+    times.length === count &&
+    Number.isFinite(first) &&
+    Number.isFinite(end) &&
+    (end as number) > (first as number);
+  if (!usable) return (index) => (last > 0 ? (index / last) * width : width / 2);
+  const span = (end as number) - (first as number);
+  return (index) => {
+    const time = times[index]!;
+    return Number.isFinite(time) ? ((time - (first as number)) / span) * width : Number.NaN;
+  };
+}
+
+/**
+ * `count` times for the axis labels, evenly spaced in time across [first, last] and kept off the very edges: each
+ * label then stands for equal spans, wherever the points fall. A span of no time gives its one time.
+ */
+export function labelTimes(first: number, last: number, count: number): number[] {
+  if (!Number.isFinite(first) || !Number.isFinite(last) || count <= 0) return [];
+  if (last <= first) return [first];
+  const span = last - first;
+  return Array.from({ length: count }, (_, i) => first + (span * (2 * i + 1)) / (2 * count));
+}

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Account, OpenPosition } from "../net/records";
 import { RequestFailure } from "../net/request-channel";
-import {
-  callbackWantsPosition,
-  findClosedPositions,
-  isSessionRefusal,
-  type PositionRequests,
-  PositionService,
-} from "./position-service";
+import { findClosedPositions, isSessionRefusal, type PositionRequests, PositionService } from "./position-service";
 
 type Request = Parameters<PositionRequests["sendRequest"]>[0];
 
@@ -268,7 +262,7 @@ describe("PositionService overdue positions", () => {
     for (let i = 0; i < 20; i++) requests.reply({ closedPositions: [] });
     const closes: unknown[] = [];
     const settled: unknown[] = [];
-    positions.addOnAccountCallback((position) => closes.push(position.positionId), "closed-1");
+    onEnded(positions, "closed-1", (position) => closes.push(position.positionId));
     positions.addSettledListener((position, how) => settled.push([position.positionId, how]));
     positions.onAccount({ ...snapshot(), openPositions: [open(5, { expireTime: 60_000 })] });
     // Expired at 60 s with no close in any snapshot: nothing is asked before the wait is over.
@@ -304,20 +298,12 @@ describe("findClosedPositions", () => {
   });
 });
 
-describe("callbackWantsPosition", () => {
-  const withSymbol = (symbolId: number) => ({ ...open(1), symbolId }) as OpenPosition;
-  it.each([
-    ["notifications", open(1), true],
-    ["closed-12", withSymbol(12), true],
-    ["closedPositionController", withSymbol(12), true],
-    ["positionWatch-12", withSymbol(12), true],
-    ["positionWatch-12", withSymbol(13), false],
-    ["positionWatch", open(1), true],
-    ["PositionWatch-12", withSymbol(13), true],
-  ])("%s for %j: %s", (name, position, wanted) => {
-    expect(callbackWantsPosition(name, position)).toBe(wanted);
+/** Hears of each position as it leaves the account, under a name. */
+function onEnded(positions: PositionService, name: string, heard: (position: OpenPosition) => void) {
+  return positions.closes.listen(name, (end) => {
+    if (end.kind === "ended") heard(end.position);
   });
-});
+}
 
 describe("PositionService.onAccount", () => {
   function withRecorder() {
@@ -327,10 +313,10 @@ describe("PositionService.onAccount", () => {
     return { ...context, calls, recorder };
   }
 
-  it("hands each closed position to every callback, one position after the other", () => {
+  it("tells each closed position to every listener, one position after the other", () => {
     const { positions, calls, recorder } = withRecorder();
-    positions.addOnAccountCallback(recorder("notifications"), "notifications");
-    positions.addOnAccountCallback(recorder("closed-5"), "closed-5");
+    onEnded(positions, "notifications", recorder("notifications"));
+    onEnded(positions, "closed-5", recorder("closed-5"));
     positions.onAccount(snapshot(1, 2, 3));
     expect(calls).toEqual([]);
     positions.onAccount(snapshot(2));
@@ -339,7 +325,7 @@ describe("PositionService.onAccount", () => {
 
   it("compares each snapshot with the one before, also when the count did not drop", () => {
     const { positions, calls, recorder } = withRecorder();
-    positions.addOnAccountCallback(recorder("n"), "n");
+    onEnded(positions, "n", recorder("n"));
     positions.onAccount(snapshot(1, 2));
     positions.onAccount(snapshot(3, 4));
     positions.onAccount(snapshot(3));
@@ -348,7 +334,7 @@ describe("PositionService.onAccount", () => {
 
   it("keeps a copy of the snapshot's list, not the list itself", () => {
     const { positions, calls, recorder } = withRecorder();
-    positions.addOnAccountCallback(recorder("n"), "n");
+    onEnded(positions, "n", recorder("n"));
     const first = snapshot(1, 2);
     positions.onAccount(first);
     first.openPositions.pop();
@@ -356,58 +342,23 @@ describe("PositionService.onAccount", () => {
     expect(calls).toEqual(["n:2"]);
   });
 
-  it("goes on with the other callbacks and the snapshot when a callback throws or withdraws itself", () => {
+  it("goes on with the other listeners and the snapshot when a listener throws or withdraws itself", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { positions, calls, recorder } = withRecorder();
-    positions.addOnAccountCallback(() => {
+    onEnded(positions, "broken", () => {
       throw new Error("broken");
-    }, "broken");
-    positions.addOnAccountCallback((position) => {
+    });
+    const once = onEnded(positions, "once", (position) => {
       calls.push(`once:${position.positionId}`);
-      positions.removeOnAccountCallback("once");
-    }, "once");
-    positions.addOnAccountCallback(recorder("last"), "last");
+      once();
+    });
+    onEnded(positions, "last", recorder("last"));
     positions.onAccount(snapshot(1, 2));
     positions.onAccount(snapshot());
     positions.onAccount(snapshot(3, 4));
     positions.onAccount(snapshot(4));
     expect(calls).toEqual(["once:1", "last:1", "last:2", "last:3"]);
-    expect(error).toHaveBeenCalledWith('Closed position callback "broken" failed', expect.any(Error));
-  });
-});
-
-describe("PositionService callback registrations", () => {
-  it("refuses a second callback under a taken name and keeps the first", () => {
-    const { positions } = setup();
-    const heard: string[] = [];
-    positions.addOnAccountCallback(() => heard.push("first"), "notifications");
-    const disposeSecond = positions.addOnAccountCallback(() => heard.push("second"), "notifications");
-    disposeSecond();
-    positions.onAccount(snapshot(1));
-    positions.onAccount(snapshot());
-    expect([heard, positions.callbackCount]).toEqual([["first"], 1]);
-  });
-
-  it("removes by name, telling whether there was one", () => {
-    const { positions } = setup();
-    positions.addOnAccountCallback(() => {}, "closed-1");
-    expect([positions.removeOnAccountCallback("closed-2"), positions.callbackExists("closed-1")]).toEqual([
-      false,
-      true,
-    ]);
-    expect([positions.removeOnAccountCallback("closed-1"), positions.callbackExists("closed-1")]).toEqual([
-      true,
-      false,
-    ]);
-  });
-
-  it("gives a disposer that withdraws only its own registration", () => {
-    const { positions } = setup();
-    const dispose = positions.addOnAccountCallback(() => {}, "closed-1");
-    positions.removeOnAccountCallback("closed-1");
-    positions.addOnAccountCallback(() => {}, "closed-1");
-    dispose();
-    expect(positions.callbackExists("closed-1")).toBe(true);
+    expect(error).toHaveBeenCalledWith('Closed position listener "broken" failed', expect.any(Error));
   });
 });
 
@@ -456,7 +407,7 @@ describe("PositionService at the end of a session", () => {
     );
     const closes: unknown[] = [];
     const settled: unknown[] = [];
-    positions.addOnAccountCallback((position) => closes.push(position.positionId), "notifications");
+    onEnded(positions, "notifications", (position) => closes.push(position.positionId));
     positions.addSettledListener((position, how) => settled.push([position.positionId, how]));
     return { requests, overlay, session, positions, closes, settled };
   }

@@ -11,6 +11,7 @@ import {
   readOpenInstantPositionReply,
 } from "../net/records";
 import { isRequestFailure, type Reply, type RequestDescription } from "../net/request-channel";
+import { ClosedPositionFeed } from "./closed-position-feed";
 import { ORDER_REQUEST_LIMIT_MS, OrderCheck, type OrderOutcome } from "./order-check";
 import type { TradeDirection } from "./order-reconciliation";
 
@@ -46,8 +47,6 @@ export interface PositionOverlay {
 export interface PositionEndpoints {
   API: { Trader: { OpenInstantPosition: string; GetClosedPositionsById: string } };
 }
-
-export type ClosedPositionCallback = (position: OpenPosition) => void;
 
 export const OPEN_POSITION_FAILED_KEY = "positions.open-position-modal.failed";
 export const OPENING_POSITION_KEY = "mobile.messages.opening-position";
@@ -98,26 +97,9 @@ export function findClosedPositions(
   return previous.filter((position) => !stillOpen.has(idText(position.positionId)));
 }
 
-/**
- * Whether a callback of this name hears of this position: names without "position" hear of all;
- * names with it only of positions whose symbol id they contain (a position without one passes).
- */
-export function callbackWantsPosition(name: string, position: OpenPosition): boolean {
-  if (!name.includes("position")) return true;
-  const symbolId = (position as { symbolId?: unknown }).symbolId;
-  if (symbolId === undefined || symbolId === null) return true;
-  return name.includes(String(symbolId));
-}
-
-interface Registration {
-  name: string;
-  callback: ClosedPositionCallback;
-}
-
 /** Opens instant positions and infers closes from the account snapshots the hub pushes. */
 export class PositionService {
   private lastKnown: OpenPosition[] = [];
-  private registrations: Registration[] = [];
   private readonly pendingOrders = new Set<OrderCheck>();
   /** Positions already taken as some order's. */
   private readonly claimed = new Set<string>();
@@ -139,7 +121,12 @@ export class PositionService {
     private readonly configuration: PositionEndpoints,
     /** The server's present time as best known; the device's clock by default. */
     private readonly serverNow: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.closes = new ClosedPositionFeed(this);
+  }
+
+  /** Where every close is told, with the position's closed row once fetched. */
+  readonly closes: ClosedPositionFeed;
 
   /**
    * Sends one order and finds out what became of it. The overlay is up until the reply, or until the time limit
@@ -230,7 +217,7 @@ export class PositionService {
     const closed = findClosedPositions(this.lastKnown, current);
     for (const position of closed) {
       this.closedIds.add(idText(position.positionId));
-      this.handClosed(position);
+      this.closes.ended(position);
     }
     this.lastKnown = [...current];
     for (const order of [...this.pendingOrders]) order.onSnapshot(current);
@@ -240,8 +227,8 @@ export class PositionService {
   /**
    * The session has ended (logout, or the broker no longer knows it): what was known of its account goes, so that
    * the next sign-in, of any account, starts from its own first snapshot. Orders still being checked settle as
-   * "session-ended", look-ups stop, and no close of the old account is reported to anyone. The close callbacks
-   * stay: their owners withdraw them at their own teardown.
+   * "session-ended", look-ups stop, and no close of the old account is reported to anyone. The listeners of
+   * `closes` stay: their owners withdraw them at their own teardown.
    */
   endSession(): void {
     for (const order of [...this.pendingOrders]) {
@@ -281,36 +268,6 @@ export class PositionService {
     return this.closedIds.has(key) || this.settled.has(key);
   }
 
-  /**
-   * Registers a callback for closed positions under a name. A name already taken keeps its first callback;
-   * the disposer then does nothing. The disposer withdraws only this registration.
-   */
-  addOnAccountCallback(callback: ClosedPositionCallback, name: string): Disposer {
-    if (this.callbackExists(name)) return () => {};
-    const registration: Registration = { name, callback };
-    this.registrations.push(registration);
-    return toDisposable(() => {
-      const index = this.registrations.indexOf(registration);
-      if (index >= 0) this.registrations.splice(index, 1);
-    });
-  }
-
-  removeOnAccountCallback(name: string): boolean {
-    const index = this.registrations.findIndex((registration) => registration.name === name);
-    if (index < 0) return false;
-    this.registrations.splice(index, 1);
-    return true;
-  }
-
-  callbackExists(name: string): boolean {
-    return this.registrations.some((registration) => registration.name === name);
-  }
-
-  /** Registered callbacks, for the teardown checks. */
-  get callbackCount(): number {
-    return this.registrations.length;
-  }
-
   /** The closed positions among the ids; a failed or unreadable request fails. */
   async getClosedPositionsById(ids: readonly PositionId[]): Promise<ClosedPositionsReply> {
     const { data } = await this.requests.sendRequest({
@@ -324,7 +281,7 @@ export class PositionService {
 
   /**
    * Hears of positions settled without a close in the snapshots: closed as a look-up found, or with an unknown
-   * result. Closes found are also handed to the close callbacks.
+   * result. Both are also told by `closes`.
    */
   addSettledListener(listener: SettledListener): Disposer {
     const entry: SettledListener = (position, by) => listener(position, by);
@@ -335,6 +292,7 @@ export class PositionService {
   dispose(): void {
     this.expiryWatch?.();
     this.expiryWatch = undefined;
+    this.closes.dispose();
   }
 
   /** Runs while positions are known; each run looks up those long enough past their expiry. */
@@ -384,25 +342,10 @@ export class PositionService {
     this.settled.add(key);
     this.nextLookup.delete(key);
     this.lastKnown = this.lastKnown.filter((known) => idText(known.positionId) !== key);
-    if (by === "closed") {
-      this.closedIds.add(key);
-      this.handClosed(position);
-    }
+    if (by === "closed") this.closedIds.add(key);
     for (const listener of [...this.settledListeners]) guarded(() => listener(position, by), "Settled listener failed");
-  }
-
-  private handClosed(position: OpenPosition): void {
-    // A callback that withdraws others (or itself) while running must not skip or repeat anyone.
-    for (const registration of [...this.registrations]) {
-      if (!this.registrations.includes(registration)) continue;
-      if (!callbackWantsPosition(registration.name, position)) continue;
-      try {
-        registration.callback(position);
-      } catch (error) {
-        // One faulty owner must not keep the others from hearing of the close, nor stop the snapshot.
-        log.error(`Closed position callback "${registration.name}" failed`, error);
-      }
-    }
+    if (by === "closed") this.closes.ended(position);
+    else this.closes.unknown(position);
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { evenSplits, scaleFont, valueDecimals, valueSplits } from "./chart-plot";
+import { timeLabels } from "./chart-drawing";
+import { evenSplits, labelTimes, scaleFont, timeAxis, valueDecimals, valueSplits } from "./chart-plot";
 import {
   AMOUNT_ABOVE_MAXIMUM_KEY,
   AMOUNT_BELOW_MINIMUM_KEY,
@@ -184,5 +185,39 @@ describe("chart plot settings", () => {
       'bold 16px "Serifa BT", sans-serif',
     );
     expect(scaleFont({ fontSize: 12, fontFamily: 'A"B', color: "", bold: false })).toBe('12px "AB", sans-serif');
+  });
+});
+
+describe("the chart's time axis", () => {
+  // Three points 11 s and 45 s apart: the axis gives each span its own width.
+  const T0 = Date.UTC(2026, 11, 30, 19, 7, 40);
+  const times = [T0, T0 + 11_000, T0 + 56_000];
+
+  it.each([
+    ["by time, not by order", times, 560, [0, 110, 560]],
+    ["one point in the middle", [T0], 100, [50]],
+    ["times that do not rise: by order", [T0, T0, T0], 100, [0, 50, 100]],
+    ["no times: by order", undefined, 100, [0, 50, 100]],
+  ] as const)("places points %s", (_case, pointTimes, width, xs) => {
+    const count = pointTimes?.length ?? 3;
+    const xOf = timeAxis(pointTimes, count, width);
+    expect(Array.from({ length: count }, (_, index) => Math.round(xOf(index)))).toEqual(xs);
+  });
+
+  it.each([
+    ["three labels for equal spans", T0, T0 + 60_000, 3, [T0 + 10_000, T0 + 30_000, T0 + 50_000]],
+    ["a span of no time: its one time", T0, T0, 3, [T0]],
+    ["no labels asked", T0, T0 + 60_000, 0, []],
+  ] as const)("puts %s", (_case, first, last, count, expected) => {
+    expect(labelTimes(first, last, count)).toEqual(expected);
+  });
+
+  it("writes each label at the x of its own time, spaced evenly for unequal spans of points", () => {
+    const labels = timeLabels({ labels: ["a", "b", "c"], times }, 3, 560);
+    expect(labels.map((label) => Math.round(label.x))).toEqual([93, 280, 467]);
+    const local = (time: number) => new Date(time).toTimeString().slice(0, 8);
+    expect(labels.map((label) => label.text)).toEqual(
+      [T0 + 56_000 / 6, T0 + 28_000, T0 + (56_000 * 5) / 6].map((time) => local(time)),
+    );
   });
 });

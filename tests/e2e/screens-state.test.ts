@@ -172,3 +172,43 @@ test("a start without a connection takes up the stored session by itself when th
   await expect(page.locator("[data-trade-content]")).toBeVisible({ timeout: 10_000 });
   await expect(page.locator("[data-trade-content]")).not.toHaveClass(/hidden/);
 });
+
+test("each account keeps its own favourites and amount on the device", async ({ page }) => {
+  const first = await freshAccount();
+  const second = await freshAccount({ currency: "EUR" });
+  const amount = page.locator("[data-trade-amount]");
+  const gbpCard = page.locator("[data-strip-card]").filter({ hasText: "GBP/USD" });
+  const gbpStar = page
+    .locator('[data-tab="0"] .rate-row')
+    .filter({ has: page.locator(".rate-row__name", { hasText: "GBP/USD" }) })
+    .locator(".rate-row__star");
+
+  await page.goto("/");
+  await signIn(page, first.username);
+  await menu(page, "rates");
+  await gbpStar.click();
+  await expect(gbpStar).toHaveAttribute("aria-pressed", "true");
+  await menu(page, "trade");
+  await expect(gbpCard).toHaveCount(1);
+  await amount.fill("75");
+
+  await menu(page, "logout");
+  await signIn(page, second.username);
+  await expect(amount).toHaveValue("50");
+  await expect(gbpCard).toHaveCount(0);
+  await menu(page, "rates");
+  await expect(gbpStar).toHaveAttribute("aria-pressed", "false");
+  await menu(page, "trade");
+  await amount.fill("30");
+
+  // And again after a reload of the app: each account finds its own.
+  await menu(page, "logout");
+  await page.reload();
+  await signIn(page, first.username);
+  await expect(amount).toHaveValue("75");
+  await expect(gbpCard).toHaveCount(1);
+  await menu(page, "logout");
+  await signIn(page, second.username);
+  await expect(amount).toHaveValue("30");
+  await expect(gbpCard).toHaveCount(0);
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ClosedPosition, ClosedPositionsReply, OpenPosition } from "../../net/records";
+import type { ClosedPosition, ClosedPositionsReply, PositionEnd } from "../../net/records";
 import { ClosedHistory } from "./closed-history";
 
 const row = (id: number): ClosedPosition => ({
@@ -20,14 +20,14 @@ const row = (id: number): ClosedPosition => ({
 function broker(count: number) {
   let rows = Array.from({ length: count }, (_, index) => row(count - index));
   const asked: { skip?: number; take?: number }[] = [];
-  let close: ((position: OpenPosition) => void) | undefined;
+  let close: ((end: PositionEnd) => void) | undefined;
   let fail = false;
   return {
     asked,
     failNext: () => (fail = true),
     closeNew(id: number) {
       rows = [row(id), ...rows];
-      close?.(row(id));
+      close?.({ kind: "closed", position: row(id), row: row(id) });
     },
     pages: {
       async getClosedPositions(page: { skip?: number; take?: number } = {}): Promise<ClosedPositionsReply> {
@@ -40,12 +40,9 @@ function broker(count: number) {
       },
     },
     closes: {
-      addOnAccountCallback(callback: (position: OpenPosition) => void) {
-        close = callback;
+      listen(_name: string, listener: (end: PositionEnd) => void) {
+        close = listener;
         return () => (close = undefined);
-      },
-      async getClosedPositionsById(ids: readonly (string | number)[]): Promise<ClosedPositionsReply> {
-        return { closedPositions: rows.filter((entry) => ids.map(String).includes(String(entry.positionId))) };
       },
     },
   };
@@ -75,13 +72,12 @@ describe("closed history", () => {
     expect(history.state.positions).toHaveLength(20);
   });
 
-  it("puts a close on top once the broker has it; a row repeated by a shifted page is held once", async () => {
+  it("puts a closed row on top; a row repeated by a shifted page is held once", async () => {
     const server = broker(60);
     const history = new ClosedHistory(server.pages, server.closes);
     history.start();
     await vi.advanceTimersByTimeAsync(0);
     server.closeNew(61);
-    await vi.advanceTimersByTimeAsync(300);
     await history.whenLoaded();
     const ids = history.state.positions.map((entry) => entry.positionId);
     expect(ids[0]).toBe(61);

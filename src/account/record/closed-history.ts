@@ -2,7 +2,7 @@ import { reactive } from "vue";
 import type { Disposer } from "../../core/disposable";
 import { log } from "../../core/log";
 import { type ClosedPosition, idText } from "../../net/records";
-import { CLOSE_FETCH_DELAYS_MS, type ClosedPositionCloses, type ClosedPositionPages } from "../closed-positions";
+import type { ClosedPositionCloses, ClosedPositionPages } from "../closed-positions";
 
 /** The most closed positions the results and the export read; beyond it the oldest are left out. */
 export const HISTORY_BOUND = 1000;
@@ -36,7 +36,6 @@ export class ClosedHistory {
   private readonly held = new Set<string>();
   /** Rows the pages have brought, repeats included: the next page's `skip`. */
   private paged = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private withdrawClose: Disposer | undefined;
   private disposed = false;
   private waiters: (() => void)[] = [];
@@ -50,10 +49,9 @@ export class ClosedHistory {
   /** Starts following closes and loading pages; a failed load is resumed by calling it again. */
   start(): void {
     if (this.disposed) return;
-    this.withdrawClose ??= this.closes.addOnAccountCallback(
-      (position) => this.fetchClosed(position.positionId, 0),
-      HISTORY_CALLBACK,
-    );
+    this.withdrawClose ??= this.closes.listen(HISTORY_CALLBACK, (end) => {
+      if (end.kind === "closed") this.add(end.row, "top");
+    });
     if (!this.state.loading && !this.state.complete) void this.loadPages();
   }
 
@@ -68,8 +66,6 @@ export class ClosedHistory {
     if (this.disposed) return;
     this.disposed = true;
     this.withdrawClose?.();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
     this.settleWaiters();
   }
 
@@ -98,24 +94,6 @@ export class ClosedHistory {
       if (!this.disposed) state.loading = false;
       this.settleWaiters();
     }
-  }
-
-  private fetchClosed(positionId: ClosedPosition["positionId"], attempt: number): void {
-    const delay = CLOSE_FETCH_DELAYS_MS[attempt];
-    if (delay === undefined || this.disposed) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.disposed) return;
-      this.closes.getClosedPositionsById([positionId]).then(
-        (reply) => {
-          const row = reply.closedPositions[0];
-          if (row) this.add(row, "top");
-          else this.fetchClosed(positionId, attempt + 1);
-        },
-        (failure: unknown) => log.warn(`Closed history: fetch of position ${idText(positionId)} failed`, failure),
-      );
-    }, delay);
-    this.timers.add(timer);
   }
 
   private add(row: ClosedPosition, where: "top" | "end"): void {

@@ -88,7 +88,11 @@ describe("PositionTracker", () => {
     expect(wrapper.emitted("trackerIntervalExpired")).toEqual([[world.instrument]]);
 
     wrapper.unmount();
-    expect([world.bus.listenerCount(), world.positions.callbackCount, world.instrument.toFlip]).toEqual([0, 0, false]);
+    expect([world.bus.listenerCount(), world.positions.closes.listenerCount, world.instrument.toFlip]).toEqual([
+      0,
+      0,
+      false,
+    ]);
   });
 
   it("shows the payout of the running position, not of the amount field or the asset's payout since", async () => {

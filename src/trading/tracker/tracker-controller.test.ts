@@ -592,7 +592,7 @@ describe("a rebuild of the carousels", () => {
     old.controller.dispose();
 
     const fresh = world.mountTracker();
-    expect(world.positions.callbackExists(`closed-${SYMBOL}`)).toBe(true);
+    expect(world.positions.closes.listenerCount).toBe(1);
     world.frameAfter(1000);
     expect(fresh.countdown()).toBe("0:58");
     expect(world.stripClasses()).toEqual([]);
@@ -628,7 +628,7 @@ describe("a rebuild of the carousels", () => {
     world.frameAfter(16);
     expect([
       world.bus.listenerCount() - baseline,
-      world.positions.callbackCount,
+      world.positions.closes.listenerCount,
       world.trackerState.viewCount,
       world.frames.size,
       vi.getTimerCount(),

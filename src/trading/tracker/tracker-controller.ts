@@ -36,7 +36,9 @@ export const FLIP_TIMER_MS = 3000;
 export const LABEL_RESET_MS = 1000;
 /** The rate strip marks each favourite's price line with this attribute, holding the symbol id. */
 export const STRIP_PRICE_LINE_ATTRIBUTE = "data-strip-price-line";
-export const CLOSED_CALLBACK_PREFIX = "closed-";
+export const CLOSED_CALLBACK_PREFIX = "tracker-";
+// Each tracker listens under a name of its own: a rebuilt card's tracker may start before the old one is gone.
+let trackerSerial = 0;
 
 export interface Viewport {
   width: number;
@@ -47,15 +49,9 @@ export interface Viewport {
 /** What a tracker works with, passed in so that a tracker can be built with fakes. */
 export interface TrackerDeps {
   bus: Pick<ScreenBus, "on">;
-  positions: Pick<
-    PositionService,
-    | "addOnAccountCallback"
-    | "findOpenPosition"
-    | "hasClosed"
-    | "addSettledListener"
-    | "openPositions"
-    | "hasOrderInProgress"
-  >;
+  positions: Pick<PositionService, "findOpenPosition" | "hasClosed" | "openPositions" | "hasOrderInProgress"> & {
+    closes: Pick<PositionService["closes"], "listen">;
+  };
   trackerState: TrackerStateService;
   frames: FrameScheduler;
   t: (key: string) => string;
@@ -444,20 +440,20 @@ export class TrackerController {
     // Turned before this tracker existed (the faces were built again while the opening ran): no run was started
     // here and no close would turn the card back, so it shows its front.
     if (host.instrument.toFlip === true) host.instrument.toFlip = false;
-    this.closedRegistration = deps.positions.addOnAccountCallback(
-      (position) => this.onClosedHandler(position),
-      CLOSED_CALLBACK_PREFIX + symbol,
+    this.closedRegistration = deps.positions.closes.listen(
+      `${CLOSED_CALLBACK_PREFIX}${symbol}-${++trackerSerial}`,
+      (end) => {
+        if (end.kind === "ended") this.onClosedHandler(end.position);
+        // Settled by a look-up without a result: the run ends as unknown.
+        else if (end.kind === "unknown") this.onClosedHandler(end.position, "unknown");
+      },
+      { instrumentId: String(host.instrument.instrumentId) },
     );
     this.subscriptions.add(
       deps.bus.on(`opened${symbol}`, (reply, direction, order) => this.start(reply, direction, order)),
     );
     this.subscriptions.add(deps.bus.on("refreshCarousels", () => this.teardown()));
     this.subscriptions.add(deps.bus.on("account", (account) => this.onAccount(account)));
-    this.subscriptions.add(
-      deps.positions.addSettledListener((position, by) => {
-        if (by === "unknown") this.onClosedHandler(position, "unknown");
-      }),
-    );
     this.subscriptions.add(deps.trackerState.attachView(host.instrument.symbolId, host.view));
     this.takeUpRunning(deps.positions.openPositions, deps.serverNow?.());
   }
