@@ -3,7 +3,11 @@
 import { Agent, request } from "node:http";
 import { WebSocket } from "ws";
 
-const [origin = "", wsArg = "0", lpArg = "0"] = process.argv.slice(2);
+// The fourth argument "plain" has the WebSockets decline per-message deflate, as a client without it would.
+const [origin = "", wsArg = "0", lpArg = "0", deflateArg = "deflate"] = process.argv.slice(2);
+const offersDeflate = deflateArg !== "plain";
+/** The WebSockets' own TCP sockets, whose bytes read are what came over the wire, compressed or not. */
+const wires: { readonly bytesRead: number }[] = [];
 const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 const connectionData = JSON.stringify([{ name: "mobilehub" }]);
 
@@ -74,7 +78,10 @@ const subscribe = (id: number) => JSON.stringify({ H: "mobilehub", M: "Subscribe
 
 async function webSocketClient(id: number, state: Tally): Promise<() => void> {
   const token = await negotiate();
-  const socket = new WebSocket(`${origin.replace("http", "ws")}/signalr/connect?${query("webSockets", token)}`);
+  const socket = new WebSocket(`${origin.replace("http", "ws")}/signalr/connect?${query("webSockets", token)}`, {
+    perMessageDeflate: offersDeflate,
+  });
+
   let subscribed: () => void = () => {};
   const done = new Promise<void>((resolve) => {
     subscribed = resolve;
@@ -88,6 +95,8 @@ async function webSocketClient(id: number, state: Tally): Promise<() => void> {
     socket.once("open", () => resolve());
     socket.once("error", reject);
   });
+  const wire = (socket as unknown as { _socket?: { bytesRead: number } })._socket;
+  if (wire) wires.push(wire);
   await http("GET", `/signalr/start?${query("webSockets", token)}`);
   socket.send(subscribe(id));
   await done;
@@ -149,6 +158,7 @@ process.on("message", async (message: { type: string; sent: number }) => {
     p50: at(0.5),
     p99: at(0.99),
     cpu: process.cpuUsage(),
+    wireBytes: wires.reduce((sum, wire) => sum + wire.bytesRead, 0),
   });
   for (const stop of stops) stop();
   setTimeout(() => process.exit(0), 200);

@@ -35,6 +35,18 @@ async function start(): Promise<void> {
   });
   const services = createAppServices({ device, launchToken, firstPaint });
   const { navigation, sessionService, initializationService, credentialStore } = services;
+  // The first initial data load of the run, the login screen's start-up load: a sign-in asked for on the page's own
+  // form before the app had mounted waits for it, since the trade screen needs the assets it brings.
+  let startupLoadEnded = () => {};
+  const startupLoad = new Promise<void>((resolve) => {
+    startupLoadEnded = resolve;
+  });
+  const initialize = initializationService.initialize.bind(initializationService);
+  initializationService.initialize = (token) => {
+    const load = initialize(token);
+    void load.then(startupLoadEnded, startupLoadEnded);
+    return load;
+  };
   // A start with a token signs in at once: the code for after sign-in loads while the token is read. Without one
   // the form is all the first screen shows, and nothing covers it while the initial data loads.
   const withToken = launchToken !== undefined || credentialStore.hasEntry?.() !== false;
@@ -100,7 +112,7 @@ async function start(): Promise<void> {
   void router.start();
   await services.translationService.started;
   // The page came with the login form drawn: what the trader typed into it meanwhile goes into the app's form.
-  const restoreTypedInput = keepTypedInput(document);
+  const restoreTypedInput = keepTypedInput(document, startupLoad);
   app.mount("#app");
   restoreTypedInput();
   void afterNextPaint().then(painted);

@@ -127,19 +127,22 @@ function startAfterFirstPaint(page: string): string {
 }
 
 /**
- * Run before the form is first drawn. The form sends nothing itself: Enter in a field does not send it (as in the
- * app), and a sign-in asked for is noted for the app to carry out once mounted. The remembered language's texts
- * and writing direction go into it.
+ * Run before the form is first drawn. The form sends nothing itself: Enter in a field does not send it, and moves
+ * the focus round the form as the app's Enter does; a sign-in asked for is noted for the app to carry out once
+ * mounted. The remembered language's texts and writing direction go into it.
  */
 function sentFormScript(languageKey: string, languages: LanguageTexts): string {
+  const texts = JSON.stringify(languages).replace(/</g, "\\u003c");
   return (
-    `(function(){var f=document.querySelector("[${PRERENDERED}] form");if(!f)return;var d=document.documentElement;` +
+    `(function(){var f=document.querySelector("[${PRERENDERED}] form"),d=document.documentElement,` +
+    `u=document.getElementById("login-username"),p=document.getElementById("login-password"),` +
+    `b=document.getElementById("login-sign-in-button");if(!f||!u||!p||!b)return;` +
     `f.addEventListener("keydown",function(e){if(e.key==="Enter"&&e.target.tagName==="INPUT")e.preventDefault()});` +
     `f.addEventListener("submit",function(e){e.preventDefault();d.setAttribute(${JSON.stringify(SIGN_IN_ASKED_MARK)},"")});` +
-    `try{var l=localStorage.getItem(${JSON.stringify(languageKey)}),all=${JSON.stringify(languages).replace(/</g, "\\u003c")};` +
-    `if(!l||!Object.prototype.hasOwnProperty.call(all,l))return;var t=all[l],` +
-    `u=document.getElementById("login-username"),p=document.getElementById("login-password"),` +
-    `b=document.getElementById("login-sign-in-button");if(!u||!p||!b)return;` +
+    `document.addEventListener("keyup",function(e){if(e.key!=="Enter"||!f.isConnected)return;` +
+    `var a=document.activeElement;(a===u?p:a===p?b:u).focus()});` +
+    `try{var l=localStorage.getItem(${JSON.stringify(languageKey)}),all=${texts};` +
+    `if(!l||!Object.prototype.hasOwnProperty.call(all,l))return;var t=all[l];` +
     `u.placeholder=t.username;u.previousElementSibling.textContent=t.username;` +
     `p.placeholder=t.password;p.previousElementSibling.textContent=t.password;b.textContent=t.signIn;` +
     `d.lang=l;d.dir=t.direction}catch(e){}})()`
