@@ -12,7 +12,6 @@ export type AppEvents = ScreenEvents & {
   signalrConnectionSuccess: [];
   signalrConnectionFailed: [];
   signalrConnectionReconnected: [];
-  signalrDisconnected: [];
   hubSubscriptionFailed: [hubName: string];
   hubEventSubscriptionFailed: [hubName: string, eventName: string];
 };

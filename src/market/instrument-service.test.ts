@@ -224,35 +224,6 @@ describe("InstrumentService quotes", () => {
     service.onInstrument(model({ instrumentId: "B", symbolId: 2, instrument: "AUD/USD" }));
     expect(names.value).toBe("AUD/USD,EUR/USD");
   });
-
-  it("runs callbacks in registration order, refuses a taken name with its warning, removes by name", () => {
-    const { service } = setup();
-    service.onInstrument(model());
-    const calls: string[] = [];
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    service.addOnQuoteCallback(() => calls.push("a"), "a");
-    service.addOnQuoteCallback(() => calls.push("b"), "b");
-    service.addOnQuoteCallback(() => calls.push("a2"), "a");
-    expect(warn).toHaveBeenCalledWith('InstrumentService: cannot add callback. Name "a" already exists');
-    service.onQuote(quote(1, 1.3));
-    service.onQuote(quote(404, 1.3));
-    expect(calls).toEqual(["a", "b"]);
-    expect([service.removeOnQuoteCallback("a"), service.removeOnQuoteCallback("a")]).toEqual([true, false]);
-    expect([service.callbackExists("a"), service.callbackExists("b")]).toEqual([false, true]);
-  });
-
-  it("a failing callback does not stop the next one", () => {
-    const { service } = setup();
-    service.onInstrument(model());
-    vi.spyOn(console, "error").mockImplementation(() => {});
-    const seen: number[] = [];
-    service.addOnQuoteCallback(() => {
-      throw new Error("boom");
-    }, "bad");
-    service.addOnQuoteCallback((q) => seen.push(q.price), "good");
-    service.onQuote(quote(1, 2));
-    expect(seen).toEqual([2]);
-  });
 });
 
 describe("InstrumentService favourites", () => {

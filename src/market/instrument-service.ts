@@ -1,5 +1,4 @@
 import { reactive, type ShallowRef, shallowReactive, shallowRef, toRaw } from "vue";
-import { ConfigurationService } from "../config/configuration";
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
 import { ENGLISH_NUMBERS, formatFixed, formatNumber, type NumberStyle } from "../i18n/format";
@@ -33,7 +32,6 @@ export interface Instrument {
   isInTradingHours?: boolean;
 }
 
-export type QuoteCallback = (quote: Quote) => void;
 export type FavoritesChangeListener = () => void;
 
 /** The settings store as the registry uses it: the favourites map and the stored selection. */
@@ -93,7 +91,6 @@ export class InstrumentService {
   /** Records added inside `batch`, put into the list in one pass when it ends. */
   private pending: Instrument[] | undefined;
   private readonly favoritesListeners = new Set<{ listener: FavoritesChangeListener }>();
-  private readonly quoteCallbacks: { callback: QuoteCallback; name: string }[] = [];
   private readonly favorites: Record<string, true>;
 
   constructor(
@@ -216,13 +213,6 @@ export class InstrumentService {
     live.priceFormatted.value = formatFixed(price, live.digitsToDisplay);
     if (oldPrice !== undefined && oldPrice < price) live.arrowCssName.value = ARROW_UP;
     else if (oldPrice !== undefined && oldPrice > price) live.arrowCssName.value = ARROW_DOWN;
-    for (const entry of this.quoteCallbacks) {
-      try {
-        entry.callback(quote);
-      } catch (error) {
-        log.error(`InstrumentService: quote callback "${entry.name}" failed`, error);
-      }
-    }
   }
 
   /** Whether the symbol's price is marked stale, or no quote can come at all; views that read it follow both. */
@@ -324,25 +314,6 @@ export class InstrumentService {
     return toDisposable(() => this.favoritesListeners.delete(entry));
   }
 
-  addOnQuoteCallback(callback: QuoteCallback, name: string): void {
-    if (this.callbackExists(name)) {
-      log.warn(`InstrumentService: cannot add callback. Name "${name}" already exists`);
-      return;
-    }
-    this.quoteCallbacks.push({ callback, name });
-  }
-
-  removeOnQuoteCallback(name: string): boolean {
-    const index = this.quoteCallbacks.findIndex((entry) => entry.name === name);
-    if (index < 0) return false;
-    this.quoteCallbacks.splice(index, 1);
-    return true;
-  }
-
-  callbackExists(name: string): boolean {
-    return this.quoteCallbacks.some((entry) => entry.name === name);
-  }
-
   /**
    * A price as text with the asset's decimals. Given an instrument id, the registry's record is used with the
    * given price (and is not changed); an unknown id gives the price as plain number text (its shortest decimal
@@ -369,22 +340,6 @@ export class InstrumentService {
     }
     if (!digits) return numberText(value).replace(".", numbers.decimal);
     return formatNumber(value, digits, numbers);
-  }
-
-  /** Removes the record of a symbol from the list and the map. */
-  removeInstrument(symbolId: SymbolId): void {
-    const symbol = String(symbolId);
-    const instrument = this.instrumentsDictionary.get(symbol);
-    if (!instrument) return;
-    this.instrumentsDictionary.delete(symbol);
-    this.liveBySymbol.delete(symbol);
-    this.byInstrumentId.delete(instrument.instrumentId);
-    const index = this.sortedInstruments.indexOf(instrument);
-    if (index >= 0) this.sortedInstruments.splice(index, 1);
-  }
-
-  getDefaultInstruments(): typeof ConfigurationService.Trading.DefaultInstruments {
-    return ConfigurationService.Trading.DefaultInstruments;
   }
 
   getFavorites(): Instrument[] {

@@ -29,5 +29,7 @@ process.env.LOGIN_FAILURES_PER_ADDRESS ??= "1000";
 process.env.LOGIN_FAILURES_PER_ACCOUNT ??= "1000";
 // Journeys side by side sign in at the same moment, all from one address.
 process.env.LOGIN_CONCURRENT_PER_ADDRESS ??= "1000";
+// Their hub connections, too, all come from one address, each waiting on the login screen before it subscribes.
+process.env.HUB_PENDING_PER_ADDRESS ??= "1000";
 register();
 await import("../../broker/main.ts");
