@@ -125,14 +125,16 @@ test.describe("at 390x844", () => {
       await signIn(page, account.username);
       const limit = page.locator("[data-amount-limit]");
       const cases = [
-        ["99999", language === "en" ? "The most you can trade is $1,000" : "أعلى مبلغ يمكنك تداوله هو"],
-        ["5", language === "en" ? "The least you can trade is $10" : "أقل مبلغ يمكنك تداوله هو"],
-        ["0", language === "en" ? "The least you can trade is $10" : "أقل مبلغ يمكنك تداوله هو"],
+        ["99999", language === "en" ? "The most you can trade is" : "أعلى مبلغ يمكنك تداوله هو", "$1,000"],
+        ["5", language === "en" ? "The least you can trade is" : "أقل مبلغ يمكنك تداوله هو", "$10"],
+        ["0", language === "en" ? "The least you can trade is" : "أقل مبلغ يمكنك تداوله هو", "$10"],
       ] as const;
-      for (const [text, words] of cases) {
+      for (const [text, words, money] of cases) {
         await amountField(page).fill("");
         await amountField(page).pressSequentially(text);
         await expect(limit).toContainText(words);
+        // The sum isolated left to right, so its sign stays before its figures in Arabic too.
+        await expect(limit).toContainText(`\u2066${money}\u2069`);
         await expect(amountField(page)).toHaveAttribute("aria-invalid", "true");
         await expect(frontPayout(page)).toHaveText("—");
       }

@@ -86,6 +86,9 @@ test("stopped quotes: High and Low go inert under an old price, say why, and com
   const symbol = await selectedSymbol(page);
   // The header gives the broker's run time for the asset (this broker runs its positions for 5 s).
   await expect(page.locator("[data-option-time]")).toHaveText("5 SEC");
+  await menu(page, "rates");
+  await expect(page.locator('[data-tab="0"] [data-sort="instantOptionPayout"]')).toHaveText("5 SEC");
+  await menu(page, "trade");
   await fault("quotes", { paused: true });
   try {
     await expect(frontCard(page, symbol).locator("[data-card-stale]")).toBeVisible({ timeout: 10_000 });

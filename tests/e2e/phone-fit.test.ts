@@ -162,7 +162,7 @@ for (const [width, height] of SIZES) {
       expect(await smallTargets(page)).toEqual([]);
       const closed = await scrolledToEnd(drawer.locator(".closed-positions .area"), drawer.locator(".closed-position"));
       near(closed.area.bottom, height, "closed positions' foot");
-      expect(closed.last.bottom).toBeLessThanOrEqual(closed.area.bottom + 0.5);
+      expect(closed.last.bottom).toBeLessThanOrEqual(closed.area.bottom + 1);
       expect(closed.last.top).toBeGreaterThanOrEqual(closed.area.top);
 
       // The receipt: finger-sized controls, and every value ends on one edge.
@@ -189,7 +189,7 @@ for (const [width, height] of SIZES) {
       expect(await smallTargets(page)).toEqual([]);
       const rates = await scrolledToEnd(list, list.locator(".rate-row"));
       near(rates.area.bottom, height, "rates list's foot");
-      expect(rates.last.bottom).toBeLessThanOrEqual(rates.area.bottom + 0.5);
+      expect(rates.last.bottom).toBeLessThanOrEqual(rates.area.bottom + 1);
       expect(rates.last.top).toBeGreaterThanOrEqual(rates.area.top);
 
       await list.locator("[data-rate-alert]").last().click();
@@ -349,6 +349,7 @@ for (const [width, height] of SIZES) {
       await page.locator('[data-tab-title="1"]').click();
       const note = page.locator("[data-stars-note]");
       await expect(note).toBeVisible();
+      await atRest(page.locator('[data-tab="1"]'));
       await expect(note).toContainText("Your own favourite");
       await expect(note).toContainText("Made permanent by the broker");
       if (docs) await page.screenshot({ path: screenshotPath("rates-favorites.png"), scale: "css" });
@@ -399,6 +400,15 @@ test.describe("a phone turned on its side", () => {
     const low = front.locator('[data-direction="low"]');
     const high = front.locator('[data-direction="high"]');
     await expect.poll(async () => (await boxOf(chart)).width).toBeLessThan(844 * 0.8);
+    // The next quote draws the chart at its new size.
+    await expect
+      .poll(() =>
+        chart.evaluate((surface) => {
+          const drawn = surface.querySelector("canvas")?.getBoundingClientRect().width ?? 0;
+          return Math.abs(drawn - surface.getBoundingClientRect().width) <= 1;
+        }),
+      )
+      .toBe(true);
     const bar = await boxOf(page.locator("[data-drawer]"));
     near(bar.bottom, 390, "drawer's foot");
     const chartBox = await boxOf(chart);

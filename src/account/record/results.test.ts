@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ClosedPosition } from "../../net/records";
-import { equityCurve, inPeriod, periodStart, positionNet, summarize } from "./results";
+import { curveRange, curveSpan, equityCurve, inPeriod, periodStart, positionNet, summarize } from "./results";
 
 function closed(overrides: Partial<ClosedPosition>): ClosedPosition {
   return {
@@ -91,5 +91,23 @@ describe("results arithmetic", () => {
     expect(inPeriod(positions, "today", now)).toHaveLength(1);
     expect(inPeriod(positions, "week", now)).toHaveLength(3);
     expect(inPeriod(positions, "all", now)).toHaveLength(4);
+  });
+});
+
+describe("the curve's labels", () => {
+  it.each<[string, number[], { low: number; high: number }]>([
+    ["a curve that only falls: its foot and 0", [0, -10, -25.5], { low: -25.5, high: 0 }],
+    ["a curve that only rises: 0 and its top", [0, 8, 20], { low: 0, high: 20 }],
+    ["a curve on both sides of 0", [0, 12, -4, 3], { low: -4, high: 12 }],
+    ["no closes: 0 alone", [0], { low: 0, high: 0 }],
+  ])("ranges %s", (_case, curve, range) => {
+    expect(curveRange(curve)).toEqual(range);
+  });
+
+  it("spans from the first close to the last, in whatever order the positions come", () => {
+    const positions = [closed({ expireTime: 5_000 }), closed({ expireTime: 1_000 }), closed({ expireTime: 9_000 })];
+    expect(curveSpan(positions)).toEqual({ start: 1_000, end: 9_000 });
+    expect(curveSpan([])).toBeUndefined();
+    expect(curveSpan([closed({ expireTime: Number.NaN })])).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ import { PositionService } from "../position-service";
 import { RecordingCanvas } from "./recording-context.fake";
 import {
   findStripPriceLineInDocument,
+  recordedSteps,
   STATUS_KEYS,
   TrackerController,
   type TrackerDeps,
@@ -633,5 +634,37 @@ describe("a rebuild of the carousels", () => {
       world.frames.size,
       vi.getTimerCount(),
     ]).toEqual([0, 0, 0, 0, 0]);
+  });
+});
+
+describe("recordedSteps", () => {
+  const position = { openTime: 10_000, expireTime: 70_000 };
+  it.each([
+    [
+      "the prices since the opening, up to now, as time left",
+      [
+        { t: 5_000, p: 1 },
+        { t: 12_000, p: 1.1 },
+        { t: 20_000, p: 1.2 },
+        { t: 40_000, p: 1.3 },
+      ],
+      30_000,
+      { times: [58_000, 50_000], prices: [1.1, 1.2] },
+    ],
+    ["none recorded", [], 30_000, undefined],
+    ["none since the opening", [{ t: 5_000, p: 1 }], 30_000, undefined],
+    [
+      "a price out of order or without a number is skipped",
+      [
+        { t: 20_000, p: 1.2 },
+        { t: 15_000, p: 1.1 },
+        { t: 25_000, p: Number.NaN },
+        { t: 26_000, p: 1.3 },
+      ],
+      30_000,
+      { times: [50_000, 44_000], prices: [1.2, 1.3] },
+    ],
+  ] as const)("%s", (_case, points, now, steps) => {
+    expect(recordedSteps(points, position, now)).toEqual(steps);
   });
 });

@@ -307,4 +307,19 @@ describe("picture", () => {
     drawTrackerPicture(ctx, { ...picture("draw"), times: [], prices: [] });
     expect(ctx.calls).toEqual([]);
   });
+
+  it("leaves a gap where the price was not live, and keeps the running circle at the last live price", () => {
+    const ctx = new RecordingContext();
+    const times = [60000, 45000, 30000, 15000, 0];
+    drawTrackerPicture(ctx, { ...picture("draw"), times, prices: [1.5, 1.5, Number.NaN, 2, Number.NaN] });
+    const path = ctx.calls.filter(
+      (call) => (call.name === "moveTo" || call.name === "lineTo") && call.strokeStyle === "cyan",
+    );
+    // Entry, the step before the gap, then a new start after it: no line drawn across the gap.
+    expect(path.map((call) => call.name)).toEqual(["moveTo", "lineTo", "moveTo"]);
+    const x = (timeLeft: number) => 15 + ((60000 - timeLeft) / 60000) * (250 - 15);
+    expect(path.map((call) => call.args[0])).toEqual([x(60000), x(45000), x(15000)]);
+    const ring = ctx.named("arc")[0]!;
+    expect(ring.args.slice(0, 2)).toEqual([x(15000), 25]);
+  });
 });
