@@ -223,6 +223,26 @@ describe("the app's router", () => {
     expect(history.length).toBe(entries);
   });
 
+  it("takes a push to the screen already shown as done: no guard, no load, no new history entry", async () => {
+    let checks = 0;
+    const { router, shown } = openAt("/#/rates", {
+      checkAuth: async () => {
+        checks++;
+        return true;
+      },
+    });
+    await router.start();
+    const entries = history.length;
+    const before = router.current;
+    expect(await router.push("app.rates")).toBe(true);
+    expect([checks, history.length, router.current === before, shown()]).toEqual([
+      1,
+      entries,
+      true,
+      ["app.rates", "#/rates"],
+    ]);
+  });
+
   it("draws the login screen alone and a screen of the shell inside the shell", async () => {
     const { router } = openAt("/#/login");
     await router.start();

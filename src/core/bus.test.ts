@@ -18,6 +18,20 @@ describe("EventBus", () => {
     expect(seen).toEqual(["a1", "b"]);
   });
 
+  it("skips a handler that an earlier one removes while the event is being delivered", () => {
+    const bus = new EventBus<Events>();
+    const seen: string[] = [];
+    bus.on("ping", () => {
+      seen.push("first");
+      offSecond();
+    });
+    const offSecond = bus.on("ping", () => seen.push("second"));
+    bus.on("ping", () => seen.push("third"));
+    bus.emit("ping", 1);
+    bus.emit("ping", 2);
+    expect(seen).toEqual(["first", "third", "first", "third"]);
+  });
+
   it("keeps going when a handler throws, and reports it", () => {
     const onError = vi.fn();
     const bus = new EventBus<Events>(onError);
@@ -55,6 +69,39 @@ describe("DisposableStore", () => {
     store.dispose();
     store.add(() => order.push(3));
     expect(order).toEqual([2, 1, 3]);
+  });
+});
+
+describe("DisposableStore with undos that throw", () => {
+  it.each([
+    ["one", ["b"], (error: unknown) => expect(error).toEqual(new Error("b"))],
+    [
+      "two",
+      ["a", "c"],
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(AggregateError);
+        // Newest first, as they ran.
+        expect((error as AggregateError).errors).toEqual([new Error("c"), new Error("a")]);
+      },
+    ],
+  ] as const)("runs every undo when %s of them throw, then reports them together", (_case, failing, check) => {
+    const store = new DisposableStore();
+    const ran: string[] = [];
+    for (const name of ["a", "b", "c", "d"]) {
+      store.add(() => {
+        ran.push(name);
+        if ((failing as readonly string[]).includes(name)) throw new Error(name);
+      });
+    }
+    let thrown: unknown;
+    try {
+      store.dispose();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(ran).toEqual(["d", "c", "b", "a"]);
+    check(thrown);
+    expect(store.isDisposed).toBe(true);
   });
 });
 

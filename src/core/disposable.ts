@@ -29,12 +29,25 @@ export class DisposableStore {
     return item;
   }
 
+  /**
+   * Runs every undo, newest first, even when some throw: one faulty undo must not leave the rest registered. The
+   * errors are thrown together afterwards (the one itself when only one failed).
+   */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     const items = this.items;
     this.items = [];
-    for (let i = items.length - 1; i >= 0; i--) items[i]!();
+    const errors: unknown[] = [];
+    for (let i = items.length - 1; i >= 0; i--) {
+      try {
+        items[i]!();
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, `${errors.length} undos failed`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { DisposableStore } from "../core/disposable";
+import { guarded } from "../core/guarded";
 import { log } from "../core/log";
 import {
   type Account,
@@ -304,13 +305,5 @@ export class QuoteDispatch<Instrument> {
         this.processor.start();
       }),
     );
-  }
-}
-
-function guarded(fn: () => void, text: string): void {
-  try {
-    fn();
-  } catch (error) {
-    log.error(text, error);
   }
 }

@@ -123,4 +123,14 @@ describe("reconcileOrder", () => {
       failed: false,
     });
   });
+
+  // The stake is whole cents; a sum that went through floating point may be off by far less than one.
+  it.each([
+    [250.004, "opened"],
+    [249.996, "opened"],
+    [250.01, "not-opened"],
+    [249.99, "not-opened"],
+  ])("a position of %d for an order of 250 is %s", (amount, kind) => {
+    expect(verdict({ seen: [position(7, { amount })], check: "over" })).toMatchObject({ kind });
+  });
 });

@@ -1,4 +1,5 @@
 import { type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
+import { guarded } from "../core/guarded";
 import { log } from "../core/log";
 import {
   type Account,
@@ -346,13 +347,5 @@ export class PositionService {
     for (const listener of [...this.settledListeners]) guarded(() => listener(position, by), "Settled listener failed");
     if (by === "closed") this.closes.ended(position);
     else this.closes.unknown(position);
-  }
-}
-
-function guarded(fn: () => void, text: string): void {
-  try {
-    fn();
-  } catch (error) {
-    log.error(text, error);
   }
 }
