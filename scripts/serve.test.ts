@@ -100,7 +100,8 @@ describe("the broker from built JavaScript after pruning", () => {
     expect(page.headers["content-encoding"]).toBe("br");
     const etag = String(page.headers.etag);
     const html = brotliDecompressSync(page.body).toString();
-    const entry = /<link rel="modulepreload" crossorigin href="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    // The page asks for its entry once the form has been painted.
+    const entry = /s\.src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
     expect(entry, html).toBeDefined();
 
     const again = await get("/", { "accept-encoding": "gzip, deflate, br", "if-none-match": etag });

@@ -108,9 +108,10 @@ async function renderLoginScreen(config: ResolvedConfig, vueOptions: VueOptions,
 }
 
 /**
- * The app's code is fetched and compiled beside the page (a module preload) but runs only once the form has been
- * painted: run before the first paint, as a module script that has loaded by then would be, it holds that paint
- * back by the time it takes to mount. A hidden page paints no frames; its start waits a moment at most.
+ * The app's code is asked for once the form has been painted. Run before the first paint, as a module script that
+ * has loaded by then would be, it holds that paint back by the time it takes to mount; even fetched and compiled
+ * beside the page (a module preload), its compiling delays the paint on a fast network. A hidden page paints no
+ * frames; its start waits a moment at most.
  */
 function startAfterFirstPaint(page: string): string {
   const entries = [...page.matchAll(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g)];
@@ -121,9 +122,7 @@ function startAfterFirstPaint(page: string): string {
     `(function(){var started=false;function start(){if(started)return;started=true;` +
     `var s=document.createElement("script");s.type="module";s.crossOrigin="anonymous";s.src=${JSON.stringify(src)};` +
     `document.head.appendChild(s)}requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,500)})()`;
-  return page
-    .replace(entry[0], () => `<link rel="modulepreload" crossorigin href="${src}">\n    `)
-    .replace("</body>", () => `  <script>${start}</script>\n  </body>`);
+  return page.replace(entry[0], () => "").replace("</body>", () => `  <script>${start}</script>\n  </body>`);
 }
 
 /**
