@@ -195,6 +195,34 @@ describe("LoginScreen", () => {
   });
 
   it.each([
+    ["ended", [{ reply: INITIAL_DATA }], ["GetInitialData", "Login"], "app.trade"],
+    [
+      "failed",
+      [{ status: 503 }, { reply: { ...INITIAL_DATA, account: DEMO_ACCOUNT } }],
+      ["GetInitialData", "Login", "GetInitialData"],
+      "app.trade",
+    ],
+    ["failed, and fails again,", [{ status: 503 }], ["GetInitialData", "Login", "GetInitialData"], "login"],
+  ] as const)(
+    "a sign-in after a start-up load that %s has the assets before the trade screen",
+    async (_name, loads, actions, reached) => {
+      const app = await fakeAppServices();
+      app.broker.answer("GetInitialData", ...loads);
+      app.broker.answer("Login", { reply: { token: "t-1", account: DEMO_ACCOUNT } });
+      const { wrapper, router } = await mountLogin(app);
+      unmount = () => wrapper.unmount();
+      await wrapper.get("#login-username").setValue("demo");
+      await wrapper.get("#login-password").setValue("demo");
+      await wrapper.get("#login-sign-in-button").trigger("click");
+      await flushPromises();
+      expect(app.broker.actions()).toEqual(actions);
+      expect(app.broker.requests.at(-1)?.params.get("token")).toBe(actions.length === 3 ? "t-1" : null);
+      expect(router.current?.name).toBe(reached);
+      expect(app.services.loadingOverlayService.loading.isLoading).toBe(reached === "app.trade");
+    },
+  );
+
+  it.each([
     ["accepts", { reply: { ...INITIAL_DATA, account: DEMO_ACCOUNT } }, "app.trade"],
     ["refuses", { reply: INITIAL_DATA }, "login"],
     ["cannot be reached with", { status: 503 }, "login"],

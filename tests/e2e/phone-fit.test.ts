@@ -324,8 +324,7 @@ for (const [width, height] of SIZES) {
       expect(brand).toBe("#fe7902");
       await context.setOffline(false);
       await expect(page.locator('[data-login="no-connection"]')).toHaveCount(0, { timeout: 15_000 });
-      // A start without the network has no assets to trade: the trader signs in on a start with it.
-      await page.reload();
+      // The start without the network brought no assets: the sign-in brings them, and the trade screen shows.
       await signIn(page, username);
 
       // One logo while the menu is open, and a logout that says what it does.
