@@ -2,12 +2,9 @@ import type { ScreenEvents } from "../context/events";
 import { EventBus } from "../core/bus";
 import { log } from "../core/log";
 import type { Instrument } from "../market/instrument-service";
-import type { InstrumentModel } from "../net/records";
 
 /** Every app-wide event with the arguments its handlers receive: the screens' and those of the live data. */
 export type AppEvents = ScreenEvents & {
-  instrumentChanged: [Instrument];
-  instrumentChangedByHub: [InstrumentModel];
   instrumentAdded: [Instrument];
   signalrConnectionSuccess: [];
   signalrConnectionFailed: [];

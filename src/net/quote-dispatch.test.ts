@@ -74,8 +74,6 @@ function world() {
   const raised: string[] = [];
   bus.on("quote", (q) => raised.push(`quote ${q.symbolId} ${q.price}`));
   bus.on("account", (a) => raised.push(`account ${a.balance}`));
-  bus.on("instrumentChanged", (i) => raised.push(`instrumentChanged ${i.symbolId}`));
-  bus.on("instrumentChangedByHub", (m) => raised.push(`instrumentChangedByHub ${m.instrumentId}`));
   const clock = new TimeService();
   const positionsSeen: Account[] = [];
   const steps: string[] = [];
@@ -387,17 +385,16 @@ describe("QuoteDispatch", () => {
       const w = await connectedWorld();
       w.push("onInstrumentsChanged", [model(members)]);
       expect(w.changed.length).toBe(taken ? 1 : 0);
-      expect(w.raised).toEqual(taken ? ["instrumentChanged 1", "instrumentChangedByHub EURUSD"] : []);
     });
 
-    it("raises only the model's event when the registry returns no record, and refreshes once per list", async () => {
+    it("hands each tradable model to the registry, known there or not, and refreshes once per list", async () => {
       const w = await connectedWorld();
       w.push("onInstrumentsChanged", [
         model({ instrumentId: "GOLD", symbolId: 7 }),
         model({ visible: false }),
         model(),
       ]);
-      expect(w.raised).toEqual(["instrumentChangedByHub GOLD", "instrumentChanged 1", "instrumentChangedByHub EURUSD"]);
+      expect(w.changed.map((entry) => entry.instrumentId)).toEqual(["GOLD", "EURUSD"]);
       expect(w.refreshes.count).toBe(1);
     });
   });

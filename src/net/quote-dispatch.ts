@@ -15,11 +15,9 @@ import { type BusView, MOBILE_HUB, type SignalREvents, type SignalRService } fro
 export const PROCESSOR_INTERVAL_MS = 500;
 
 /** The events of the shell's live data; `Instrument` is the registry's record. */
-export type DispatchEvents<Instrument> = {
+export type DispatchEvents<_Instrument> = {
   quote: [quote: Quote];
   account: [account: Account];
-  instrumentChanged: [instrument: Instrument];
-  instrumentChangedByHub: [model: InstrumentModel];
 };
 
 export interface QuoteRegistry {
@@ -184,7 +182,6 @@ export function createAccountHandler(deps: AccountHandlerDeps): (payload: unknow
 
 export interface InstrumentChangeHandlerDeps<Instrument> {
   registry: InstrumentChangeRegistry<Instrument>;
-  bus: BusView<Pick<DispatchEvents<Instrument>, "instrumentChanged" | "instrumentChangedByHub">>;
   refreshViews: () => void;
 }
 
@@ -203,11 +200,7 @@ export function createInstrumentChangeHandler<Instrument>(
   return (payload) => {
     const models = readInstrumentModels(payload).filter(isTradableChange);
     if (models.length === 0) return;
-    for (const model of models) {
-      const instrument = deps.registry.instrumentChanged(model);
-      if (instrument !== undefined) deps.bus.emit("instrumentChanged", instrument);
-      deps.bus.emit("instrumentChangedByHub", model);
-    }
+    for (const model of models) deps.registry.instrumentChanged(model);
     guarded(deps.refreshViews, "View refresh failed");
   };
 }
@@ -259,7 +252,6 @@ export class QuoteDispatch<Instrument> {
     });
     this.onInstrumentsChanged = createInstrumentChangeHandler({
       registry: deps.instruments,
-      bus: deps.bus,
       refreshViews,
     });
   }
