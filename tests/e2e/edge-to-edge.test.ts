@@ -5,8 +5,9 @@ import { expect, test } from "@playwright/test";
 
 test("the login screen keeps clear of the insets the native shell sets on the page", async ({ page }) => {
   await page.goto("/");
-  const login = page.locator('[data-screen="login"]');
-  await expect(page.locator("#login-username")).toBeVisible();
+  // The app's own screen, once it has taken the place of the form the page was sent with.
+  const login = page.locator('#app[data-v-app] [data-screen="login"]');
+  await expect(login.locator("#login-username")).toBeVisible();
   const padding = () =>
     login.evaluate((element) => {
       const style = getComputedStyle(element);
