@@ -20,14 +20,14 @@ function deviceStorage(): Storage | undefined {
 }
 
 async function start(): Promise<void> {
-  // 0. The broker's colours as last seen, before anything paints: the broker's sheet may be long or never coming.
+  // The broker's colours as last seen, before anything paints: the broker's sheet may be long or never coming.
   applyKeptColours(deviceStorage(), document.documentElement);
 
-  // 1. Device ready: keep the screen on for as long as the app runs.
+  // Device ready: keep the screen on for as long as the app runs.
   const device = await createDevice();
   device.onReady(() => device.keepAwake());
 
-  // 2. Configuration and catalogue, the screens, the guard. The launch token leaves the visible address at once.
+  // Configuration and catalogue, the screens, the guard. The launch token leaves the visible address at once.
   const launchToken = takeLaunchToken(window.location, window.history);
   let painted = () => {};
   const firstPaint = new Promise<void>((resolve) => {
@@ -89,12 +89,12 @@ async function start(): Promise<void> {
     },
   });
 
-  // 3. The back button: it closes the app on the login screen and does nothing anywhere else.
+  // The back button: it closes the app on the login screen and does nothing anywhere else.
   device.backButton.register(() => {
     if (router.current?.name === "login") device.exitApp();
   }, BACK_PRIORITY_SCREENS);
 
-  // 4. Platform ready: keyboard accessory bar and status bar; the branding waits for the first screen (below).
+  // Platform ready: keyboard accessory bar and status bar; the branding waits for the first screen (below).
   const platformReady = new Promise<void>((resolve) =>
     device.onPlatformReady(() => {
       device.hideKeyboardAccessoryBar();
@@ -103,7 +103,7 @@ async function start(): Promise<void> {
     }),
   );
 
-  // 5. The first screen, once the remembered language's texts are at hand. The app and the first navigation are
+  // The first screen, once the remembered language's texts are at hand. The app and the first navigation are
   // made while they load; only the mount, which works out the screen's texts, waits for them.
   const app = createApp(App);
   app.config.errorHandler = (error) => log.error("unhandled error in a screen", error);

@@ -40,7 +40,7 @@ interface HeldPoll {
   timer: NodeJS.Timeout;
 }
 
-/** Client events pushed before the client has left "connecting" are lost by the client library; hold them until then. */
+/** A 2.x client may drop client events pushed before it has left "connecting"; hold them until then. */
 const READY_AFTER_START_MS = 1000;
 const BACKLOG_RETRY_MS = 50;
 /** How long a socket told to close may take to answer before it is cut off. */

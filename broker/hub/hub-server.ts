@@ -122,7 +122,7 @@ export function createHubServer(options: HubServerOptions): HubServer {
 
   function sendTo(connection: Connection, hub: string, method: string, args: unknown[]): void {
     const declared = hubNames.get(hub.toLowerCase());
-    // The client library throws on events of a hub it has no proxy for.
+    // A 2.x client may throw on events of a hub it has no proxy for.
     if (declared === undefined || !connection.hubs.has(declared)) return;
     connection.sendOwn(declared, method, args);
   }

@@ -1,6 +1,6 @@
 // Pure readers and writers for the hub wire format: query values, invocations and frames.
 
-/** Protocol versions the client library accepts in a negotiate reply. */
+/** Protocol versions a 2.x client accepts in a negotiate reply. */
 const SUPPORTED_VERSIONS = ["1.5", "2.0", "2.1"];
 
 /** The version to answer for `clientProtocol`; undefined when we cannot serve it. */
