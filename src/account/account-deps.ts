@@ -10,7 +10,7 @@ import type { PositionService } from "../trading/position-service";
 /** What the account views read of the shell's (reactive) view model. */
 export type AccountViewModel = Readonly<Pick<ViewModel, "account" | "currencySign">>;
 
-/** The longer-lived collaborators of the drawer and its two lists. */
+/** The longer-lived services the drawer and its three pages (open, closed, results) draw on. */
 export interface AccountDeps {
   bus: Pick<ScreenBus, "on">;
   vm: AccountViewModel;

@@ -208,8 +208,8 @@ export class SignalRService {
       const set = new Set<HubHandler>();
       handlers = set;
       hub.handlers.set(key, set);
-      // The dispatcher stays attached, which also keeps the hub declared at every later start: the client
-      // declares only hubs that have a handler when a start begins, and a hub left undeclared gets no events.
+      // One dispatcher per event, attached for the service's life: handlers come and go in our own set, so the
+      // client never has to detach anything.
       hub.proxy.on(eventName, (...args: unknown[]) => dispatch(set, args, hub.name, eventName));
     }
     const entry: HubHandler = (...args) => handler(...args);
@@ -301,7 +301,7 @@ export class SignalRService {
 function dispatch(handlers: Set<HubHandler>, args: unknown[], hubName: string, eventName: string): void {
   for (const handler of [...handlers]) {
     if (!handlers.has(handler)) continue;
-    // A throw must not reach the client: over long polling it would count as a failed poll and a reconnect.
+    // Each handler on its own: one that throws neither keeps the rest from the event nor reaches the connection.
     guarded(() => handler(...args), `SignalR handler of ${hubName}.${eventName} failed`);
   }
 }
