@@ -44,14 +44,15 @@ function model(symbolId: number, instrument: string, instantOptionEnabled = true
   } as InstrumentModel;
 }
 
-function setup(options: { favorites?: number[]; selected?: number } = {}) {
+function setup(options: { favorites?: number[]; selected?: number; models?: InstrumentModel[] } = {}) {
   const storage = new MemoryStorage();
   const settings = new UserSettingsService(storage);
   for (const symbol of options.favorites ?? [1, 2, 3]) settings.addFavorite(symbol);
   if (options.selected !== undefined) settings.setInstantSelectedInstrument(options.selected);
   const bus = createAppBus();
   const instruments = new InstrumentService(settings);
-  for (const item of [model(3, "Gamma"), model(1, "Alpha"), model(2, "Beta"), model(4, "Delta", false)]) {
+  const models = options.models ?? [model(3, "Gamma"), model(1, "Alpha"), model(2, "Beta"), model(4, "Delta", false)];
+  for (const item of models) {
     instruments.onInstrument(item);
   }
   const notifications = new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } });
@@ -365,6 +366,23 @@ describe("TradeController", () => {
     expect(controller.carousels.value.generation).toBe(first.generation + 1);
     expect(controller.carousels.value.instruments.map((i) => i.name)).toEqual(["Alpha", "Beta", "Gamma"]);
     expect(controller.instrumentsData.selectedIndex).toBe(2);
+    controller.dispose();
+  });
+
+  it("carousels built before the assets came are built with the first favourites, and then kept", async () => {
+    const { controller, instruments: late } = setup({ favorites: [], models: [] });
+    controller.start();
+    expect(controller.carousels.value.instruments).toEqual([]);
+    late.onInstrument(model(1, "Alpha"));
+    late.addDefaultInstantInstrument("ID1");
+    await nextTick();
+    expect(controller.carousels.value.instruments.map((i) => i.name)).toEqual(["Alpha"]);
+    const built = controller.carousels.value;
+    late.onInstrument(model(2, "Beta"));
+    late.addDefaultInstantInstrument("ID2");
+    await nextTick();
+    // Cards on screen are made anew only by a rebuild, as ever.
+    expect(controller.carousels.value).toBe(built);
     controller.dispose();
   });
 

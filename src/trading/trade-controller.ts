@@ -119,6 +119,18 @@ export class TradeController {
         (amount) => settings.setTradeAmount(savedTradeAmount(amount, vm.account?.currency)),
       ),
     );
+    // Built before the broker's assets had come (a slow start-up load), the carousels hold no card and the strip is
+    // never laid out: they are built once the registry brings the first tradable favourites.
+    scope.run(() =>
+      watch(
+        () => instruments.sortedInstruments.length,
+        () => {
+          if (this.carousels.value.instruments.length > 0) return;
+          this.buildFavorites();
+          if (this.instrumentsData.favoriteInstruments.length > 0) this.refreshCarousels();
+        },
+      ),
+    );
     this.store.add(() => scope.stop());
   }
 
