@@ -65,7 +65,7 @@ export async function measure(runs: number): Promise<{ firstDrawMs: number; redr
       element,
       {
         labels: points.map(() => "12:00"),
-        series: { label: "series", color: "cyan", values: points.map((point) => point.price) },
+        series: { color: "cyan", values: points.map((point) => point.price) },
       },
       CHART_OPTIONS,
     );

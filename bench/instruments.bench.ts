@@ -10,7 +10,7 @@ const COUNT = 1000;
 function registry(): InstrumentService {
   const settings: UserSettings = { favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 };
   const store = { get: () => settings, addFavorite() {}, removeFavorite() {} };
-  const service = new InstrumentService(store, new EventBus<{ instrumentAdded: [Instrument] }>());
+  const service = new InstrumentService(store);
   // The initial load adds its instruments in one batch.
   service.batch(() => {
     for (let i = 0; i < COUNT; i++) addModel(service, i);

@@ -43,7 +43,7 @@ class PlainRegistry {
 function realRegistry(): InstrumentService {
   const settings: UserSettings = { favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 };
   const store = { get: () => settings, addFavorite() {}, removeFavorite() {} };
-  const service = new InstrumentService(store, new EventBus<{ instrumentAdded: [Instrument] }>());
+  const service = new InstrumentService(store);
   for (let i = 0; i < SYMBOLS; i++) {
     service.onInstrument({
       instrumentId: `I${i}`,

@@ -20,8 +20,8 @@ const SCREEN_HEIGHT = 844;
 function market() {
   const settings: UserSettings = { favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 };
   const store = { get: () => settings, addFavorite() {}, removeFavorite() {} };
-  const bus = new EventBus<{ instrumentAdded: [Instrument]; quote: [Quote] }>();
-  const instruments = new InstrumentService(store, bus);
+  const bus = new EventBus<{ quote: [Quote] }>();
+  const instruments = new InstrumentService(store);
   instruments.batch(() => {
     for (let i = 0; i < ASSETS; i++) {
       instruments.onInstrument({

@@ -57,7 +57,7 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   bus = createAppBus();
   vm = reactive({ account: account([]), currencySign: "$" });
-  instruments = new InstrumentService(new UserSettingsService({ getItem: () => null, setItem: () => {} }), bus);
+  instruments = new InstrumentService(new UserSettingsService({ getItem: () => null, setItem: () => {} }));
   instruments.onInstrument({
     instrumentId: "EURUSD-ID",
     symbolId: 1,

@@ -35,7 +35,7 @@ export interface EarlyServices {
 }
 
 export function createLateServices(early: EarlyServices): LateServices {
-  const instrumentService = new InstrumentService(early.userSettingsService, early.bus);
+  const instrumentService = new InstrumentService(early.userSettingsService);
   const chartDrawing = new ChartDrawingSlot();
   const chartService: ChartService = new ChartService(ConfigurationService, chartDrawing);
   return {

@@ -60,9 +60,6 @@ describe("constants", () => {
       "zh-CN",
       "zh-TW",
     ]);
-    expect([...ConfigurationService.UI.SupportedLanguages].sort()).toEqual(
-      Object.keys(ConfigurationService.UI.LanguageMapping).sort(),
-    );
   });
 
   it("cannot be changed at run time", () => {

@@ -6,13 +6,6 @@ export interface Broker {
   readonly name: string;
 }
 
-export const ENV = Object.freeze({
-  LOG_DEBUG: 0,
-  LOG_INFO: 1,
-  LOG_WARN: 2,
-  LOG_ERROR: 3,
-} as const);
-
 /** Option level (a whole number as text) to its duration label; "-1" is the 60-second option. */
 export const OPTION_TYPES: Readonly<Record<string, string>> = Object.freeze({
   "-1": "60s",
@@ -72,37 +65,20 @@ function traderEndpoints(baseUrl: string): Readonly<Record<TraderAction, string>
 
 function constants(baseUrl: string) {
   return {
-    API: {
-      Trader: traderEndpoints(baseUrl),
-      SignalR: { HubsScriptUrl: `${baseUrl}/signalr/hubs` },
-    },
-    Logging: { LogLevel: ENV.LOG_DEBUG },
+    API: { Trader: traderEndpoints(baseUrl) },
     Trading: {
       MinimumAmount: 10,
-      InstrumentAmountStep: 5,
-      MaxAmount: 1000,
-      DefaultPayoutLevel: 0,
       // A price with no quote for this long while the hub is up is marked stale.
       Quotes: { MinimalTimeBetweenQuoteUpdates: 0, StalePriceAfterMs: 5000 },
-      DefaultInstruments: {
-        RatesPanel: "EURUSD",
-        InstantOptions: ["EURUSD", "USDJPY", "XAUUSD", "XAGUSD"],
-      },
-      Positions: { Padding: true, PageSize: 10, HistoryInDays: 100 },
     },
-    Users: { InactivityPeriodInMs: 300000, UserLoginCookieExpirationInDays: 365 },
     UI: {
       DefaultOneClickTradeMode: false,
       LanguageMapping: LANGUAGE_MAPPING as Readonly<Record<LanguageCode, string>>,
-      SupportedLanguages: ["en", "de", "fr", "ar", "es", "ru", "tr", "pl", "nl", "zh-CN", "zh-TW"] as LanguageCode[],
       MaxNumberOfChartPoints: 100,
       NotificationRemovalTimeout: 3000,
       DefaultLanguage: "en" as LanguageCode,
       Branding: { backgroundColor: "#FE7902", foregroundColor: "#FFF" },
       ChartPeriodicity: 3,
-      DateFormat: "dd/MM/yy",
-      TimeFormat: "HH:mm:ss",
-      DateTimeFormat: "dd/MM/yy HH:mm",
       Blotter: { recordsPerPage: 10 },
     },
   };
@@ -143,17 +119,3 @@ const built = makeConfiguration(typeof __BROKER_URL__ === "string" ? __BROKER_UR
 export const BROKER: Broker = built.BROKER;
 export const ConfigurationService: Configuration = built.ConfigurationService;
 export const configurationError: string | undefined = built.configurationError;
-
-/** Deployment values of the analytics reporting; the domains and tracking ids belong to a deployment. */
-export const ENVIRONMENT_HOSTS: Readonly<Record<"Staging" | "Production", string>> = Object.freeze({
-  Staging: "",
-  Production: "",
-});
-
-/** Per environment, lower-case broker name to tracking id, with "default" for every other broker. */
-export const GOOGLE_ANALYTICS_IDS: Readonly<
-  Record<"Staging" | "Production", Readonly<{ default: string } & Record<string, string>>>
-> = deepFreeze({
-  Staging: { default: "" },
-  Production: { default: "" },
-});

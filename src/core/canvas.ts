@@ -43,14 +43,15 @@ export function sizeCanvas(canvas: SizableCanvas, width: number, height: number,
 
 export interface TextStyle {
   fontSize: number;
-  fontFamily: string;
+  /** A family the app ships; without one the platform's sans-serif face is used. */
+  fontFamily?: string;
   bold: boolean;
 }
 
-/** The canvas font of a text style: bold when asked, the size in pixels, the family quoted. */
+/** The canvas font of a text style: bold when asked, the size in pixels, the family quoted before the fallback. */
 export function canvasFont(style: Readonly<TextStyle>): string {
-  const family = style.fontFamily.replace(/["\\]/g, "");
-  return `${style.bold ? "bold " : ""}${style.fontSize}px "${family}", sans-serif`;
+  const family = style.fontFamily?.replace(/["\\]/g, "");
+  return `${style.bold ? "bold " : ""}${style.fontSize}px ${family ? `"${family}", ` : ""}sans-serif`;
 }
 
 export interface TextMeasure {

@@ -125,7 +125,7 @@ describe("ChartService drawing", () => {
         data: {
           labels: ["09:30", "09:30", "09:40"],
           times: [START, START + 20_000, START + 10 * MINUTE],
-          series: { label: "My First dataset", color: "cyan", values: [1.1, 1.2, 1.3] },
+          series: { color: "cyan", values: [1.1, 1.2, 1.3] },
         },
       },
     ]);

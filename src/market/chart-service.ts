@@ -8,7 +8,6 @@ export interface ChartPoint {
 
 export interface ScaleTextStyle {
   fontSize: number;
-  fontFamily: string;
   color: string;
   bold: boolean;
 }
@@ -16,7 +15,6 @@ export interface ScaleTextStyle {
 /** The scale text of every chart, set once on the chart facility when the service is made. */
 export const CHART_SCALE_TEXT: Readonly<ScaleTextStyle> = Object.freeze({
   fontSize: 16,
-  fontFamily: "Serifa BT",
   color: "#A4ABB3",
   bold: true,
 });
@@ -26,23 +24,14 @@ export interface LineChartData {
   labels: string[];
   /** Each point's time (ms since 1970): the axis places points and labels by time. */
   times?: number[];
-  series: { label: string; color: string; values: number[] };
+  series: { color: string; values: number[] };
 }
 
 /** How every price chart looks; a drawing facility maps these onto its own settings. */
 export const CHART_OPTIONS = Object.freeze({
-  animate: false,
-  smoothLines: false,
-  pointMarkers: false,
   line: Object.freeze({ width: 2, color: "cyan" }),
-  fillUnderLine: false,
-  tooltips: false,
-  gridLines: Object.freeze({ horizontal: false, vertical: false }),
-  // Computed from the data: no fixed range, no fixed start value.
-  scaleFromData: true,
-  valueLabels: Object.freeze({ side: "right", count: 3 }),
-  timeLabels: Object.freeze({ count: 3, rotated: false }),
-  verticalScaleLine: false,
+  valueLabels: Object.freeze({ count: 3 }),
+  timeLabels: Object.freeze({ count: 3 }),
 });
 
 export type LineChartOptions = typeof CHART_OPTIONS;
@@ -70,8 +59,6 @@ export const noChartDrawing: ChartDrawing<never, never> = {
 export interface ChartLimits {
   UI: { MaxNumberOfChartPoints: number };
 }
-
-const SERIES_LABEL = "My First dataset";
 
 const twoDigits = (value: number): string => String(value).padStart(2, "0");
 
@@ -139,7 +126,7 @@ export class ChartService<Surface = unknown, Chart = unknown> {
     const data: LineChartData = {
       labels: points.map((point) => chartTimeLabel(point.time, seconds)),
       times: points.map((point) => point.time),
-      series: { label: SERIES_LABEL, color: CHART_OPTIONS.line.color, values: points.map((point) => point.price) },
+      series: { color: CHART_OPTIONS.line.color, values: points.map((point) => point.price) },
     };
     this.charts.set(key, this.drawing.draw(surface, data, CHART_OPTIONS));
   }

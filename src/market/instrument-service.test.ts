@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { computed, isReactive, watch } from "vue";
-import { EventBus } from "../core/bus";
 import type { InstrumentModel, SymbolId } from "../net/records";
 import type { UserSettings } from "../session/user-settings-service";
 import { ARROW_DOWN, ARROW_UP, type FavoritesStore, type Instrument, InstrumentService } from "./instrument-service";
@@ -40,10 +39,7 @@ function model(overrides: Partial<InstrumentModel> = {}): InstrumentModel {
 
 function setup() {
   const settings = new FakeSettings();
-  const bus = new EventBus<{ instrumentAdded: [Instrument] }>();
-  const added: Instrument[] = [];
-  bus.on("instrumentAdded", (instrument) => added.push(instrument));
-  return { settings, bus, added, service: new InstrumentService(settings, bus) };
+  return { settings, service: new InstrumentService(settings) };
 }
 
 const quote = (symbolId: SymbolId, price: number) => ({ symbolId, price, dateTime: 0 });
@@ -51,8 +47,8 @@ const quote = (symbolId: SymbolId, price: number) => ({ symbolId, price, dateTim
 afterEach(() => vi.restoreAllMocks());
 
 describe("InstrumentService records", () => {
-  it("makes one shared reactive record, in the list and the map, and raises instrumentAdded", () => {
-    const { service, added } = setup();
+  it("makes one shared reactive record, in the list and the map", () => {
+    const { service } = setup();
     const list = service.sortedInstruments;
     service.onInstrument(model({ quotes: [{ t: 0, p: 1 }] }));
     const record = service.sortedInstruments[0]!;
@@ -60,8 +56,6 @@ describe("InstrumentService records", () => {
     expect(isReactive(list)).toBe(true);
     expect(isReactive(record)).toBe(true);
     expect(service.instrumentsDictionary.get("1")).toBe(record);
-    expect(added).toEqual([record]);
-    expect(added[0]).toBe(record);
     expect(record).toEqual({
       instrumentId: "EURUSD",
       symbolId: 1,
@@ -94,7 +88,7 @@ describe("InstrumentService records", () => {
     ["older version", 0, false],
     ["greater version", 2, true],
   ])("a known instrument with the %s changes only the five fields when newer", (_, version, applied) => {
-    const { service, added } = setup();
+    const { service } = setup();
     service.onInstrument(model());
     service.onInstrument(
       model({
@@ -112,7 +106,6 @@ describe("InstrumentService records", () => {
     );
     const record = service.sortedInstruments[0]!;
     expect(service.sortedInstruments).toHaveLength(1);
-    expect(added).toHaveLength(1);
     expect({ name: record.name, price: record.price, digits: record.digitsToDisplay, symbol: record.symbolId }).toEqual(
       { name: "EUR/USD", price: 1.1, digits: 5, symbol: 1 },
     );
@@ -131,13 +124,11 @@ describe("InstrumentService records", () => {
     expect(list.map((instrument) => instrument.name)).toEqual(["Alpha", "Zulu", "alpha", "alpha", "beta"]);
   });
 
-  it("a batch puts its additions into the same sorted list in one pass, then raises instrumentAdded", () => {
-    const { service, bus } = setup();
+  it("a batch puts its additions into the same sorted list in one pass", () => {
+    const { service } = setup();
     const list = service.sortedInstruments;
     for (const name of ["b", "d"])
       service.onInstrument(model({ instrumentId: name, symbolId: name, instrument: name }));
-    const inListWhenRaised: boolean[] = [];
-    bus.on("instrumentAdded", (instrument) => inListWhenRaised.push(list.includes(instrument)));
     service.batch(() => {
       for (const name of ["e", "a", "c", "b"]) {
         service.onInstrument(model({ instrumentId: `${name}2`, symbolId: `${name}2`, instrument: name }));
@@ -147,7 +138,6 @@ describe("InstrumentService records", () => {
     expect(service.sortedInstruments).toBe(list);
     expect(list.map((instrument) => instrument.instrumentId)).toEqual(["a2", "b", "b2", "c2", "d", "e2"]);
     expect(service.getInstrument("a2")?.version).toBe(5);
-    expect(inListWhenRaised).toEqual([true, true, true, true]);
   });
 
   it("the map keeps the record added last for a shared symbol; instrumentChanged looks up by symbol", () => {

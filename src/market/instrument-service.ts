@@ -37,11 +37,6 @@ export type FavoritesChangeListener = () => void;
 /** The settings store as the registry uses it: the favourites map and the stored selection. */
 export type FavoritesStore = Pick<UserSettingsService, "get" | "addFavorite" | "removeFavorite">;
 
-/** Where "instrumentAdded" is raised; the app-wide bus fits. */
-export interface InstrumentEvents {
-  emit(name: "instrumentAdded", instrument: Instrument): void;
-}
-
 export const ARROW_UP = "icon-caret-up price-up";
 export const ARROW_DOWN = "icon-caret-down price-down";
 const SHORT_NAME_LENGTH = 7;
@@ -93,10 +88,7 @@ export class InstrumentService {
   private readonly favoritesListeners = new Set<{ listener: FavoritesChangeListener }>();
   private readonly favorites: Record<string, true>;
 
-  constructor(
-    private readonly settings: FavoritesStore,
-    private readonly events: InstrumentEvents,
-  ) {
+  constructor(private readonly settings: FavoritesStore) {
     // The store hands out its live record, so later favourite changes are visible here without a new get.
     this.favorites = settings.get().favorites;
   }
@@ -164,14 +156,12 @@ export class InstrumentService {
     }
     // Insertion after the last equal name keeps the list sorted without sorting it again.
     this.sortedInstruments.splice(this.insertionIndex(instrument), 0, instrument);
-    this.events.emit("instrumentAdded", instrument);
     return instrument;
   }
 
   /**
    * Runs `apply` (many additions, as in the initial load) and then puts the new records into the list in one
    * pass: every change of the shared list goes through its proxy, so inserting one by one would cost O(n) each.
-   * "instrumentAdded" is raised for each new record once it is in the list.
    */
   batch(apply: () => void): void {
     if (this.pending) {
@@ -186,7 +176,6 @@ export class InstrumentService {
       this.pending = undefined;
       this.mergeIntoList(added);
     }
-    for (const instrument of added) this.events.emit("instrumentAdded", instrument);
   }
 
   /** Applies the model, then gives the first record that carries the model's symbol. */

@@ -15,15 +15,7 @@ function setup(options: { baseUrl?: string; random?: () => number } = {}) {
     });
   }
   const bus = new EventBus<SignalREvents>();
-  for (const name of [
-    "signalrConnectionSuccess",
-    "signalrConnectionFailed",
-    "signalrConnectionReconnected",
-    "hubSubscriptionFailed",
-    "hubEventSubscriptionFailed",
-  ] as const) {
-    bus.on(name, (...args: unknown[]) => trail.push([name, ...args].join(" ")));
-  }
+  bus.on("signalrConnectionSuccess", () => trail.push("signalrConnectionSuccess"));
   let connection: FakeHubConnection | undefined;
   const service = new SignalRService({
     baseUrl: options.baseUrl ?? "http://demo.localhost:8080",
@@ -99,7 +91,7 @@ describe("SignalRService", () => {
     service.connect();
     connection.failStart();
     await settle();
-    expect(drain()).toEqual(["log: SignalR connection failed", "signalrConnectionFailed"]);
+    expect(drain()).toEqual(["log: SignalR connection failed"]);
     expect(connection.negotiations).toBe(2);
     expect(service.state).toBe("connecting");
   });
@@ -111,7 +103,7 @@ describe("SignalRService", () => {
     await settle();
     drain();
     connection.drop();
-    expect(drain()).toEqual(["log: SignalR disconnected", "signalrConnectionFailed"]);
+    expect(drain()).toEqual(["log: SignalR disconnected"]);
     expect(connection.negotiations).toBe(1);
     await settle();
     expect(connection.negotiations).toBe(2);
@@ -226,7 +218,7 @@ describe("SignalRService", () => {
     expect(service.state).toBe("reconnecting");
     connection.restoreTransport();
     await settle();
-    expect(drain()).toEqual(["log: SignalR reconnected", "signalrConnectionReconnected"]);
+    expect(drain()).toEqual(["log: SignalR reconnected"]);
     expect(states).toEqual(["connecting", "connected", "reconnecting", "connected"]);
     expect(connection.startCalls).toBe(1);
     expect(connection.invocations).toEqual([]);
@@ -243,12 +235,7 @@ describe("SignalRService", () => {
     await settle();
     expect(drain()).toEqual([]);
     connection.restoreTransport();
-    expect(drain()).toEqual([
-      "log: SignalR reconnected",
-      "signalrConnectionReconnected",
-      "log: SignalR connected",
-      "signalrConnectionSuccess",
-    ]);
+    expect(drain()).toEqual(["log: SignalR reconnected", "log: SignalR connected", "signalrConnectionSuccess"]);
   });
 
   it("does not restart after disconnect until the next connect", async () => {
@@ -259,7 +246,7 @@ describe("SignalRService", () => {
     drain();
     service.disconnect();
     await vi.advanceTimersByTimeAsync(RESTART_MAX_DELAY_MS * 2);
-    expect(drain()).toEqual(["log: SignalR disconnected", "signalrConnectionFailed"]);
+    expect(drain()).toEqual(["log: SignalR disconnected"]);
     expect(connection.negotiations).toBe(1);
     service.retryNow();
     expect(connection.negotiations).toBe(1);
@@ -327,11 +314,11 @@ describe("SignalRService", () => {
       expect([callback.mock.calls.length, refusal.mock.calls.length]).toEqual([0, refused ? 1 : 0]);
     });
 
-    it("raises hubSubscriptionFailed for a hub the connection lacks", async () => {
+    it("logs a subscription to a hub the connection lacks and invokes nothing", async () => {
       const { service, connection, drain } = setup();
       service.subscribeToHub("otherHub", "token-1");
       await settle();
-      expect(drain()).toEqual(["hubSubscriptionFailed otherHub"]);
+      expect(drain()).toEqual(['log: SignalR subscription to an undeclared hub "otherHub"']);
       expect(connection.invocations).toEqual([]);
     });
   });
@@ -374,10 +361,12 @@ describe("SignalRService", () => {
     it.each([
       ["no handler", "mobileHub", undefined],
       ["a hub the connection lacks", "otherHub", () => {}],
-    ])("raises hubEventSubscriptionFailed for %s and attaches nothing", (_, hub, handler) => {
+    ])("logs %s and attaches nothing", (_, hub, handler) => {
       const { service, drain } = setup();
       const undo = service.subscribeToEvent(hub, "onQuotes", handler);
-      expect(drain()).toEqual([`hubEventSubscriptionFailed ${hub} onQuotes`]);
+      expect(drain()).toEqual([
+        `log: SignalR event "onQuotes" of hub "${hub}" not attached: no such hub or no handler`,
+      ]);
       expect(service.handlerCount()).toBe(0);
       expect(undo).not.toThrow();
     });

@@ -48,10 +48,6 @@ export type BusView<Events extends EventMap> = Pick<EventBus<Events>, "emit" | "
 /** The events this service raises on the app's bus. */
 export type SignalREvents = {
   signalrConnectionSuccess: [];
-  signalrConnectionFailed: [];
-  signalrConnectionReconnected: [];
-  hubSubscriptionFailed: [hubName: string];
-  hubEventSubscriptionFailed: [hubName: string, eventName: string];
 };
 
 export type ConnectionState = HubConnectionState;
@@ -176,7 +172,7 @@ export class SignalRService {
   subscribeToHub(hubName: string, data: unknown, callback?: () => void, refused?: () => void): void {
     const hub = this.getHub(hubName);
     if (!hub) {
-      this.bus.emit("hubSubscriptionFailed", hubName);
+      log.warn(`SignalR subscription to an undeclared hub "${hubName}"`);
       return;
     }
     hub.invoke(SUBSCRIBE_METHOD, data).then(
@@ -199,7 +195,7 @@ export class SignalRService {
   subscribeToEvent(hubName: string, eventName: string, handler?: HubHandler): Disposer {
     const hub = this.hubs.get(hubName.toLowerCase());
     if (typeof handler !== "function" || !hub) {
-      this.bus.emit("hubEventSubscriptionFailed", hubName, eventName);
+      log.warn(`SignalR event "${eventName}" of hub "${hubName}" not attached: no such hub or no handler`);
       return () => {};
     }
     const key = eventName.toLowerCase();
@@ -256,7 +252,6 @@ export class SignalRService {
     for (const listener of [...this.stateListeners]) guarded(() => listener(state), "SignalR state listener failed");
     if (state === "connected" && previous === "reconnecting") {
       log.line("SignalR reconnected");
-      this.bus.emit("signalrConnectionReconnected");
       if (!this.successOwed) return;
       this.successOwed = false;
       this.succeeded();
@@ -276,7 +271,6 @@ export class SignalRService {
 
   private failed(line: string): void {
     log.warn(line);
-    this.bus.emit("signalrConnectionFailed");
     this.scheduleRestart();
   }
 

@@ -34,7 +34,7 @@ function market(models: InstrumentModel[], favourites: number[] = [], defaults: 
   const bus = createAppBus();
   const settings = new UserSettingsService(new MemoryStorage());
   for (const symbol of favourites) settings.addFavorite(symbol);
-  const instruments = new InstrumentService(settings, bus);
+  const instruments = new InstrumentService(settings);
   for (const entry of models) instruments.onInstrument(entry);
   for (const symbol of defaults) instruments.addDefaultInstantInstrument(`I${symbol}`);
   const notifications = new NotificationService({ UI: { NotificationRemovalTimeout: 3000 } });

@@ -140,7 +140,7 @@ describe("the initial load with the real session, registry and chart store", () 
     const storage = new MemoryStorage();
     const settings = new UserSettingsService(storage);
     const session = new SessionService(channel, { remove: async () => {} }, storage);
-    const registry = new InstrumentService(settings, createAppBus());
+    const registry = new InstrumentService(settings);
     const charts = new ChartService(ConfigurationService, noChartDrawing);
     const service = new InitializationService(channel, session, registry, charts);
     return { channel, settings, session, registry, charts, service };

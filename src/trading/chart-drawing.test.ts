@@ -17,7 +17,7 @@ class ChartRecordingContext extends RecordingContext {
 
 const data = (labels: string[], values = labels.map((_, i) => 1.1 + i / 1000)): LineChartData => ({
   labels,
-  series: { label: "My First dataset", color: "cyan", values },
+  series: { color: "cyan", values },
 });
 
 const WIDTH = 386;

@@ -50,7 +50,7 @@ function setup(options: { favorites?: number[]; selected?: number; models?: Inst
   for (const symbol of options.favorites ?? [1, 2, 3]) settings.addFavorite(symbol);
   if (options.selected !== undefined) settings.setInstantSelectedInstrument(options.selected);
   const bus = createAppBus();
-  const instruments = new InstrumentService(settings, bus);
+  const instruments = new InstrumentService(settings);
   const models = options.models ?? [model(3, "Gamma"), model(1, "Alpha"), model(2, "Beta"), model(4, "Delta", false)];
   for (const item of models) {
     instruments.onInstrument(item);

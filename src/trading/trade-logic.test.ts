@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { canvasFont } from "../core/canvas";
 import { timeLabels } from "./chart-drawing";
 import { evenSplits, labelTimes, scaleFont, timeAxis, valueDecimals, valueSplits } from "./chart-plot";
 import {
@@ -180,11 +181,9 @@ describe("chart plot settings", () => {
     expect(valueDecimals(values)).toBe(decimals);
   });
 
-  it("writes the scale text as a canvas font, the family quoted", () => {
-    expect(scaleFont({ fontSize: 16, fontFamily: "Serifa BT", color: "#A4ABB3", bold: true })).toBe(
-      'bold 16px "Serifa BT", sans-serif',
-    );
-    expect(scaleFont({ fontSize: 12, fontFamily: 'A"B', color: "", bold: false })).toBe('12px "AB", sans-serif');
+  it("writes the scale text as a canvas font, a family quoted before the fallback", () => {
+    expect(scaleFont({ fontSize: 16, color: "#A4ABB3", bold: true })).toBe("bold 16px sans-serif");
+    expect(canvasFont({ fontSize: 12, fontFamily: 'A"B', bold: false })).toBe('12px "AB", sans-serif');
   });
 });
 
