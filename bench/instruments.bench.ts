@@ -1,6 +1,4 @@
-// The quote processor applies one quote per symbol per run; with 1000 assets that is 1000 onQuote calls.
-import { EventBus } from "../src/core/bus";
-import { type Instrument, InstrumentService } from "../src/market/instrument-service";
+import { InstrumentService } from "../src/market/instrument-service";
 import type { Quote } from "../src/net/records";
 import type { UserSettings } from "../src/session/user-settings-service";
 import { medianMs, opsPerSecond, report } from "./measure";

@@ -1,7 +1,7 @@
 // The hub may push bursts of quotes; the handler only queues them, and the processor applies one per symbol per run.
 import { EventBus } from "../src/core/bus";
 import { formatFixed } from "../src/i18n/format";
-import { type Instrument, InstrumentService } from "../src/market/instrument-service";
+import { InstrumentService } from "../src/market/instrument-service";
 import { type DispatchEvents, QuoteProcessor, QuoteQueue } from "../src/net/quote-dispatch";
 import type { Quote } from "../src/net/records";
 import type { UserSettings } from "../src/session/user-settings-service";

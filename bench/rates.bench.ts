@@ -5,7 +5,7 @@
 import { effect, type ReactiveEffectRunner, stop } from "vue";
 import { EventBus } from "../src/core/bus";
 import { formatFixed } from "../src/i18n/format";
-import { type Instrument, InstrumentService } from "../src/market/instrument-service";
+import { InstrumentService } from "../src/market/instrument-service";
 import type { Quote } from "../src/net/records";
 import { NotificationService } from "../src/notifications/notification-service";
 import { ALL_TAB, RatesController } from "../src/rates/rates-controller";

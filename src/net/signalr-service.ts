@@ -1,5 +1,6 @@
 import type { EventBus, EventMap } from "../core/bus";
 import { type Disposer, toDisposable } from "../core/disposable";
+import { guarded } from "../core/guarded";
 import { log } from "../core/log";
 import type { ReconnectPolicy } from "./reconnect-policy";
 
@@ -303,14 +304,6 @@ function dispatch(handlers: Set<HubHandler>, args: unknown[], hubName: string, e
 /** An error the hub method raised itself, as the client marks it, rather than one of the connection. */
 function isHubMethodError(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { source?: unknown }).source === "HubException";
-}
-
-function guarded(fn: () => void, text: string): void {
-  try {
-    fn();
-  } catch (error) {
-    log.error(text, error);
-  }
 }
 
 function assertNever(value: never): never {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createAppBus } from "../app/events";
 import { BROKER, ConfigurationService } from "../config/configuration";
 import { ChartService, noChartDrawing } from "../market/chart-service";
 import { InstrumentService } from "../market/instrument-service";
