@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { drawerPage, menu, signIn } from "./helpers";
+import { drawerPage, menu, screenshotPath, signIn } from "./helpers";
 
 // Each language's own letter case and texts, and English where a language's text cannot be had.
 
@@ -105,4 +105,21 @@ test("a key missing from a language's file shows its English text", async ({ pag
   await expect(page.locator("#login-sign-in-button")).toHaveText("SIGN IN");
   await expect(page.locator("#login-username")).toHaveAttribute("placeholder", "Identifiant");
   expect(lines).toContainEqual("Language fr has no text for mobile.login.buttons.sign-in; showing the English text");
+});
+
+test.describe("on a 390x844 phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 } });
+
+  test("the language screen names each language as its speakers write it, the current one marked", async ({ page }) => {
+    await page.goto("/");
+    await signIn(page);
+    await menu(page, "languages");
+    const names = page.locator(".languages__entry");
+    await expect(names).toHaveCount(11);
+    expect(await names.allInnerTexts()).toEqual(
+      expect.arrayContaining(["English", "Deutsch", "Español", "Français", "Polski", "Русский", "Türkçe", "العربية"]),
+    );
+    await expect(page.locator(".languages__entry--current")).toHaveText("English");
+    await page.screenshot({ path: screenshotPath("language-screen.png"), scale: "css" });
+  });
 });
