@@ -1,7 +1,8 @@
 /**
  * Fails when a room imports a room above its own. Layers, bottom up: the ground (`core`); `config`, `net`,
  * `i18n`, `context`, `pwa`, and the rules that domain rooms share (`money`, `drawing`); the domain rooms; the app room with `main.ts`. A room may import its own layer and
- * those below. Tests may reach higher: a test may build the whole app around the module it tests.
+ * those below. A domain room reaches another only through the module it names as its face, its `index.ts`.
+ * Tests may reach higher and deeper: a test may build the whole app around the module it tests.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -26,6 +27,7 @@ const LAYERS: Record<string, number> = {
   app: 3,
 };
 const TOP = 3;
+const DOMAIN = 2;
 
 const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
 
@@ -37,13 +39,19 @@ function filesUnder(folder: string): string[] {
   });
 }
 
+/** Whether `target` is the face of `room`: the room's folder itself or its `index.ts`. */
+function isFace(source: string, room: string, target: string): boolean {
+  const folder = join(source, room);
+  return [folder, join(folder, "index"), join(folder, "index.ts")].includes(target);
+}
+
 /** Every import under `source` that points to a room above the importer's, and every room without a layer. */
 export function layerFaults(source: string): string[] {
-  /** The layer of a file inside the source folder: its room's, or the top for the files at the source root. */
+  /** The layer of a file or room folder inside the source folder: its room's, or the top for the files at the source root. */
   const layerOf = (file: string): { room: string; layer: number | undefined } => {
     const parts = relative(source, file).split(sep);
     const room = parts[0] ?? "";
-    if (parts.length === 1) return { room, layer: TOP };
+    if (parts.length === 1 && !(room in LAYERS)) return { room, layer: TOP };
     return { room, layer: LAYERS[room] };
   };
   const faults: string[] = [];
@@ -63,6 +71,8 @@ export function layerFaults(source: string): string[] {
       if (to.room === from.room) continue;
       if (to.layer === undefined || to.layer > from.layer) {
         faults.push(`${name}: imports "${specifier}", a room above its own (${from.room} may not import ${to.room})`);
+      } else if (from.layer === DOMAIN && to.layer === DOMAIN && !isFace(source, to.room, target)) {
+        faults.push(`${name}: imports "${specifier}", past the face of ${to.room} (import "${to.room}/index.ts")`);
       }
     }
   }

@@ -2,10 +2,10 @@ import { type InjectionKey, inject } from "vue";
 import type { ScreenBus } from "../context/events";
 import type { ViewModel } from "../context/view-model";
 import type { TranslationService } from "../i18n/translation-service";
-import type { InstrumentService } from "../market/instrument-service";
+import type { InstrumentService } from "../market";
 import type { TimeService } from "../net/time-service";
-import type { SessionService } from "../session/session-service";
-import type { PositionService } from "../trading/position-service";
+import type { SessionService } from "../session";
+import type { PositionService } from "../trading";
 
 /** What the account views read of the shell's (reactive) view model. */
 export type AccountViewModel = Readonly<Pick<ViewModel, "account" | "currencySign">>;

@@ -4,7 +4,7 @@ import { log } from "../core/log";
 import { ENGLISH_NUMBERS, formatFixed, formatNumber, type NumberStyle } from "../i18n/format";
 import { numberText } from "../net/query";
 import type { InstrumentId, InstrumentModel, Quote, SymbolId } from "../net/records";
-import type { UserSettingsService } from "../session/user-settings-service";
+import type { UserSettingsService } from "../session";
 
 /** The registry's record of one asset, shared by reference with the screens that show it. */
 export interface Instrument {

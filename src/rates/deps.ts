@@ -1,8 +1,8 @@
 import type { ScreenBus } from "../context/events";
 import { depsKey, type LoadingOverlay, type ScreenNavigation, useProvidedDeps } from "../context/screen-services";
 import type { TranslationService } from "../i18n/translation-service";
-import type { InstrumentService } from "../market/instrument-service";
-import type { NotificationService } from "../notifications/notification-service";
+import type { InstrumentService } from "../market";
+import type { NotificationService } from "../notifications";
 
 /** What the rates screen works with. */
 export interface RatesDeps {

@@ -1,9 +1,9 @@
 import { type ShallowRef, shallowReactive, shallowRef, toRaw, unref } from "vue";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
 import { log } from "../core/log";
-import { ARROW_DOWN, ARROW_UP, type Instrument, type InstrumentService } from "../market/instrument-service";
+import { ARROW_DOWN, ARROW_UP, type Instrument, type InstrumentService } from "../market";
 import type { Quote } from "../net/records";
-import { messageNotice, type NotificationService } from "../notifications/notification-service";
+import { messageNotice, type NotificationService } from "../notifications";
 import { INITIAL_ORDER, type NameOrder, nextOrder, type RatesOrder, type RatesSortField, sortRows } from "./rates-sort";
 import { clearMarks, markRows, measureWindow, moveMarks, type RatesWindow, scrollWindow } from "./rates-window";
 import { starAction } from "./star";

@@ -1,4 +1,4 @@
-import type { Instrument } from "../market/instrument-service";
+import type { Instrument } from "../market";
 
 export type StarAction = "refuse" | "add" | "remove";
 

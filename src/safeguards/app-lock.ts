@@ -1,7 +1,7 @@
 import { type InjectionKey, reactive } from "vue";
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
-import type { CredentialStore } from "../session/credential-store";
+import type { CredentialStore } from "../session";
 import type { DeviceUnlock } from "./device-unlock";
 import { isPinShaped, PIN_SIGN_OUT_AFTER, type PinRecord, readPinRecord, waitAfterWrongTries } from "./pin-rules";
 

@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import { positionNet } from "../account/record/results";
+import { positionNet } from "../account";
 import type { Disposer } from "../core/disposable";
 import { log } from "../core/log";
 import type { ClosedPosition } from "../net/records";

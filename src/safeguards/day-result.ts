@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import { summarize } from "../account/record/results";
+import { summarize } from "../account";
 import { log } from "../core/log";
 import type { ClosedPosition, ClosedPositionsReply } from "../net/records";
 import { dayStart } from "./limits";

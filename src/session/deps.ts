@@ -7,7 +7,7 @@ import {
   useProvidedDeps,
 } from "../context/screen-services";
 import type { TranslationService } from "../i18n/translation-service";
-import type { NotificationService } from "../notifications/notification-service";
+import type { NotificationService } from "../notifications";
 import type { CredentialStore } from "./credential-store";
 import type { InitializationService } from "./initialization-service";
 import type { SessionService } from "./session-service";

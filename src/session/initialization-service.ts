@@ -1,7 +1,6 @@
 import { BROKER, ConfigurationService } from "../config/configuration";
 import { log } from "../core/log";
-import type { ChartService } from "../market/chart-service";
-import type { InstrumentService } from "../market/instrument-service";
+import type { ChartService, InstrumentService } from "../market";
 import { type Account, type InitialData, readInitialData } from "../net/records";
 import type { RequestSender, SessionService } from "./session-service";
 

@@ -1,5 +1,5 @@
 import { log } from "../core/log";
-import { readAmount } from "../trading/amount-entry";
+import { readAmount } from "../money/amount-entry";
 
 /** A symbol id as the server sends it; compared and used as a key by its text form. */
 export type SymbolId = string | number;

@@ -1,5 +1,5 @@
 import { type Disposer, toDisposable } from "../core/disposable";
-import type { Instrument } from "../market/instrument-service";
+import type { Instrument } from "../market";
 import type { Quote } from "../net/records";
 
 /** What the link needs of a carousel; an embla instance fits. */

@@ -1,5 +1,5 @@
 import { type Disposer, toDisposable } from "../core/disposable";
-import type { ChartDrawing, LineChartData, LineChartOptions, ScaleTextStyle } from "../market/chart-service";
+import type { ChartDrawing, LineChartData, LineChartOptions, ScaleTextStyle } from "../market";
 
 /**
  * Stands in for the chart drawing until the trade screen, loaded later, attaches the real one; the chart store

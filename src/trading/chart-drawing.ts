@@ -9,7 +9,7 @@ import {
   type LineChartOptions,
   type ScaleTextStyle,
   SECONDS_LABEL_SPAN_MS,
-} from "../market/chart-service";
+} from "../market";
 import {
   CHART_SYMBOL_ATTRIBUTE,
   evenSplits,

@@ -1,5 +1,5 @@
 import { canvasFont } from "../core/canvas";
-import type { ScaleTextStyle } from "../market/chart-service";
+import type { ScaleTextStyle } from "../market";
 
 /** Each card marks the element its chart is drawn in with this attribute, holding the symbol id. */
 export const CHART_SYMBOL_ATTRIBUTE = "data-chart-symbol";

@@ -1,13 +1,11 @@
-import type { AccountServices } from "../account/account-deps";
+import type { AccountServices } from "../account";
 import type { ScreenBus } from "../context/events";
 import { depsKey, type LoadingOverlay, type ScreenNavigation, useProvidedDeps } from "../context/screen-services";
 import type { TranslationService } from "../i18n/translation-service";
-import type { ChartService } from "../market/chart-service";
-import type { InstrumentService } from "../market/instrument-service";
+import type { ChartService, InstrumentService } from "../market";
 import type { TimeService } from "../net/time-service";
-import type { NotificationService } from "../notifications/notification-service";
-import type { SessionService } from "../session/session-service";
-import type { UserSettingsService } from "../session/user-settings-service";
+import type { NotificationService } from "../notifications";
+import type { SessionService, UserSettingsService } from "../session";
 import type { ChartDrawingSlot } from "./chart-drawing-slot";
 import type { PositionService } from "./position-service";
 import type { TrackerStateService } from "./tracker/tracker-state-service";

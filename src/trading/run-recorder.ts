@@ -1,5 +1,5 @@
 import { log } from "../core/log";
-import type { ChartPoint } from "../market/chart-service";
+import type { ChartPoint } from "../market";
 import { type Account, type EpochMs, idText, type OpenPosition, type Quote, type SymbolId } from "../net/records";
 
 /** One price of a recorded run, at a server time. */

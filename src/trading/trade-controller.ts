@@ -2,11 +2,11 @@ import { effectScope, reactive, shallowRef, watch } from "vue";
 import type { ScreenEvents } from "../context/events";
 import { DisposableStore, type Disposer } from "../core/disposable";
 import { log } from "../core/log";
-import type { Instrument, InstrumentService } from "../market/instrument-service";
+import type { Instrument, InstrumentService } from "../market";
+import { savedTradeAmount } from "../money/amount-entry";
 import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply } from "../net/records";
-import type { NotificationService } from "../notifications/notification-service";
-import type { UserSettingsService } from "../session/user-settings-service";
-import { savedTradeAmount } from "./amount-entry";
+import type { NotificationService } from "../notifications";
+import type { UserSettingsService } from "../session";
 import type { OrderGuard } from "./order-guard";
 import { isSessionRefusal, type OrderOutcome, type PositionService, type TradeDirection } from "./position-service";
 import {

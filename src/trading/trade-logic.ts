@@ -1,11 +1,11 @@
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { formatFixed, getCurrencySign } from "../i18n/format";
+import { readAmount, stakeValue, type TradeAmountInput } from "../money/amount-entry";
 import { winCredit } from "../money/settlement";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
-import { readAmount, stakeValue, type TradeAmountInput } from "./amount-entry";
 import { OPEN_POSITION_FAILED_KEY } from "./position-service";
 
-export type { TradeAmountInput } from "./amount-entry";
+export type { TradeAmountInput } from "../money/amount-entry";
 
 export const REJECT_REASON_KEY_PREFIX = "positions.open-position-result-";
 export const OPEN_FAILED_HEADER_KEY = "positions.open-position-summary-modal.failed-header";

@@ -7,7 +7,7 @@ import {
   widenBand,
 } from "../../drawing/tracker-drawing";
 import type { ClosedPosition } from "../../net/records";
-import type { RecordedRun } from "../../trading/run-recorder";
+import type { RecordedRun } from "../../trading";
 import { closedStatus } from "../position-rules";
 
 const STATUS: Readonly<Record<ReturnType<typeof closedStatus>, TrackerStatus>> = {

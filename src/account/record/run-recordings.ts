@@ -1,5 +1,5 @@
 import type { InjectionKey } from "vue";
-import type { RecordedRun } from "../../trading/run-recorder";
+import type { RecordedRun } from "../../trading";
 
 /** The runs this device recorded, for the receipts. */
 export interface RunRecordings {

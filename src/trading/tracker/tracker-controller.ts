@@ -20,7 +20,7 @@ import {
   widenBand,
 } from "../../drawing/tracker-drawing";
 import { type NumberStyle, padLeft } from "../../i18n/format";
-import type { Instrument } from "../../market/instrument-service";
+import type { Instrument } from "../../market";
 import {
   type Account,
   idText,
