@@ -5,13 +5,13 @@ import { log } from "./log";
 
 afterEach(() => vi.restoreAllMocks());
 
-type Step = (heard: string[], emitter: Emitter<[string]>, undo: Record<string, Disposer>) => void;
+type Step = (heard: string[], emitter: Emitter<[string]>, undo: Record<"a" | "b" | "c", Disposer>) => void;
 
 /** Listeners a, b, c in that order; each logs its name and runs its own step on the first emit only. */
 function run(steps: Partial<Record<"a" | "b" | "c", Step>>, emits = ["x"]): string[] {
   const heard: string[] = [];
   const emitter = new Emitter<[string]>();
-  const undo: Record<string, Disposer> = {};
+  const undo = {} as Record<"a" | "b" | "c", Disposer>;
   for (const name of ["a", "b", "c"] as const) {
     let first = true;
     undo[name] = emitter.on((value) => {
@@ -47,7 +47,12 @@ describe("Emitter", () => {
     ],
     [
       "an undo called twice removes only its own",
-      { a: (_h, _e, u) => (u.b(), u.b()) },
+      {
+        a: (_h, _e, u) => {
+          u.b();
+          u.b();
+        },
+      },
       ["x", "y"],
       ["ax", "cx", "ay", "cy"],
     ],

@@ -1,5 +1,6 @@
 import type { EventBus, EventMap } from "../core/bus";
 import { type Disposer, toDisposable } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { guarded } from "../core/guarded";
 import { log } from "../core/log";
 import type { ReconnectPolicy } from "./reconnect-policy";
@@ -84,7 +85,7 @@ export class SignalRService {
   private readonly bus: BusView<SignalREvents>;
   private readonly random: () => number;
   private readonly hubs = new Map<string, DeclaredHub>();
-  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly stateChanged = new Emitter<[state: ConnectionState]>("SignalR state listener failed");
   private readonly following: Disposer;
   /** Failed starts and drops since the connection last proved itself; the restart back-off grows with them. */
   private failures = 0;
@@ -116,9 +117,7 @@ export class SignalRService {
 
   /** Calls the listener with every change of the connection state. */
   onStateChange(listener: (state: ConnectionState) => void): Disposer {
-    const entry = (state: ConnectionState) => listener(state);
-    this.stateListeners.add(entry);
-    return toDisposable(() => this.stateListeners.delete(entry));
+    return this.stateChanged.on(listener);
   }
 
   /** Asks for a start; the outcome comes as log lines and bus events. Safe in every state. */
@@ -228,7 +227,7 @@ export class SignalRService {
     this.cancelRestart();
     this.following();
     this.connection.stop();
-    this.stateListeners.clear();
+    this.stateChanged.clear();
     for (const hub of this.hubs.values()) hub.handlers.clear();
   }
 
@@ -250,7 +249,7 @@ export class SignalRService {
       if (Date.now() - this.upSince >= this.connection.policy.stableAfterMs) this.failures = 0;
     }
     this.upSince = state === "connected" ? Date.now() : undefined;
-    for (const listener of [...this.stateListeners]) guarded(() => listener(state), "SignalR state listener failed");
+    this.stateChanged.emit(state);
     if (state === "connected" && previous === "reconnecting") {
       log.line("SignalR reconnected");
       if (!this.successOwed) return;
