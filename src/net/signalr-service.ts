@@ -1,5 +1,5 @@
 import type { EventBus, EventMap } from "../core/bus";
-import { type Disposer, toDisposable } from "../core/disposable";
+import type { Disposer } from "../core/disposable";
 import { Emitter } from "../core/emitter";
 import { guarded } from "../core/guarded";
 import { log } from "../core/log";
@@ -72,7 +72,7 @@ interface DeclaredHub {
   readonly name: string;
   readonly proxy: HubProxyLike;
   /** Our handlers per lower-case event name; one dispatcher per event is attached to the client, for good. */
-  readonly handlers: Map<string, Set<HubHandler>>;
+  readonly handlers: Map<string, Emitter<Parameters<HubHandler>>>;
 }
 
 /**
@@ -201,16 +201,15 @@ export class SignalRService {
     const key = eventName.toLowerCase();
     let handlers = hub.handlers.get(key);
     if (!handlers) {
-      const set = new Set<HubHandler>();
-      handlers = set;
-      hub.handlers.set(key, set);
+      // Each handler on its own: one that throws neither keeps the rest from the event nor reaches the connection.
+      const emitter = new Emitter<Parameters<HubHandler>>(`SignalR handler of ${hub.name}.${eventName} failed`);
+      handlers = emitter;
+      hub.handlers.set(key, emitter);
       // One dispatcher per event, attached for the service's life: handlers come and go in our own set, so the
       // client never has to detach anything.
-      hub.proxy.on(eventName, (...args: unknown[]) => dispatch(set, args, hub.name, eventName));
+      hub.proxy.on(eventName, (...args: Parameters<HubHandler>) => emitter.emit(...args));
     }
-    const entry: HubHandler = (...args) => handler(...args);
-    handlers.add(entry);
-    return toDisposable(() => handlers.delete(entry));
+    return handlers.on(handler);
   }
 
   /** Handlers attached, for the teardown checks in tests. */
@@ -289,14 +288,6 @@ export class SignalRService {
     if (this.restartTimer === undefined) return;
     clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
-  }
-}
-
-function dispatch(handlers: Set<HubHandler>, args: unknown[], hubName: string, eventName: string): void {
-  for (const handler of [...handlers]) {
-    if (!handlers.has(handler)) continue;
-    // Each handler on its own: one that throws neither keeps the rest from the event nor reaches the connection.
-    guarded(() => handler(...args), `SignalR handler of ${hubName}.${eventName} failed`);
   }
 }
 
