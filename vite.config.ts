@@ -1,8 +1,8 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
 import { brokerUrlFromEnvironment } from "./src/config/broker-url.ts";
-import { loginScreenInPage } from "./src/pwa/login-in-page-plugin.ts";
-import { shellWorker } from "./src/pwa/shell-worker-plugin.ts";
+import { loginScreenInPage } from "./tooling/login-in-page-plugin.ts";
+import { shellWorker } from "./tooling/shell-worker-plugin.ts";
 
 /**
  * Scoped styles are named after the component's path alone, so that the login screen rendered into index.html at

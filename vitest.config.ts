@@ -8,7 +8,7 @@ export default defineConfig({
     __NATIVE_BUILD__: "false",
   },
   test: {
-    include: ["src/**/*.test.ts", "broker/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "broker/**/*.test.ts", "scripts/**/*.test.ts", "tooling/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
   },

@@ -6,6 +6,7 @@ import {
   alertStep,
   isCrossed,
   PriceAlerts,
+  readLevel,
   startingLevel,
   steppedLevel,
 } from "./price-alerts";
@@ -84,6 +85,20 @@ describe("price alerts", () => {
 });
 
 describe("the alert sheet's level", () => {
+  it.each([
+    ["1.08500", 1.085],
+    ["1,08500", 1.085],
+    [" 67301 ", 67301],
+    ["", Number.NaN],
+    ["1.085,00", Number.NaN],
+    ["67,301.66", Number.NaN],
+    ["-1.2", Number.NaN],
+    ["1e3", Number.NaN],
+    ["abc", Number.NaN],
+  ])("reads %j as %s", (text, level) => {
+    expect(readLevel(text)).toBe(level);
+  });
+
   it.each([
     ["a five-decimal pair: a pip", 1.08461, 5, 0.0001, 1.0856, 1.0836],
     ["a yen pair", 151.263, 3, 0.01, 151.36, 151.16],

@@ -63,6 +63,16 @@ export function alertStep(price: number | undefined, digits: number): number {
   return Math.max(finest, Number((multiple * power).toPrecision(12)));
 }
 
+/**
+ * The level as typed: digits with a point or a comma as the decimal mark, as traders of either write it; anything
+ * else (grouping, signs, words) is no level. NaN when it is none.
+ */
+export function readLevel(text: string): number {
+  const typed = text.trim();
+  if (!/^\d+(?:[.,]\d+)?$/.test(typed)) return Number.NaN;
+  return Number(typed.replace(",", "."));
+}
+
 /** A level moved by whole steps and put on the step's grid, so that it never shows a stray last digit. */
 export function steppedLevel(level: number, steps: number, step: number): number {
   const onGrid = Math.round(level / step) * step + steps * step;

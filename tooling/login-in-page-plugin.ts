@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import vue, { type Options as VueOptions } from "@vitejs/plugin-vue";
 import { createServer, type Plugin, type ResolvedConfig } from "vite";
-import { SENT_SCREEN_MARK as PRERENDERED, SIGN_IN_ASKED_MARK } from "./sent-page.ts";
+import { SENT_SCREEN_MARK as PRERENDERED, SIGN_IN_ASKED_MARK } from "../src/pwa/sent-page.ts";
 
 const RENDER_MODULE = "/src/session/login-prerender.ts";
 const CATALOGUE_FOLDER = "src/config/translations";

@@ -3,10 +3,10 @@ import { type Dirent, readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
-import { isShellFile, type ShellManifest } from "./cache-rules.ts";
+import { isShellFile, type ShellManifest } from "../src/pwa/cache-rules.ts";
 
 const WORKER_FILE = "sw.js";
-const WORKER_SOURCE = fileURLToPath(new URL("./service-worker.ts", import.meta.url));
+const WORKER_SOURCE = fileURLToPath(new URL("../src/pwa/service-worker.ts", import.meta.url));
 const PLACEHOLDER = /(["'`])__QUONTA_SHELL_MANIFEST__\1/g;
 
 /** The files of the public folder by their path in the build output; hidden files and folders are left out. */

@@ -1,10 +1,10 @@
-// Renders the PNG icons of the manifest from the SVG sources in public/icons: `npx tsx src/pwa/render-icons.ts`.
+// Renders the PNG icons of the manifest from the SVG sources in public/icons: `npx tsx tooling/render-icons.ts`.
 // Browsers and launchers that take no SVG icon need these; the PNGs are committed beside their sources.
 import { readFile, writeFile } from "node:fs/promises";
 import { chromium } from "@playwright/test";
-import { chromiumForThisMachine } from "../../scripts/chromium.ts";
+import { chromiumForThisMachine } from "../scripts/chromium.ts";
 
-const folder = new URL("../../public/icons/", import.meta.url);
+const folder = new URL("../public/icons/", import.meta.url);
 const renders = [
   { source: "icon.svg", size: 192, target: "icon-192.png" },
   { source: "icon.svg", size: 512, target: "icon-512.png" },
