@@ -1,8 +1,9 @@
 // The hub may push bursts of quotes; the handler only queues them, and the processor applies one per symbol per run.
+
+import { type DispatchEvents, QuoteProcessor, QuoteQueue } from "../src/app/quote-dispatch";
 import { EventBus } from "../src/core/bus";
 import { formatFixed } from "../src/i18n/format";
 import { InstrumentService } from "../src/market/instrument-service";
-import { type DispatchEvents, QuoteProcessor, QuoteQueue } from "../src/net/quote-dispatch";
 import type { Quote } from "../src/net/records";
 import type { UserSettings } from "../src/session/user-settings-service";
 import { opsPerSecond, report } from "./measure";

@@ -4,9 +4,9 @@
 import { reactive } from "vue";
 import { createAppBus } from "../src/app/events";
 import { ManualFrameScheduler } from "../src/core/frames";
+import { drawTrackerPicture, type PriceBand, widenBand } from "../src/drawing/tracker-drawing";
 import type { Instrument } from "../src/market/instrument-service";
 import { TrackerController, type TrackerSurfaceContext } from "../src/trading/tracker/tracker-controller";
-import { drawTrackerPicture, type PriceBand, widenBand } from "../src/trading/tracker/tracker-drawing";
 import { TrackerStateService } from "../src/trading/tracker/tracker-state-service";
 import { medianMs, report } from "./measure";
 

@@ -1,6 +1,6 @@
 /**
  * Fails when a room imports a room above its own. Layers, bottom up: the ground (`core`); `config`, `net`,
- * `i18n`, `context`, `pwa`; the domain rooms; the app room with `main.ts`. A room may import its own layer and
+ * `i18n`, `context`, `pwa`, and the rules that domain rooms share (`money`, `drawing`); the domain rooms; the app room with `main.ts`. A room may import its own layer and
  * those below. Tests may reach higher: a test may build the whole app around the module it tests.
  */
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -14,6 +14,8 @@ const LAYERS: Record<string, number> = {
   i18n: 1,
   context: 1,
   pwa: 1,
+  money: 1,
+  drawing: 1,
   session: 2,
   market: 2,
   notifications: 2,

@@ -1,7 +1,7 @@
 import { optionTypeLabel } from "../config/configuration";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
+import { winCredit } from "../money/settlement";
 import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
-import { winCredit } from "./record/settlement";
 
 /** One labelled value of a row's expanded details: the label's catalogue key and the value's text. */
 export interface DetailCell {

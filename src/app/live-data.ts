@@ -1,10 +1,10 @@
 import { ConfigurationService } from "../config/configuration";
 import { type DisposableStore, type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
-import { QuoteDispatch } from "../net/quote-dispatch";
 import type { Account } from "../net/records";
 import type { ConnectionState, SignalRService } from "../net/signalr-service";
 import { messageNotice } from "../notifications/notification-service";
+import { QuoteDispatch } from "./quote-dispatch";
 import type { AppServices } from "./services";
 
 /** What a shell hands to its live data: the store its registrations join, and where account snapshots go. */

@@ -1,9 +1,9 @@
 import { reactive, toRaw } from "vue";
-import { minorUnits, winCreditMinor } from "../account/record/settlement";
 import { type Disposer, setTimeoutDisposable } from "../core/disposable";
 import { Emitter } from "../core/emitter";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { currencyDecimals, formatFixed } from "../i18n/format";
+import { minorUnits, winCreditMinor } from "../money/settlement";
 import type { ClosedPosition, OpenPosition, PositionEnd, PositionId } from "../net/records";
 
 export type TextValues = Record<string, string | number>;

@@ -1,6 +1,6 @@
-import { winCredit } from "../account/record/settlement";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { formatFixed, getCurrencySign } from "../i18n/format";
+import { winCredit } from "../money/settlement";
 import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
 import { readAmount, stakeValue, type TradeAmountInput } from "./amount-entry";
 import { OPEN_POSITION_FAILED_KEY } from "./position-service";

@@ -1,8 +1,8 @@
 import { currencyDecimals } from "../../i18n/format";
+import { decimalText, minorText } from "../../money/settlement";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { closedStatus } from "../position-rules";
 import { positionNetMinor } from "./results";
-import { decimalText, minorText } from "./settlement";
 
 /** What a spreadsheet may read as the start of a formula, the full-width forms included. */
 const FORMULA_CHARACTER = /^[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;

@@ -1,4 +1,4 @@
-import { colors, type TrackerContext2D } from "../../trading/tracker/tracker-drawing";
+import { colors, type TrackerContext2D } from "../../drawing/tracker-drawing";
 
 const PADDING = 10;
 

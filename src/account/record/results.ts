@@ -1,7 +1,7 @@
 import { currencyDecimals } from "../../i18n/format";
+import { minorUnits, winCreditMinor } from "../../money/settlement";
 import type { ClosedPosition, EpochMs } from "../../net/records";
 import { type ClosedStatus, closedStatus } from "../position-rules";
-import { minorUnits, winCreditMinor } from "./settlement";
 
 /**
  * What one closed position did to the balance, in minor units: the credit of a win less the stake, nothing for a

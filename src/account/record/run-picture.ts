@@ -1,5 +1,3 @@
-import type { ClosedPosition } from "../../net/records";
-import type { RecordedRun } from "../../trading/run-recorder";
 import {
   entryPriceText,
   flagPaddingOf,
@@ -7,7 +5,9 @@ import {
   type TrackerPicture,
   type TrackerStatus,
   widenBand,
-} from "../../trading/tracker/tracker-drawing";
+} from "../../drawing/tracker-drawing";
+import type { ClosedPosition } from "../../net/records";
+import type { RecordedRun } from "../../trading/run-recorder";
 import { closedStatus } from "../position-rules";
 
 const STATUS: Readonly<Record<ReturnType<typeof closedStatus>, TrackerStatus>> = {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { decimalText, minorText, winCredit } from "../../money/settlement";
 import type { ClosedPosition } from "../../net/records";
 import { payoutText } from "../position-rules";
 import { closedPositionsCsv, parseCsv } from "./csv";
 import { type ReceiptFormat, receiptLines } from "./receipt";
 import { positionNet, summarize } from "./results";
-import { decimalText, minorText, winCredit } from "./settlement";
 
 const won = (amount: number, payout: number, positionId = 1): ClosedPosition => ({
   positionId,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reactive } from "vue";
 import { createAppBus } from "../../app/events";
 import { ManualFrameScheduler } from "../../core/frames";
+import { END_KEY, type TrackerStatus } from "../../drawing/tracker-drawing";
 import type { Instrument } from "../../market/instrument-service";
 import type { OpenPosition } from "../../net/records";
 import { PositionService } from "../position-service";
@@ -15,7 +16,6 @@ import {
   type TrackerDeps,
   type Viewport,
 } from "./tracker-controller";
-import { END_KEY, type TrackerStatus } from "./tracker-drawing";
 import { type TrackerDisplay, TrackerStateService, type TrackerView } from "./tracker-state-service";
 
 const SYMBOL = 7;

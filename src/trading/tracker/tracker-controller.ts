@@ -4,16 +4,6 @@ import { devicePixelRatioOf, sizeCanvas } from "../../core/canvas";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
-import { type NumberStyle, padLeft } from "../../i18n/format";
-import type { Instrument } from "../../market/instrument-service";
-import {
-  type Account,
-  idText,
-  type OpenInstantPositionReply,
-  type OpenPosition,
-  type PositionId,
-} from "../../net/records";
-import type { PositionService } from "../position-service";
 import {
   countdownOf,
   drawTrackerPicture,
@@ -28,7 +18,17 @@ import {
   type TrackerStatus,
   WIDTH_SHARE,
   widenBand,
-} from "./tracker-drawing";
+} from "../../drawing/tracker-drawing";
+import { type NumberStyle, padLeft } from "../../i18n/format";
+import type { Instrument } from "../../market/instrument-service";
+import {
+  type Account,
+  idText,
+  type OpenInstantPositionReply,
+  type OpenPosition,
+  type PositionId,
+} from "../../net/records";
+import type { PositionService } from "../position-service";
 import type { TrackerDisplay, TrackerStateService, TrackerView } from "./tracker-state-service";
 
 export const STATUS_CLASSES = ["draw", "winning", "losing", "text-bold", "shadowed"] as const;

@@ -1,6 +1,6 @@
 import { type Disposer, toDisposable } from "../../core/disposable";
+import type { TrackerStatus } from "../../drawing/tracker-drawing";
 import type { PositionId, SymbolId } from "../../net/records";
-import type { TrackerStatus } from "./tracker-drawing";
 
 export interface TrackedPosition {
   positionId: PositionId;

@@ -1,7 +1,7 @@
 // Money of a settled position, worked on decimal digits: 10.5 × 1.85 is 19.425 and pays 19.43, although the
 // binary product 19.425000000000001 and 10.5 × 0.85 = 8.924999999999999 round to different cents.
 
-import { currencyDecimals } from "../../i18n/format";
+import { currencyDecimals } from "../i18n/format";
 
 /** A finite number as the decimal its shortest text writes: digits × 10^-scale. */
 interface Decimal {

@@ -9,8 +9,8 @@ import {
   readAccount,
   readInstrumentModels,
   readQuotes,
-} from "./records";
-import { type BusView, MOBILE_HUB, type SignalREvents, type SignalRService } from "./signalr-service";
+} from "../net/records";
+import { type BusView, MOBILE_HUB, type SignalREvents, type SignalRService } from "../net/signalr-service";
 
 export const PROCESSOR_INTERVAL_MS = 500;
 

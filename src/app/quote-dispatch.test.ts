@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createAppBus } from "../app/events";
-import { FakeHubConnection } from "./hub-connection.fake";
+import { FakeHubConnection } from "../net/hub-connection.fake";
+import type { Account, InstrumentModel, Quote } from "../net/records";
+import { SignalRService } from "../net/signalr-service";
+import { TimeService } from "../net/time-service";
+import { createAppBus } from "./events";
 import { QuoteDispatch } from "./quote-dispatch";
-import type { Account, InstrumentModel, Quote } from "./records";
-import { SignalRService } from "./signalr-service";
-import { TimeService } from "./time-service";
 
 interface Asset {
   symbolId: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { displayForms } from "../../i18n/display-forms";
-import { type RecordedCall, RecordingContext } from "./recording-context.fake";
+import { displayForms } from "../i18n/display-forms";
+import { type RecordedCall, RecordingContext } from "../trading/tracker/recording-context.fake";
 import {
   colors,
   countdownOf,

@@ -1,7 +1,7 @@
 // The tracker's picture and the rules it is built from: pure functions over a run's numbers, so that
 // they can be tested with a recording context and timed without a browser.
 
-import { ENGLISH_NUMBERS, formatNumber, type NumberStyle, padLeft } from "../../i18n/format";
+import { ENGLISH_NUMBERS, formatNumber, type NumberStyle, padLeft } from "../i18n/format";
 
 export type TrackerStatus = "winning" | "losing" | "draw";
 
