@@ -1,5 +1,6 @@
 import { reactive, type ShallowRef, shallowReactive, shallowRef, toRaw } from "vue";
-import { type Disposer, toDisposable } from "../core/disposable";
+import type { Disposer } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
 import { ENGLISH_NUMBERS, formatFixed, formatNumber, type NumberStyle } from "../i18n/format";
 import { numberText } from "../net/query";
@@ -85,7 +86,7 @@ export class InstrumentService {
   private readonly liveBySymbol = new Map<string, LiveFields>();
   /** Records added inside `batch`, put into the list in one pass when it ends. */
   private pending: Instrument[] | undefined;
-  private readonly favoritesListeners = new Set<{ listener: FavoritesChangeListener }>();
+  private readonly favoritesChanged = new Emitter<[]>("InstrumentService: favourites listener failed");
   private readonly favorites: Record<string, true>;
 
   constructor(private readonly settings: FavoritesStore) {
@@ -298,9 +299,7 @@ export class InstrumentService {
 
   /** The disposer withdraws the listener, so none runs for an owner that is gone. */
   registerToFavoritesChange(listener: FavoritesChangeListener): Disposer {
-    const entry = { listener };
-    this.favoritesListeners.add(entry);
-    return toDisposable(() => this.favoritesListeners.delete(entry));
+    return this.favoritesChanged.on(listener);
   }
 
   /**
@@ -337,7 +336,7 @@ export class InstrumentService {
 
   /** Listener count, for teardown checks. */
   get favoritesListenerCount(): number {
-    return this.favoritesListeners.size;
+    return this.favoritesChanged.size;
   }
 
   private copyFavoriteMark(record: Pick<Instrument, "symbolId" | "isFavorite">): void {
@@ -347,14 +346,7 @@ export class InstrumentService {
   }
 
   private notifyFavoritesChanged(): void {
-    for (const entry of [...this.favoritesListeners]) {
-      if (!this.favoritesListeners.has(entry)) continue;
-      try {
-        entry.listener();
-      } catch (error) {
-        log.error("InstrumentService: favourites listener failed", error);
-      }
-    }
+    this.favoritesChanged.emit();
   }
 
   /** Index after the last record whose name is not greater. */

@@ -1,4 +1,5 @@
-import { type Disposer, toDisposable } from "../core/disposable";
+import type { Disposer } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { RECONNECT_POLICY } from "./reconnect-policy";
 import type {
   HubConnectionLike,
@@ -32,7 +33,7 @@ export class FakeHubConnection implements HubConnectionLike {
   invokeOutcome: "succeed" | "fail" | "false" | "hub-error" = "succeed";
   private pending: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | undefined;
   private readonly proxies = new Map<string, Map<string, HubHandler[]>>();
-  private readonly listeners = new Set<HubStateListener>();
+  private readonly stateChanged = new Emitter<Parameters<HubStateListener>>();
 
   constructor(readonly url: string) {}
 
@@ -41,9 +42,7 @@ export class FakeHubConnection implements HubConnectionLike {
   }
 
   onStateChange(listener: HubStateListener): Disposer {
-    const entry: HubStateListener = (state, previous) => listener(state, previous);
-    this.listeners.add(entry);
-    return toDisposable(() => this.listeners.delete(entry));
+    return this.stateChanged.on(listener);
   }
 
   createHubProxy(hubName: string): HubProxyLike {
@@ -148,6 +147,6 @@ export class FakeHubConnection implements HubConnectionLike {
     const previous = this.current;
     if (previous === state) return;
     this.current = state;
-    for (const listener of [...this.listeners]) listener(state, previous);
+    this.stateChanged.emit(state, previous);
   }
 }

@@ -1,4 +1,4 @@
-import { log } from "../core/log";
+import { Emitter } from "../core/emitter";
 import { defaultTransport, type HttpTransport } from "./http-transport";
 import { readJsonpBody } from "./jsonp";
 import { buildQuery, type Params } from "./query";
@@ -51,7 +51,8 @@ export class RequestChannel {
   // A prefix per run keeps every address distinct, across restarts too, so that no cache can answer a request.
   private readonly callbackPrefix = `qt${Date.now().toString(36)}_`;
   private callbackCount = 0;
-  private readonly unauthorizedListeners = new Set<(request: RequestDescription) => void>();
+  // A listener's fault must not turn into the request's.
+  private readonly unauthorized = new Emitter<[request: RequestDescription]>("Unauthorized listener failed");
 
   constructor(private readonly transport: HttpTransport = defaultTransport()) {}
 
@@ -60,9 +61,7 @@ export class RequestChannel {
    * broker no longer knows ends wherever it shows first.
    */
   onUnauthorized(listener: (request: RequestDescription) => void): () => void {
-    const entry = (request: RequestDescription) => listener(request);
-    this.unauthorizedListeners.add(entry);
-    return () => this.unauthorizedListeners.delete(entry);
+    return this.unauthorized.on(listener);
   }
 
   /** The names of the calls in flight; a name is free again once its call has completed. */
@@ -126,14 +125,7 @@ export class RequestChannel {
    * a reply refuses it for having no account: the same end as a 401.
    */
   reportUnauthorized(request: RequestDescription): void {
-    for (const listener of [...this.unauthorizedListeners]) {
-      try {
-        listener(request);
-      } catch (error) {
-        // A listener's fault must not turn into the request's.
-        log.error("Unauthorized listener failed", error);
-      }
-    }
+    this.unauthorized.emit(request);
   }
 
   private takeCallbackName(): string {

@@ -1,4 +1,5 @@
-import { type Disposer, toDisposable } from "../core/disposable";
+import type { Disposer } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
 import { RECONNECT_POLICY, type ReconnectPolicy } from "./reconnect-policy";
 import type {
@@ -111,7 +112,7 @@ export class HubConnection implements HubConnectionLike {
   private readonly request: typeof fetch;
   private readonly hubs = new Map<string, Map<string, HubHandler[]>>();
   private readonly pending = new Map<string, Call>();
-  private readonly stateListeners = new Set<HubStateListener>();
+  private readonly stateChanged = new Emitter<Parameters<HubStateListener>>("SignalR listener failed");
   private current: HubConnectionState = "disconnected";
   private run: Run | undefined;
   private nextId = 0;
@@ -132,9 +133,7 @@ export class HubConnection implements HubConnectionLike {
   }
 
   onStateChange(listener: HubStateListener): Disposer {
-    const entry: HubStateListener = (state, previous) => listener(state, previous);
-    this.stateListeners.add(entry);
-    return toDisposable(() => this.stateListeners.delete(entry));
+    return this.stateChanged.on(listener);
   }
 
   createHubProxy(hubName: string): HubProxyLike {
@@ -177,13 +176,7 @@ export class HubConnection implements HubConnectionLike {
     const previous = this.current;
     if (previous === state) return;
     this.current = state;
-    for (const listener of [...this.stateListeners]) {
-      try {
-        listener(state, previous);
-      } catch (error) {
-        log.error("SignalR listener failed", error);
-      }
-    }
+    this.stateChanged.emit(state, previous);
   }
 
   private invoke(hub: string, methodName: string, args: unknown[]): Promise<unknown> {

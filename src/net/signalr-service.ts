@@ -1,5 +1,6 @@
 import type { EventBus, EventMap } from "../core/bus";
-import { type Disposer, toDisposable } from "../core/disposable";
+import type { Disposer } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { guarded } from "../core/guarded";
 import { log } from "../core/log";
 import type { ReconnectPolicy } from "./reconnect-policy";
@@ -71,7 +72,7 @@ interface DeclaredHub {
   readonly name: string;
   readonly proxy: HubProxyLike;
   /** Our handlers per lower-case event name; one dispatcher per event is attached to the client, for good. */
-  readonly handlers: Map<string, Set<HubHandler>>;
+  readonly handlers: Map<string, Emitter<Parameters<HubHandler>>>;
 }
 
 /**
@@ -84,7 +85,7 @@ export class SignalRService {
   private readonly bus: BusView<SignalREvents>;
   private readonly random: () => number;
   private readonly hubs = new Map<string, DeclaredHub>();
-  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly stateChanged = new Emitter<[state: ConnectionState]>("SignalR state listener failed");
   private readonly following: Disposer;
   /** Failed starts and drops since the connection last proved itself; the restart back-off grows with them. */
   private failures = 0;
@@ -116,9 +117,7 @@ export class SignalRService {
 
   /** Calls the listener with every change of the connection state. */
   onStateChange(listener: (state: ConnectionState) => void): Disposer {
-    const entry = (state: ConnectionState) => listener(state);
-    this.stateListeners.add(entry);
-    return toDisposable(() => this.stateListeners.delete(entry));
+    return this.stateChanged.on(listener);
   }
 
   /** Asks for a start; the outcome comes as log lines and bus events. Safe in every state. */
@@ -202,16 +201,15 @@ export class SignalRService {
     const key = eventName.toLowerCase();
     let handlers = hub.handlers.get(key);
     if (!handlers) {
-      const set = new Set<HubHandler>();
-      handlers = set;
-      hub.handlers.set(key, set);
+      // Each handler on its own: one that throws neither keeps the rest from the event nor reaches the connection.
+      const emitter = new Emitter<Parameters<HubHandler>>(`SignalR handler of ${hub.name}.${eventName} failed`);
+      handlers = emitter;
+      hub.handlers.set(key, emitter);
       // One dispatcher per event, attached for the service's life: handlers come and go in our own set, so the
       // client never has to detach anything.
-      hub.proxy.on(eventName, (...args: unknown[]) => dispatch(set, args, hub.name, eventName));
+      hub.proxy.on(eventName, (...args: Parameters<HubHandler>) => emitter.emit(...args));
     }
-    const entry: HubHandler = (...args) => handler(...args);
-    handlers.add(entry);
-    return toDisposable(() => handlers.delete(entry));
+    return handlers.on(handler);
   }
 
   /** Handlers attached, for the teardown checks in tests. */
@@ -228,7 +226,7 @@ export class SignalRService {
     this.cancelRestart();
     this.following();
     this.connection.stop();
-    this.stateListeners.clear();
+    this.stateChanged.clear();
     for (const hub of this.hubs.values()) hub.handlers.clear();
   }
 
@@ -250,7 +248,7 @@ export class SignalRService {
       if (Date.now() - this.upSince >= this.connection.policy.stableAfterMs) this.failures = 0;
     }
     this.upSince = state === "connected" ? Date.now() : undefined;
-    for (const listener of [...this.stateListeners]) guarded(() => listener(state), "SignalR state listener failed");
+    this.stateChanged.emit(state);
     if (state === "connected" && previous === "reconnecting") {
       log.line("SignalR reconnected");
       if (!this.successOwed) return;
@@ -290,14 +288,6 @@ export class SignalRService {
     if (this.restartTimer === undefined) return;
     clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
-  }
-}
-
-function dispatch(handlers: Set<HubHandler>, args: unknown[], hubName: string, eventName: string): void {
-  for (const handler of [...handlers]) {
-    if (!handlers.has(handler)) continue;
-    // Each handler on its own: one that throws neither keeps the rest from the event nor reaches the connection.
-    guarded(() => handler(...args), `SignalR handler of ${hubName}.${eventName} failed`);
   }
 }
 

@@ -1,6 +1,6 @@
 import { reactive, toRaw } from "vue";
 import { type Disposer, setTimeoutDisposable } from "../core/disposable";
-import { log } from "../core/log";
+import { Emitter } from "../core/emitter";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { currencyDecimals, formatFixed } from "../i18n/format";
 import { minorUnits, winCreditMinor } from "../money/settlement";
@@ -186,7 +186,7 @@ export class NotificationService {
   readonly notifications: readonly Notice[] = reactive<Notice[]>([]);
   /** Running expiry timers, kept only so that `dispose` can stop them. */
   private readonly expiries = new Set<Disposer>();
-  private readonly outcomeListeners = new Set<(row: ClosedPosition) => void>();
+  private readonly outcomeMade = new Emitter<[row: ClosedPosition]>("Outcome listener failed");
 
   constructor(
     private readonly timings: NotificationTimings,
@@ -286,13 +286,7 @@ export class NotificationService {
     digitsOf: DigitsOf = () => undefined,
     currencyOf?: CurrencyOf,
   ): void {
-    for (const listener of [...this.outcomeListeners]) {
-      try {
-        listener(row);
-      } catch (error) {
-        log.error("Outcome listener failed", error);
-      }
-    }
+    this.outcomeMade.emit(row);
     this.createClosedPositionNotification(
       outcomeStatus(row.direction, row.openPrice, row.closePrice),
       position.positionId,
@@ -321,9 +315,7 @@ export class NotificationService {
 
   /** Hears of each closed position whose outcome notice is made, with the broker's record of it. */
   onOutcome(listener: (row: ClosedPosition) => void): Disposer {
-    const entry = (row: ClosedPosition) => listener(row);
-    this.outcomeListeners.add(entry);
-    return () => this.outcomeListeners.delete(entry);
+    return this.outcomeMade.on(listener);
   }
 
   /** Tells the outcome of every closed position, or that its result is unknown; the disposer stops it. */

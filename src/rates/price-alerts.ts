@@ -1,5 +1,6 @@
 import { type InjectionKey, reactive } from "vue";
 import type { Disposer } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
 import { idText, type Quote, type SymbolId } from "../net/records";
 
@@ -116,7 +117,7 @@ export class PriceAlerts {
   /** The signed-in account's alerts, oldest first; shown by the sheet and the rate rows. */
   readonly alerts: PriceAlert[] = reactive([]);
   private accountId: string | undefined;
-  private readonly listeners = new Set<(alert: PriceAlert, price: number) => void>();
+  private readonly crossedAlerts = new Emitter<[alert: PriceAlert, price: number]>("Price alert listener failed");
   private nextId = 0;
 
   constructor(private readonly storage: AlertStorage | null) {}
@@ -152,9 +153,7 @@ export class PriceAlerts {
   }
 
   onCrossed(listener: (alert: PriceAlert, price: number) => void): Disposer {
-    const entry = (alert: PriceAlert, price: number) => listener(alert, price);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return this.crossedAlerts.on(listener);
   }
 
   onQuote(quote: Quote): void {
@@ -164,15 +163,7 @@ export class PriceAlerts {
     if (crossed.length === 0) return;
     for (const alert of crossed) this.alerts.splice(this.alerts.indexOf(alert), 1);
     this.save();
-    for (const alert of crossed) {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(alert, quote.price);
-        } catch (error) {
-          log.error("Price alert listener failed", error);
-        }
-      }
-    }
+    for (const alert of crossed) this.crossedAlerts.emit(alert, quote.price);
   }
 
   private readAll(): Record<string, unknown> {

@@ -1,5 +1,6 @@
 import { type InjectionKey, reactive } from "vue";
-import { type Disposer, toDisposable } from "../core/disposable";
+import type { Disposer } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
 import type { CredentialStore } from "../session";
 import type { DeviceUnlock } from "./device-unlock";
@@ -83,7 +84,7 @@ export class AppLock {
   private stored: StoredLock | undefined;
   private hiddenAt: number | undefined;
   private waiters: ((open: boolean) => void)[] = [];
-  private signOutActions: (() => void)[] = [];
+  private readonly signedOut = new Emitter<[]>("App lock: sign-out failed");
 
   constructor(
     private readonly storage: LockStorage | null,
@@ -233,21 +234,12 @@ export class AppLock {
     this.turnOff();
     this.state.locked = false;
     for (const resolve of this.waiters.splice(0)) resolve(false);
-    for (const action of [...this.signOutActions]) {
-      try {
-        action();
-      } catch (error) {
-        log.error("App lock: sign-out failed", error);
-      }
-    }
+    this.signedOut.emit();
   }
 
   /** What signing out does, for as long as its owner lives (the stored token's removal, the shell's logout). */
   onSignOut(action: () => void): Disposer {
-    this.signOutActions.push(action);
-    return toDisposable(() => {
-      this.signOutActions = this.signOutActions.filter((candidate) => candidate !== action);
-    });
+    return this.signedOut.on(action);
   }
 
   private open(): void {

@@ -1,4 +1,5 @@
 import { toDisposable } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
 import type { NotificationPermission, SystemNotifier } from "./background-outcomes";
 
@@ -17,10 +18,10 @@ function readPermission(value: string | undefined): NotificationPermission {
  */
 export function webNotifier(win: Window = window): SystemNotifier {
   const api = (win as unknown as { Notification?: typeof Notification }).Notification;
-  const taps = new Set<(id: string) => void>();
+  const taps = new Emitter<[id: string]>();
   const tapped = (id: string) => {
     win.focus();
-    for (const action of [...taps]) action(id);
+    taps.emit(id);
   };
   // The Permissions API first: it answers for the page and its worker alike, where a headless or embedded browser's
   // `Notification.permission` may say "denied" for a permission granted.
@@ -60,9 +61,9 @@ export function webNotifier(win: Window = window): SystemNotifier {
         }
       };
       worker?.addEventListener("message", onMessage);
-      taps.add(action);
+      const untap = taps.on(action);
       return toDisposable(() => {
-        taps.delete(action);
+        untap();
         worker?.removeEventListener("message", onMessage);
       });
     },

@@ -1,5 +1,5 @@
-import { type Disposer, setTimeoutDisposable, toDisposable } from "../core/disposable";
-import { guarded } from "../core/guarded";
+import { type Disposer, setTimeoutDisposable } from "../core/disposable";
+import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
 import {
   type Account,
@@ -108,7 +108,7 @@ export class PositionService {
   private readonly closedIds = new Set<string>();
   /** Positions settled by a look-up: a later snapshot that still lists one does not bring it back. */
   private readonly settled = new Set<string>();
-  private readonly settledListeners = new Set<SettledListener>();
+  private readonly settledAway = new Emitter<Parameters<SettledListener>>("Settled listener failed");
   private readonly nextLookup = new Map<string, number>();
   private lookingUp = false;
   private expiryWatch: Disposer | undefined;
@@ -285,9 +285,7 @@ export class PositionService {
    * result. Both are also told by `closes`.
    */
   addSettledListener(listener: SettledListener): Disposer {
-    const entry: SettledListener = (position, by) => listener(position, by);
-    this.settledListeners.add(entry);
-    return toDisposable(() => this.settledListeners.delete(entry));
+    return this.settledAway.on(listener);
   }
 
   dispose(): void {
@@ -344,7 +342,7 @@ export class PositionService {
     this.nextLookup.delete(key);
     this.lastKnown = this.lastKnown.filter((known) => idText(known.positionId) !== key);
     if (by === "closed") this.closedIds.add(key);
-    for (const listener of [...this.settledListeners]) guarded(() => listener(position, by), "Settled listener failed");
+    this.settledAway.emit(position, by);
     if (by === "closed") this.closes.ended(position);
     else this.closes.unknown(position);
   }
