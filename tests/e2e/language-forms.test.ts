@@ -45,6 +45,8 @@ for (const language of LANGUAGES) {
 
       await resultsPage(page);
       await expect(drawer.locator("[data-results-progress]")).toHaveText(language.closed[count]);
+      // The made-up history closed minutes ago, which is yesterday just after midnight: all time counts it always.
+      await drawer.locator('[data-period="all"]').click();
       await expect(drawer.locator('[data-figure="trades"]')).toHaveText(String(count));
     });
   }
