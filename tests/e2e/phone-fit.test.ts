@@ -449,6 +449,7 @@ test.describe("the longest languages on a 320x640 phone", () => {
       await drawerPage(page, "closed");
       const list = page.locator("[data-drawer] .closed-positions");
       await expect(list.locator(".closed-position")).toHaveCount(2);
+      await atRest(page.locator('[data-drawer] .page[data-page="closed"]'));
       expect(
         await cutTexts(
           list,
