@@ -39,13 +39,19 @@ describe("startHubAhead", () => {
     vi.restoreAllMocks();
   });
 
-  it("starts the connection before any shell, and the shell that follows joins that start", async () => {
+  it.each([
+    ["while it is starting", false],
+    ["once it is up", true],
+  ])("starts the connection before any shell, and the shell that follows takes it up %s", async (_, upFirst) => {
     const w = world();
     startHubAhead(async () => w.service);
     await settle();
     expect(w.connection.negotiations).toBe(1);
+    if (upFirst) w.connection.succeedStart();
+    await settle();
+    expect(w.successes()).toBe(0);
     w.shell();
-    w.connection.succeedStart();
+    if (!upFirst) w.connection.succeedStart();
     await settle();
     expect(w.connection.negotiations).toBe(1);
     expect(w.successes()).toBe(1);
