@@ -120,7 +120,9 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
     },
     build: {
-      // The phones we aim at run current Chromium and WebKit: class fields and logical assignments stay as written.
+      // The phones we aim at run current Chromium and WebKit: logical assignments stay as written. Class fields are
+      // assigned in the constructor (tsconfig's useDefineForClassFields): no class here extends another with fields
+      // or reflects on unset ones, and each field is then written once instead of declared and then assigned.
       target: "es2022",
       // Those engines preload modules themselves; the polyfill would only add to the login screen's code.
       modulePreload: { polyfill: false },
