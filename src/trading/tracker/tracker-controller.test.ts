@@ -49,6 +49,7 @@ function setup() {
   const viewport: Viewport = { width: 400, height: 800, pixelRatio: 1 };
   /** The open positions of the sign-in's account. */
   const atStart: OpenPosition[] = [];
+  const viewportWatchers = new Set<() => void>();
   const deps: TrackerDeps = {
     bus,
     positions,
@@ -57,6 +58,10 @@ function setup() {
     t: (key) => key,
     findStripPriceLine: findStripPriceLineInDocument,
     viewport: () => viewport,
+    onViewportChange: (changed) => {
+      viewportWatchers.add(changed);
+      return () => viewportWatchers.delete(changed);
+    },
     now: () => Date.now(),
     sessionStart: () => atStart,
   };
@@ -139,6 +144,13 @@ function setup() {
       vi.advanceTimersByTime(ms);
       frames.step();
     },
+    /** The phone turned: the viewport takes the new size and says so. */
+    turn(width: number, height: number) {
+      viewport.width = width;
+      viewport.height = height;
+      for (const changed of [...viewportWatchers]) changed();
+    },
+    viewportWatchers,
     stripClasses: () => [...strip.classList].sort(),
     /** The status the strip's price line tells in words (keys here, as `t` returns them). */
     stripWords: () => stripWords.textContent,
@@ -369,6 +381,43 @@ describe("a run", () => {
     world.open(2);
     expect([canvas.width, canvas.style.width]).toEqual([784, "392px"]);
     expect(entryText()?.[1]).toBeCloseTo(490 - 45 + 2, 10);
+  });
+
+  it.each([
+    ["while it runs", 10_000],
+    ["after it stopped", 61_000],
+  ])("turned on its side and back %s, fits the canvas to the new viewport and redraws its whole path", (_, ms) => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.instrument.price = 1.1;
+    world.open(1);
+    world.instrument.price = 1.2;
+    world.frameAfter(ms);
+    world.frameAfter(16);
+    const canvas = tracker.canvas;
+    const entryX = () => canvas.context.named("fillText").find((call) => call.args[0] === "1.100")?.args[1];
+    /** The x of the path's last point, the live price, on the last picture drawn. */
+    const lastPathX = () => canvas.context.named("lineTo").at(-1)?.args[0] as number;
+
+    for (const [width, height] of [
+      [800, 400],
+      [400, 800],
+    ] as const) {
+      canvas.context.clear();
+      world.turn(width, height);
+      world.frameAfter(16);
+      expect([canvas.style.width, canvas.style.height]).toEqual([
+        `${width * 0.98}px`,
+        `${Math.floor(height * 0.35)}px`,
+      ]);
+      expect(canvas.context.named("setTransform")).toHaveLength(1);
+      // The flag, and the entry price beside it, stand 45 pixels from the new right edge.
+      expect(entryX()).toBeCloseTo(width * 0.98 - 45 + 2, 10);
+      expect(lastPathX()).toBeGreaterThan(0);
+      expect(lastPathX()).toBeLessThanOrEqual(width * 0.98);
+    }
+    tracker.controller.dispose();
+    expect(world.viewportWatchers.size).toBe(0);
   });
 
   it.each([

@@ -1,7 +1,13 @@
 import type { InjectionKey } from "vue";
 import type { OpenedOrder, ScreenBus } from "../../context/events";
 import { devicePixelRatioOf, sizeCanvas } from "../../core/canvas";
-import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
+import {
+  DisposableStore,
+  type Disposer,
+  MutableDisposable,
+  setTimeoutDisposable,
+  toDisposable,
+} from "../../core/disposable";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
 import {
@@ -58,6 +64,8 @@ export interface TrackerDeps {
   /** The favourite's price line on the rate strip, if it is on the screen. */
   findStripPriceLine: (symbolId: string) => Element | null | undefined;
   viewport: () => Viewport;
+  /** Calls back when the viewport changes size (a phone turned on its side and back); gives the undo. */
+  onViewportChange?: (changed: () => void) => Disposer;
   now: () => number;
   /** The broker's present time as best known, if any snapshot has told it. */
   serverNow?: () => number | undefined;
@@ -100,6 +108,11 @@ export function browserViewport(): Viewport {
   return { width: window.innerWidth, height: window.innerHeight, pixelRatio: devicePixelRatioOf(window) };
 }
 
+export function watchBrowserViewport(changed: () => void): Disposer {
+  window.addEventListener("resize", changed);
+  return toDisposable(() => window.removeEventListener("resize", changed));
+}
+
 /** The tracker's deps in the running app: its services, with the browser's frames, clock, window and document. */
 export function createTrackerDeps(
   services: Pick<
@@ -120,6 +133,7 @@ export function createTrackerDeps(
     frames: animationFrames,
     findStripPriceLine: findStripPriceLineInDocument,
     viewport: browserViewport,
+    onViewportChange: watchBrowserViewport,
     now: () => Date.now(),
   };
 }
@@ -247,6 +261,23 @@ class TrackerRun {
     this.prices[0] = price;
     if (this.band) this.band = widenBand(this.band, price, this.tracker.host.instrument.digitsToDisplay);
     // A run that has stopped draws no more frames; its last picture should still show the broker's entry.
+    if (this.ended) this.redrawStill();
+  }
+
+  /**
+   * Takes the geometry of a viewport of another size: the canvas is sized again and the whole path redrawn at the
+   * new scale, since a run keeps every step it drew.
+   */
+  resize(width: number, height: number): void {
+    if (width === this.settings.width && height === this.settings.height) return;
+    this.settings.width = width;
+    this.settings.height = height;
+    this.settings.flagX = width - flagPaddingOf(this.settings.entryText);
+    const canvas = this.tracker.host.canvas();
+    if (!canvas || !this.context) return;
+    // Sizing a canvas clears it and drops its transform.
+    const size = this.tracker.sizeSurface(canvas, width, height, true);
+    this.context.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
     if (this.ended) this.redrawStill();
   }
 
@@ -455,6 +486,7 @@ export class TrackerController {
     this.subscriptions.add(deps.bus.on("refreshCarousels", () => this.teardown()));
     this.subscriptions.add(deps.bus.on("account", (account) => this.onAccount(account)));
     this.subscriptions.add(deps.trackerState.attachView(host.instrument.symbolId, host.view));
+    if (deps.onViewportChange) this.subscriptions.add(deps.onViewportChange(() => this.onViewportChange()));
     this.takeUpRunning(deps.positions.openPositions, deps.serverNow?.());
   }
 
@@ -470,9 +502,9 @@ export class TrackerController {
     return this.sized;
   }
 
-  /** Sizes a canvas by the first run drawn on it; later runs keep that size. */
-  sizeSurface(canvas: TrackerCanvas, width: number, height: number): SurfaceSize {
-    if (this.sized?.canvas === canvas) return this.sized;
+  /** Sizes a canvas by the first run drawn on it; later runs keep that size, unless the viewport changed. */
+  sizeSurface(canvas: TrackerCanvas, width: number, height: number, again = false): SurfaceSize {
+    if (this.sized?.canvas === canvas && !again) return this.sized;
     const size = sizeCanvas(canvas, width, height, this.deps.viewport().pixelRatio);
     this.sized = { canvas, ...size };
     return this.sized;
@@ -603,6 +635,13 @@ export class TrackerController {
     run.draw();
     // Settled while the order was still being checked: the close will not be reported again.
     if (this.deps.positions.hasClosed(reply.positionId)) this.onClosedHandler({ positionId: reply.positionId });
+  }
+
+  /** A run drawn for the old viewport would overflow or shrink in the new one: it takes the new geometry. */
+  private onViewportChange(): void {
+    if (!this.run || this.tornDown) return;
+    const viewport = this.deps.viewport();
+    this.run.resize(WIDTH_SHARE * viewport.width, HEIGHT_SHARE * viewport.height);
   }
 
   /** A snapshot that lists the followed position gives the run the broker's entry price. */
