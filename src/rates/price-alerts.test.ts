@@ -89,6 +89,10 @@ describe("the alert sheet's level", () => {
     ["1.08500", 1.085],
     ["1,08500", 1.085],
     [" 67301 ", 67301],
+    // typed on an Arabic or Persian keyboard, or copied from a right-to-left text
+    ["١٫٠٨٥", 1.085],
+    ["۱,۰۸۵", 1.085],
+    ["\u200f1.085", 1.085],
     ["", Number.NaN],
     ["1.085,00", Number.NaN],
     ["67,301.66", Number.NaN],

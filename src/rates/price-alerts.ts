@@ -2,6 +2,7 @@ import { type InjectionKey, reactive } from "vue";
 import type { Disposer } from "../core/disposable";
 import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
+import { latinNumberText } from "../money/amount-entry";
 import { idText, type Quote, type SymbolId } from "../net/records";
 
 export type AlertCondition = "above" | "below";
@@ -68,7 +69,7 @@ export function alertStep(price: number | undefined, digits: number): number {
  * else (grouping, signs, words) is no level. NaN when it is none.
  */
 export function readLevel(text: string): number {
-  const typed = text.trim();
+  const typed = latinNumberText(text);
   if (!/^\d+(?:[.,]\d+)?$/.test(typed)) return Number.NaN;
   return Number(typed.replace(",", "."));
 }
