@@ -21,13 +21,7 @@ import {
 } from "../../drawing/tracker-drawing";
 import { type NumberStyle, padLeft } from "../../i18n/format";
 import type { Instrument } from "../../market";
-import {
-  type Account,
-  idText,
-  type OpenInstantPositionReply,
-  type OpenPosition,
-  type PositionId,
-} from "../../net/records";
+import type { Account, OpenInstantPositionReply, OpenPosition, PositionId } from "../../net/records";
 import type { PositionService } from "../position-service";
 import type { TrackerDisplay, TrackerStateService, TrackerView } from "./tracker-state-service";
 
@@ -328,7 +322,7 @@ class TrackerRun {
     // After a teardown the strip belongs to the rebuilt cards, which show their fronts.
     if (this.tracker.isTornDown) return;
     if (!this.stripLine?.isConnected) {
-      this.stripLine = this.deps.findStripPriceLine(idText(host.instrument.symbolId));
+      this.stripLine = this.deps.findStripPriceLine(host.instrument.symbolId);
     }
     if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status, this.deps.t);
   }
@@ -337,7 +331,7 @@ class TrackerRun {
     const { instrument } = this.tracker.host;
     const { totalTime, startTime, direction, entryPrice } = this.settings;
     // A price that is not live is no step of the path: the gap stays a gap when the quotes come back.
-    const live = this.deps.isPriceStale?.(idText(instrument.symbolId)) !== true && Number.isFinite(instrument.price);
+    const live = this.deps.isPriceStale?.(instrument.symbolId) !== true && Number.isFinite(instrument.price);
     const price = live ? instrument.price : Number.NaN;
     this.band ??= this.startBand(instrument.digitsToDisplay);
     if (live) this.band = widenBand(this.band, price, instrument.digitsToDisplay);
@@ -436,7 +430,7 @@ export class TrackerController {
     private readonly deps: TrackerDeps,
     readonly host: TrackerHost,
   ) {
-    const symbol = idText(host.instrument.symbolId);
+    const symbol = host.instrument.symbolId;
     // Turned before this tracker existed (the faces were built again while the opening ran): no run was started
     // here and no close would turn the card back, so it shows its front.
     if (host.instrument.toFlip === true) host.instrument.toFlip = false;
@@ -447,7 +441,7 @@ export class TrackerController {
         // Settled by a look-up without a result: the run ends as unknown.
         else if (end.kind === "unknown") this.onClosedHandler(end.position, "unknown");
       },
-      { instrumentId: String(host.instrument.instrumentId) },
+      { instrumentId: host.instrument.instrumentId },
     );
     this.subscriptions.add(
       deps.bus.on(`opened${symbol}`, (reply, direction, order) => this.start(reply, direction, order)),
@@ -488,17 +482,17 @@ export class TrackerController {
   private takeUpRunning(positions: readonly OpenPosition[], serverNow: number | undefined): void {
     const { instrument } = this.host;
     if (this.tornDown || instrument.toFlip === true || positions.length === 0) return;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     if (this.deps.trackerState.trackerDictionary.has(symbol)) return;
-    const instrumentId = String(instrument.instrumentId);
+    const instrumentId = instrument.instrumentId;
     if (this.deps.positions.hasOrderInProgress(instrumentId)) return;
-    const atStart = new Set((this.deps.sessionStart?.() ?? []).map((open) => idText(open.positionId)));
+    const atStart = new Set((this.deps.sessionStart?.() ?? []).map((open) => open.positionId));
     if (atStart.size === 0) return;
     const deviceNow = this.deps.now();
     const now = serverNow !== undefined && Number.isFinite(serverNow) ? serverNow : deviceNow;
     let latest: OpenPosition | undefined;
     for (const position of positions) {
-      if (String(position.instrumentId) !== instrumentId || !atStart.has(idText(position.positionId))) continue;
+      if (position.instrumentId !== instrumentId || !atStart.has(position.positionId)) continue;
       const openTime = Number(position.openTime);
       const expireTime = Number(position.expireTime);
       if (!Number.isFinite(openTime) || !(expireTime > now) || !(expireTime > openTime)) continue;
@@ -537,7 +531,7 @@ export class TrackerController {
     recorded?: RunSettings["recorded"],
   ): void {
     const { instrument, view } = this.host;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     if (reply.positionId === undefined) {
       // Nothing would ever close this card, so do not leave it turned.
       log.warn(`tracker: reply without a position for ${symbol}`);
@@ -582,7 +576,7 @@ export class TrackerController {
     this.run = run;
     view.run = run;
     view.display.label = undefined;
-    view.display.positionId = idText(reply.positionId);
+    view.display.positionId = reply.positionId;
     // What this position pays, not what the amount field or the asset's payout say by now.
     view.display.stake = stakeOf(listedPosition) ?? stakeOf(order);
     const canvas = this.host.canvas();
@@ -613,10 +607,10 @@ export class TrackerController {
 
   private followEntry(account: Account): void {
     const run = this.run;
-    const tracked = this.deps.trackerState.trackerDictionary.get(idText(this.host.instrument.symbolId));
-    if (!run || !tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
-    const key = idText(tracked.positionId);
-    const position = account.openPositions.find((open) => idText(open.positionId) === key);
+    const tracked = this.deps.trackerState.trackerDictionary.get(this.host.instrument.symbolId);
+    if (!run || !tracked || tracked.positionId !== run.settings.positionId) return;
+    const key = tracked.positionId;
+    const position = account.openPositions.find((open) => open.positionId === key);
     if (!position) return;
     run.setEntryPrice(position.openPrice);
     const stake = stakeOf(position);
@@ -627,9 +621,9 @@ export class TrackerController {
 
   /** The time is up: while the broker has not closed the position, its result is awaited, not guessed. */
   onRunStopped(run: TrackerRun): void {
-    const symbol = idText(this.host.instrument.symbolId);
+    const symbol = this.host.instrument.symbolId;
     const tracked = this.deps.trackerState.trackerDictionary.get(symbol);
-    if (!tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
+    if (!tracked || tracked.positionId !== run.settings.positionId) return;
     this.host.view.display.label = "awaiting";
     const line = run.priceLine;
     if (line?.isConnected && !this.tornDown) setStatusClasses(line, undefined, this.deps.t);
@@ -642,9 +636,9 @@ export class TrackerController {
   onClosedHandler(position: Pick<OpenPosition, "positionId">, label?: "unknown"): void {
     const { instrument, view } = this.host;
     const dictionary = this.deps.trackerState.trackerDictionary;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     const tracked = dictionary.get(symbol);
-    if (!tracked || idText(tracked.positionId) !== idText(position.positionId)) return;
+    if (!tracked || tracked.positionId !== position.positionId) return;
     dictionary.delete(symbol);
     view.display.minutes = "0";
     view.display.seconds = "00";

@@ -55,15 +55,14 @@ export class TrackerStateService {
 
   /** The view of the card now showing this symbol's tracker; the disposer withdraws it only while it is current. */
   attachView(symbolId: SymbolId, view: TrackerView): Disposer {
-    const key = String(symbolId);
-    this.views.set(key, view);
+    this.views.set(symbolId, view);
     return toDisposable(() => {
-      if (this.views.get(key) === view) this.views.delete(key);
+      if (this.views.get(symbolId) === view) this.views.delete(symbolId);
     });
   }
 
   currentView(symbolId: SymbolId): TrackerView | undefined {
-    return this.views.get(String(symbolId));
+    return this.views.get(symbolId);
   }
 
   /** Attached views, for the teardown checks. */
