@@ -253,8 +253,7 @@ export class InstrumentService {
     const stored = this.settings.get().instantSelectedInstrument;
     const selected = stored ?? list[0]?.symbolId;
     const trading = list.filter((instrument) => instrument.isInTradingHours === true);
-    const wanted =
-      selected === undefined ? undefined : list.find((instrument) => instrument.symbolId === selected);
+    const wanted = selected === undefined ? undefined : list.find((instrument) => instrument.symbolId === selected);
     if (!wanted) return trading[0] ?? list[0];
     if (trading.length === 0 || trading.includes(wanted)) return wanted;
     return trading[0];
