@@ -123,7 +123,6 @@ function wholeFrame(context: NullContext): number {
       trackerState: new TrackerStateService(),
       frames,
       t: (key) => key,
-      findStripPriceLine: () => null,
       viewport: () => ({ width: 400, height: 800, pixelRatio: 2 }),
       now: () => now,
     },

@@ -1,5 +1,6 @@
 import { type InjectionKey, inject } from "vue";
 import type { Disposer } from "../core/disposable";
+import type { TrackerStatus } from "../drawing/tracker-drawing";
 import type { DisplayForms } from "../i18n/display-forms";
 import type { Quote, SymbolId } from "../net/records";
 import type { CarouselCharts } from "./carousel-link";
@@ -15,6 +16,8 @@ export interface CarouselDeps {
   };
   quotes: { on(name: "quote", handler: (quote: Quote) => void): Disposer };
   settings: { setInstantSelectedInstrument(symbolId: SymbolId | null): void };
+  /** The standing of the symbol's running position, as its tracker publishes it (absent: none ever). */
+  standingOf?(symbolId: SymbolId): TrackerStatus | undefined;
   /** Whether the symbol's price has had no quote for a while (absent: never). */
   isPriceStale?(symbolId: SymbolId): boolean;
   /** Whether the device asks for reduced motion: cards then turn without animation. */

@@ -25,7 +25,6 @@ function setup() {
     trackerState: new TrackerStateService(),
     frames,
     t: (key) => ({ "gamification.winning": "winning", "gamification.losing": "losing" })[key] ?? key,
-    findStripPriceLine: () => null,
     viewport: () => ({ width: 400, height: 800, pixelRatio: 1 }),
     now: () => Date.now(),
   };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { reactive } from "vue";
+import { reactive, watchEffect } from "vue";
 import { createAppBus } from "../../app/events";
 import { ManualFrameScheduler } from "../../core/frames";
 import { END_KEY, type TrackerStatus } from "../../drawing/tracker-drawing";
@@ -8,14 +8,7 @@ import type { Instrument } from "../../market/instrument-service";
 import type { OpenPosition } from "../../net/records";
 import { PositionService } from "../position-service";
 import { RecordingCanvas } from "./recording-context.fake";
-import {
-  findStripPriceLineInDocument,
-  recordedSteps,
-  STATUS_KEYS,
-  TrackerController,
-  type TrackerDeps,
-  type Viewport,
-} from "./tracker-controller";
+import { recordedSteps, TrackerController, type TrackerDeps, type Viewport } from "./tracker-controller";
 import { type TrackerDisplay, TrackerStateService, type TrackerView } from "./tracker-state-service";
 
 const SYMBOL = "7";
@@ -55,7 +48,6 @@ function setup() {
     trackerState,
     frames,
     t: (key) => key,
-    findStripPriceLine: findStripPriceLineInDocument,
     viewport: () => viewport,
     now: () => Date.now(),
     sessionStart: () => atStart,
@@ -74,12 +66,6 @@ function setup() {
     instantOptionPayout: 0.8,
     instantOptionDuration: 60,
   }) as Instrument;
-  const strip = document.createElement("span");
-  strip.setAttribute("data-strip-price-line", SYMBOL);
-  const stripWords = document.createElement("span");
-  stripWords.setAttribute("data-strip-status", "");
-  strip.append(stripWords);
-  document.body.append(strip);
 
   function mountTracker() {
     const display = reactive<TrackerDisplay>({ minutes: "0", seconds: "00", pulse: false, label: undefined });
@@ -111,7 +97,6 @@ function setup() {
     frames,
     viewport,
     instrument,
-    strip,
     mountTracker,
     /** A snapshot that lists one more open position, opened at the price shown (or at `openPrice`). */
     hold(positionId: string, openPrice = instrument.price) {
@@ -139,9 +124,8 @@ function setup() {
       vi.advanceTimersByTime(ms);
       frames.step();
     },
-    stripClasses: () => [...strip.classList].sort(),
-    /** The status the strip's price line tells in words (keys here, as `t` returns them). */
-    stripWords: () => stripWords.textContent,
+    /** What the favourite's strip card is told to show. */
+    standing: () => trackerState.standingOf(SYMBOL),
   };
 }
 
@@ -193,7 +177,7 @@ describe("a run", () => {
     expect(tracker.countdown()).toBe("0:00");
     // Never "winning" or "losing" at 0:00 while the broker has not said how it ended.
     expect(tracker.display.label).toBe("awaiting");
-    expect(world.stripClasses()).toEqual([]);
+    expect(world.standing()).toBeUndefined();
     world.close("1");
     expect(tracker.display.label).toBe("awaiting");
     vi.advanceTimersByTime(4000);
@@ -250,7 +234,7 @@ describe("a run", () => {
     tracker.canvas.context.clear();
     world.frameAfter(16);
     expect(tracker.display.label).toBe("losing");
-    expect(world.stripClasses()).toEqual(["losing", "shadowed", "text-bold"]);
+    expect(world.standing()).toBe("losing");
     const texts = tracker.canvas.context.named("fillText").map((call) => call.args[0]);
     expect(texts).toContain("151.327");
     // The flag's word is the catalogue's, in the language in use.
@@ -316,8 +300,7 @@ describe("a run", () => {
     tracker.canvas.context.clear();
     world.frameAfter(16);
     expect(tracker.display.label).toBe(status);
-    expect(world.stripClasses()).toEqual([status, "shadowed", "text-bold"].sort());
-    expect(world.stripWords()).toBe(STATUS_KEYS[status as TrackerStatus]);
+    expect(world.standing()).toBe(status);
     const calls = tracker.canvas.context.calls;
     const outer = calls.findIndex((call) => call.name === "arc" && call.args[2] === 5);
     const [filled, stroked] = calls.slice(outer).filter((call) => call.name === "fill" || call.name === "stroke");
@@ -327,6 +310,23 @@ describe("a run", () => {
       "stroke",
       ring,
     ]);
+  });
+
+  it("tells the strip card each change of standing once, not each frame that shows it", () => {
+    const world = setup();
+    world.mountTracker();
+    // Runs on every write to what the strip reads, as the strip's render would.
+    const told: (TrackerStatus | undefined)[] = [];
+    const stop = watchEffect(() => told.push(world.standing()), { flush: "sync" });
+    world.open("1");
+    for (const price of [1.5, 1.6, 1.61, 1.4, 1.39]) {
+      world.instrument.price = price;
+      for (let frame = 0; frame < 20; frame++) world.frameAfter(16);
+    }
+    world.frameAfter(60_000);
+    world.frameAfter(16);
+    stop();
+    expect(told).toEqual([undefined, "draw", "winning", "losing", undefined]);
   });
 
   it.each([
@@ -408,8 +408,7 @@ describe("the close", () => {
     vi.advanceTimersByTime(1);
     expect(world.instrument.toFlip).toBe(false);
     expect(tracker.display.pulse).toBe(false);
-    expect(world.stripClasses()).toEqual([]);
-    expect(world.stripWords()).toBe("");
+    expect(world.standing()).toBeUndefined();
     expect(tracker.display.label).toBe("winning");
     vi.advanceTimersByTime(1000);
     expect(tracker.display.label).toBe("draw");
@@ -589,14 +588,14 @@ describe("a rebuild of the carousels", () => {
     world.frameAfter(1000);
     world.bus.emit("refreshCarousels");
     expect(world.instrument.toFlip).toBe(false);
-    expect(world.stripClasses()).toEqual([]);
+    expect(world.standing()).toBeUndefined();
     old.controller.dispose();
 
     const fresh = world.mountTracker();
     expect(world.positions.closes.listenerCount).toBe(1);
     world.frameAfter(1000);
     expect(fresh.countdown()).toBe("0:58");
-    expect(world.stripClasses()).toEqual([]);
+    expect(world.standing()).toBeUndefined();
 
     world.close("1");
     expect(fresh.countdown()).toBe("0:00");

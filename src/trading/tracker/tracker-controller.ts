@@ -25,11 +25,8 @@ import type { Account, OpenInstantPositionReply, OpenPosition, PositionId } from
 import type { PositionService } from "../position-service";
 import type { TrackerDisplay, TrackerStateService, TrackerView } from "./tracker-state-service";
 
-export const STATUS_CLASSES = ["draw", "winning", "losing", "text-bold", "shadowed"] as const;
 export const FLIP_TIMER_MS = 3000;
 export const LABEL_RESET_MS = 1000;
-/** The rate strip marks each favourite's price line with this attribute, holding the symbol id. */
-export const STRIP_PRICE_LINE_ATTRIBUTE = "data-strip-price-line";
 export const CLOSED_CALLBACK_PREFIX = "tracker-";
 // Each tracker listens under a name of its own: a rebuilt card's tracker may start before the old one is gone.
 let trackerSerial = 0;
@@ -46,11 +43,10 @@ export interface TrackerDeps {
   positions: Pick<PositionService, "findOpenPosition" | "hasClosed" | "openPositions" | "hasOrderInProgress"> & {
     closes: Pick<PositionService["closes"], "listen">;
   };
+  /** Also where a run publishes its standing, which the asset strip shows. */
   trackerState: TrackerStateService;
   frames: FrameScheduler;
   t: (key: string) => string;
-  /** The favourite's price line on the rate strip, if it is on the screen. */
-  findStripPriceLine: (symbolId: string) => Element | null | undefined;
   viewport: () => Viewport;
   now: () => number;
   /** The broker's present time as best known, if any snapshot has told it. */
@@ -79,22 +75,11 @@ export interface PathPoint {
 
 export const TRACKER_DEPS: InjectionKey<TrackerDeps> = Symbol("trackerDeps");
 
-/** The price line marked with `data-strip-price-line="<symbolId>"` in the document. */
-export function findStripPriceLineInDocument(symbolId: string): Element | null {
-  if (typeof document === "undefined") return null;
-  try {
-    return document.querySelector(`[${STRIP_PRICE_LINE_ATTRIBUTE}="${symbolId.replace(/["\\]/g, "\\$&")}"]`);
-  } catch {
-    // A symbol id that no selector can hold has no price line.
-    return null;
-  }
-}
-
 export function browserViewport(): Viewport {
   return { width: window.innerWidth, height: window.innerHeight, pixelRatio: devicePixelRatioOf(window) };
 }
 
-/** The tracker's deps in the running app: its services, with the browser's frames, clock, window and document. */
+/** The tracker's deps in the running app: its services, with the browser's frames, clock and window. */
 export function createTrackerDeps(
   services: Pick<
     TrackerDeps,
@@ -112,7 +97,6 @@ export function createTrackerDeps(
   return {
     ...services,
     frames: animationFrames,
-    findStripPriceLine: findStripPriceLineInDocument,
     viewport: browserViewport,
     now: () => Date.now(),
   };
@@ -142,27 +126,6 @@ export interface TrackerHost {
   view: TrackerView;
   canvas: () => TrackerCanvas | null | undefined;
   intervalExpired: (instrument: Instrument) => void;
-}
-
-/** The catalogue key of each status, as the tracker's labels show it. */
-export const STATUS_KEYS: Readonly<Record<TrackerStatus, string>> = {
-  winning: "gamification.winning",
-  losing: "gamification.losing",
-  draw: "positions.status.draw",
-};
-
-/** The price line's element that tells its status in words, the colour alone telling nothing to some. */
-export const STRIP_STATUS_ATTRIBUTE = "data-strip-status";
-
-function setStatusClasses(line: Element, status: TrackerStatus | undefined, t: (key: string) => string): void {
-  // toggle with a force leaves an unchanged list untouched, so frames cause no style work.
-  for (const name of STATUS_CLASSES) {
-    const wanted = status !== undefined && (name === status || name === "text-bold" || name === "shadowed");
-    line.classList.toggle(name, wanted);
-  }
-  const words = line.querySelector(`[${STRIP_STATUS_ATTRIBUTE}]`);
-  const text = status === undefined ? "" : t(STATUS_KEYS[status]);
-  if (words && words.textContent !== text) words.textContent = text;
 }
 
 export interface RunSettings {
@@ -203,7 +166,6 @@ class TrackerRun {
     private readonly deps: TrackerDeps,
     private readonly tracker: TrackerController,
     readonly settings: RunSettings,
-    private stripLine: Element | null | undefined,
   ) {
     this.countdownView = tracker.host.view;
     this.session = deps.trackerState.session;
@@ -218,11 +180,6 @@ class TrackerRun {
 
   get isRunning(): boolean {
     return !this.ended;
-  }
-
-  /** The price line this run colours, if it ever found one. */
-  get priceLine(): Element | null | undefined {
-    return this.stripLine;
   }
 
   /**
@@ -304,14 +261,13 @@ class TrackerRun {
     }
   };
 
-  /** The price is not live: neither winning nor losing is known, and the strip's line loses its colour. */
+  /** The price is not live: neither winning nor losing is known, and the strip's card loses its colour. */
   private showNotLive(): void {
     const host = this.tracker.host;
     const label = host.view.display.label;
     if (label === "awaiting" || label === "unknown" || label === "not-live") return;
     host.view.display.label = "not-live";
-    if (this.tracker.isTornDown) return;
-    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, undefined, this.deps.t);
+    if (!this.tracker.isTornDown) this.tracker.showStanding(undefined);
   }
 
   updateStatus(status: TrackerStatus): void {
@@ -320,11 +276,7 @@ class TrackerRun {
     if (host.view.display.label === "awaiting" || host.view.display.label === "unknown") return;
     host.view.display.label = status;
     // After a teardown the strip belongs to the rebuilt cards, which show their fronts.
-    if (this.tracker.isTornDown) return;
-    if (!this.stripLine?.isConnected) {
-      this.stripLine = this.deps.findStripPriceLine(host.instrument.symbolId);
-    }
-    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status, this.deps.t);
+    if (!this.tracker.isTornDown) this.tracker.showStanding(status);
   }
 
   private drawFrame(): boolean {
@@ -460,6 +412,11 @@ export class TrackerController {
     return this.run?.isRunning ?? false;
   }
 
+  /** What the favourite's strip card shows of this tracker's run: its standing, or nothing. */
+  showStanding(standing: TrackerStatus | undefined): void {
+    this.deps.trackerState.showStanding(this.host.instrument.symbolId, standing);
+  }
+
   get surfaceSize(): SurfaceSize | undefined {
     return this.sized;
   }
@@ -551,28 +508,22 @@ export class TrackerController {
     const entryText = entryPriceText(entryPrice, instrument.digitsToDisplay, this.deps.numbers?.());
     const flagX = width - flagPaddingOf(entryText);
     const totalTime = Number(reply.expiryTime) - Number(reply.entryTime);
-    const stripLine = this.deps.findStripPriceLine(symbol);
     this.deps.trackerState.trackerDictionary.set(symbol, { positionId: reply.positionId });
 
-    const run = new TrackerRun(
-      this.deps,
-      this,
-      {
-        positionId: reply.positionId,
-        direction,
-        entryPrice,
-        entryText,
-        width,
-        height,
-        flagX,
-        totalTime,
-        // The position's clock started at the tap, however long the reply or the check took.
-        startTime: order?.tapTime ?? this.deps.now(),
-        pathFrom,
-        recorded,
-      },
-      stripLine,
-    );
+    const run = new TrackerRun(this.deps, this, {
+      positionId: reply.positionId,
+      direction,
+      entryPrice,
+      entryText,
+      width,
+      height,
+      flagX,
+      totalTime,
+      // The position's clock started at the tap, however long the reply or the check took.
+      startTime: order?.tapTime ?? this.deps.now(),
+      pathFrom,
+      recorded,
+    });
     this.run = run;
     view.run = run;
     view.display.label = undefined;
@@ -625,8 +576,7 @@ export class TrackerController {
     const tracked = this.deps.trackerState.trackerDictionary.get(symbol);
     if (!tracked || tracked.positionId !== run.settings.positionId) return;
     this.host.view.display.label = "awaiting";
-    const line = run.priceLine;
-    if (line?.isConnected && !this.tornDown) setStatusClasses(line, undefined, this.deps.t);
+    if (!this.tornDown) this.showStanding(undefined);
   }
 
   /**
@@ -644,10 +594,8 @@ export class TrackerController {
     view.display.seconds = "00";
     if (label) view.display.label = label;
     this.closeTimers.value = setTimeoutDisposable(() => {
-      // A tracker that took the close over from a rebuilt card has no run of its own: its card's line then.
-      const own = this.run?.priceLine;
-      const line = own?.isConnected ? own : this.deps.findStripPriceLine(symbol);
-      if (line?.isConnected) setStatusClasses(line, undefined, this.deps.t);
+      // Also from a tracker that took the close over from a rebuilt card, with no run of its own.
+      this.showStanding(undefined);
       view.display.pulse = false;
       instrument.toFlip = false;
       this.closeTimers.value = setTimeoutDisposable(() => {
@@ -661,9 +609,8 @@ export class TrackerController {
    * it over. A run's frames go on to their own stop test, and the followed position stays recorded.
    */
   teardown(): void {
+    if (this.run && !this.tornDown) this.showStanding(undefined);
     this.tornDown = true;
-    const line = this.run?.priceLine;
-    if (line?.isConnected) setStatusClasses(line, undefined, this.deps.t);
     this.host.instrument.toFlip = false;
     this.closedRegistration?.();
     this.closedRegistration = undefined;
