@@ -1,6 +1,5 @@
 import { log } from "../core/log";
 import { type EpochMs, readDateTime } from "./date-time";
-import { numberText } from "./query";
 
 export type { EpochMs };
 export { readDateTime };
@@ -149,12 +148,9 @@ const decimals: Form<number> = {
   read: (v) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 20 ? (v as number) : undefined),
 };
 const boolean: Form<boolean> = { what: "is not true or false", read: (v) => (typeof v === "boolean" ? v : undefined) };
-/**
- * The broker sends ids as numbers or texts; the app holds the text, so 7 and "7" are one id. A number takes the
- * form a request would carry it in, so that an id sent back to the broker reads as it came.
- */
+/** The broker sends ids as numbers or texts; the app holds the text form, so 7 and "7" are one id. */
 function readId(value: unknown): string | undefined {
-  if (isNumber(value)) return numberText(value);
+  if (isNumber(value)) return String(value);
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 const id: Form<PositionId | SymbolId> = { what: "is not a number or a non-empty text", read: readId };

@@ -67,7 +67,21 @@ describe("UserSettingsService", () => {
     service.setInstantSelectedInstrument("42");
     service.setTradeAmount(120);
     expect(held).toEqual({ favorites: { GBPUSD: true }, instantSelectedInstrument: "42", tradeAmount: 120 });
-    expect(JSON.parse(storage.items.get("userSettings")!)).toEqual(held);
+    expect(JSON.parse(storage.items.get("userSettings")!)).toEqual({ ...held, instantSelectedInstrument: 42 });
+  });
+
+  it.each([
+    ["a number's text, as the number the broker sent", "1014", 1014],
+    ["a negative or fractional number's text, as that number", "-2.5", -2.5],
+    ["a text with a leading zero, as text", "01234", "01234"],
+    ["a name, as text", "EURUSD", "EURUSD"],
+    ["a text no number writes so, as text", "1e3", "1e3"],
+    ["a text that names no finite number, as text", "Infinity", "Infinity"],
+  ])("keeps the selection on the device in its wire form: %s, and reads it back as the text", (_, id, stored) => {
+    const storage = new MemoryStorage();
+    new UserSettingsService(storage).setInstantSelectedInstrument(id);
+    expect(JSON.parse(storage.items.get("userSettings")!).instantSelectedInstrument).toBe(stored);
+    expect(new UserSettingsService(storage).get().instantSelectedInstrument).toBe(id);
   });
 
   it("writes the record again when removing a favourite that is not one", () => {
@@ -154,7 +168,7 @@ describe("UserSettingsService", () => {
     const storage = new MemoryStorage({ userSettings: text });
     const settings = new UserSettingsService(storage).get();
     expect(settings).toEqual({ favorites: { "1": true }, instantSelectedInstrument: "7", tradeAmount: 50 });
-    expect(JSON.parse(storage.items.get("userSettings") ?? "")).toEqual(settings);
+    expect(JSON.parse(storage.items.get("userSettings") ?? "")).toEqual({ ...settings, instantSelectedInstrument: 7 });
     expect(warn).toHaveBeenCalledTimes(1);
   });
 

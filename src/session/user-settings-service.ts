@@ -41,6 +41,19 @@ function storedSelection(selected: unknown): SymbolId | null | undefined {
   return typeof selected === "number" && Number.isFinite(selected) ? String(selected) : undefined;
 }
 
+/**
+ * The selection in the form the device has always kept it: the broker's symbol ids are numbers on the wire, so a
+ * text that is a number's text form is written as that number, any other as text.
+ */
+function selectionToStore(selected: SymbolId | null): number | string | null {
+  if (selected === null) return null;
+  const asNumber = Number(selected);
+  return Number.isFinite(asNumber) && String(asNumber) === selected ? asNumber : selected;
+}
+
+const storedForm = (key: string, value: unknown): unknown =>
+  key === "instantSelectedInstrument" ? selectionToStore(value as SymbolId | null) : value;
+
 /** The settings a stored record holds, or undefined when one of its members cannot be read. */
 function storedSettings(value: unknown): UserSettings | undefined {
   if (!isRecord(value) || !isRecord(value.favorites)) return undefined;
@@ -213,7 +226,7 @@ export class UserSettingsService {
     if (this.accountId !== undefined) this.accounts[this.accountId] = copyOf(settings);
     const stored: StoredSettings = copyOf(settings);
     if (Object.keys(this.accounts).length > 0) stored.accounts = this.accounts;
-    this.writeText(USER_SETTINGS_KEY, JSON.stringify(stored));
+    this.writeText(USER_SETTINGS_KEY, JSON.stringify(stored, storedForm));
   }
 
   private readText(key: string): string | null {
