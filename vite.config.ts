@@ -2,6 +2,7 @@ import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
 import { brokerUrlFromEnvironment } from "./src/config/broker-url.ts";
 import { chunkOfModule, entryChunkStandsAlone } from "./tooling/chunk-plan.ts";
+import { withoutInferredComponentNames } from "./tooling/component-names-plugin.ts";
 import { loginScreenInPage } from "./tooling/login-in-page-plugin.ts";
 import { shellWorker } from "./tooling/shell-worker-plugin.ts";
 
@@ -110,6 +111,7 @@ export default defineConfig(({ mode }) => {
       loginScreenInPage(VUE_OPTIONS, !native),
       shellWorker(),
       entryChunkStandsAlone(),
+      withoutInferredComponentNames(),
     ],
     define: {
       __BROKER_URL__: JSON.stringify(brokerUrl),
