@@ -39,10 +39,10 @@ describe("price alerts", () => {
     alerts.add({ ...eurusd, condition: "below", price: 1.0 });
     const fired: [string, number][] = [];
     alerts.onCrossed((alert, price) => fired.push([alert.condition, price]));
-    alerts.onQuote({ symbolId: 8, price: 5, dateTime: 0 });
-    alerts.onQuote({ symbolId: 7, price: 1.19999, dateTime: 0 });
-    alerts.onQuote({ symbolId: 7, price: 1.2, dateTime: 0 });
-    alerts.onQuote({ symbolId: 7, price: 1.3, dateTime: 0 });
+    alerts.onQuote({ symbolId: "8", price: 5, dateTime: 0 });
+    alerts.onQuote({ symbolId: "7", price: 1.19999, dateTime: 0 });
+    alerts.onQuote({ symbolId: "7", price: 1.2, dateTime: 0 });
+    alerts.onQuote({ symbolId: "7", price: 1.3, dateTime: 0 });
     expect(fired).toEqual([["above", 1.2]]);
     expect(alerts.alerts.map((alert) => alert.condition)).toEqual(["below"]);
   });
@@ -60,10 +60,10 @@ describe("price alerts", () => {
     reloaded.useAccount("A1");
     expect(reloaded.alerts).toEqual([added]);
     reloaded.remove(added.id);
-    expect(new PriceAlerts(storage).forSymbol(7)).toEqual([]);
+    expect(new PriceAlerts(storage).forSymbol("7")).toEqual([]);
     const other = new PriceAlerts(storage);
     other.useAccount("B2");
-    expect(other.forSymbol(7).map((alert) => alert.condition)).toEqual(["below"]);
+    expect(other.forSymbol("7").map((alert) => alert.condition)).toEqual(["below"]);
   });
 
   it("skips damaged stored alerts and keeps the readable ones", () => {

@@ -28,7 +28,7 @@ export interface DeviceUnlockSource {
 
 /** The platform's way: biometrics through the phone build's plugin, else WebAuthn where there is a window. */
 export function platformUnlock(native: boolean, win: Window | undefined): DeviceUnlockSource | undefined {
-  if (native)
+  if (__NATIVE_BUILD__ && native)
     return { kind: "biometric", load: () => import("./device-unlock").then((code) => code.biometricUnlock()) };
   if (!win) return undefined;
   return { kind: "webauthn", load: () => import("./device-unlock").then((code) => code.webAuthnUnlock(win)) };
