@@ -33,7 +33,7 @@ function verdict(options: {
   return reconcileOrder({
     intent: { instrumentId: "USDJPY", direction: "High", amount: 250 },
     knownBefore: new Set((options.knownBefore ?? []).map(String)),
-    seen: new Map((options.seen ?? []).map((open) => [String(open.positionId), open])),
+    seen: new Map((options.seen ?? []).map((open) => [open.positionId, open])),
     claimed: new Set((options.claimed ?? []).map(String)),
     reply: options.reply ?? waiting,
     check: options.check ?? "open",
