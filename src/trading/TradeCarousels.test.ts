@@ -15,7 +15,7 @@ import { TrackerStateService } from "./tracker/tracker-state-service";
 function instrument(symbolId: number, name: string, price: number): Instrument {
   return reactive({
     instrumentId: `ID${symbolId}`,
-    symbolId,
+    symbolId: String(symbolId),
     name,
     shortName: name,
     pipDigits: 4,
@@ -125,14 +125,14 @@ describe("TradeCarousels", () => {
     const { wrapper, bus, charts } = setup();
     await vi.advanceTimersByTimeAsync(5);
     charts.calls = [];
-    for (const symbolId of [1, 2, 9]) bus.emit("quote", { symbolId, price: 1, dateTime: 0 });
+    for (const symbolId of ["1", "2", "9"]) bus.emit("quote", { symbolId, price: 1, dateTime: 0 });
     expect(charts.calls).toEqual(["add 1", "redraw 1", "add 2", "add 9"]);
     const before = bus.listenerCount();
     wrapper.unmount();
     expect(bus.listenerCount("quote")).toBe(0);
     expect(bus.listenerCount()).toBeLessThan(before);
     charts.calls = [];
-    bus.emit("quote", { symbolId: 1, price: 1, dateTime: 0 });
+    bus.emit("quote", { symbolId: "1", price: 1, dateTime: 0 });
     await vi.advanceTimersByTimeAsync(5);
     expect(charts.calls).toEqual([]);
   });
@@ -159,7 +159,7 @@ describe("TradeCarousels", () => {
     ];
     expect(shown()).toEqual([[], ""]);
     first!.toFlip = true;
-    world.bus.emit("opened1", { confirmed: true, positionId: 5, entryTime: 0, expiryTime: 60_000 }, "high");
+    world.bus.emit("opened1", { confirmed: true, positionId: "5", entryTime: 0, expiryTime: 60_000 }, "high");
     await nextTick();
     expect(shown()).toEqual([["draw"], "positions.status.draw"]);
     first!.price = 1.2;
