@@ -1,6 +1,8 @@
 import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
 import { brokerUrlFromEnvironment } from "./src/config/broker-url.ts";
+import { chunkOfModule, entryChunkStandsAlone } from "./tooling/chunk-plan.ts";
+import { withoutInferredComponentNames } from "./tooling/component-names-plugin.ts";
 import { loginScreenInPage } from "./tooling/login-in-page-plugin.ts";
 import { shellWorker } from "./tooling/shell-worker-plugin.ts";
 
@@ -66,6 +68,14 @@ function compileEntryAtLoad(): Plugin {
 const NATIVE_MODULES =
   /^(@capacitor\/|@capacitor-community\/|@capgo\/capacitor-native-biometric($|\/)|capacitor-secure-storage-plugin($|\/))/;
 
+/** The same modules by their resolved paths, and the stand-in of a browser build. */
+const NATIVE_CODE =
+  /[\\/]node_modules[\\/](@capacitor|@capacitor-community|@capgo|capacitor-secure-storage-plugin)[\\/]|^\0quonta-native-layer/;
+
+/** Code that keeps files of its own: the native layer, loaded plugin by plugin, and the screen of a broken build. */
+const apartFromLaterCode = (id: string) =>
+  NATIVE_CODE.test(id) || /[\\/]src[\\/]app[\\/]ConfigurationError\.vue($|\?)/.test(id);
+
 /**
  * A build for the browser leaves the native layer out. Every import of it resolves to one module that fails when
  * loaded, which no path of such a build reaches, since `isNativePlatform` is false there. Without this the
@@ -100,6 +110,8 @@ export default defineConfig(({ mode }) => {
       // A phone build's page comes from the device itself, with the stored session read asynchronously.
       loginScreenInPage(VUE_OPTIONS, !native),
       shellWorker(),
+      entryChunkStandsAlone(),
+      withoutInferredComponentNames(),
     ],
     define: {
       __BROKER_URL__: JSON.stringify(brokerUrl),
@@ -110,11 +122,22 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false",
     },
     build: {
-      // The phones we aim at run current Chromium and WebKit: class fields and logical assignments stay as written.
+      // The phones we aim at run current Chromium and WebKit: logical assignments stay as written. Class fields are
+      // assigned in the constructor (tsconfig's useDefineForClassFields): no class here extends another with fields
+      // or reflects on unset ones, and each field is then written once instead of declared and then assigned.
       target: "es2022",
       // Those engines preload modules themselves; the polyfill would only add to the login screen's code.
       modulePreload: { polyfill: false },
       outDir: "dist",
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // Each module is placed by the plan alone: a module of the later code may use the entry's.
+            includeDependenciesRecursively: false,
+            groups: [{ debugName: "page", name: chunkOfModule(import.meta.dirname, "index.html", apartFromLaterCode) }],
+          },
+        },
+      },
     },
   };
 });

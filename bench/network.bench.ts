@@ -54,7 +54,8 @@ const CHART_LINE = "sign-in figures ";
 /**
  * Runs in every new document. At each frame it looks for the user name field, visible and on top (nothing covers
  * it, so a tap reaches it); a message posted from the frame that first shows it arrives after that paint. It also
- * notes the tap on the sign-in button, the first line stroked on a chart card and the first quote over the hub.
+ * notes the tap on the sign-in button, the first line stroked on a chart card, the first quote over the hub and the
+ * first live price on screen.
  */
 const WATCH = `(() => {
   const report = (line) => {
@@ -77,12 +78,12 @@ const WATCH = `(() => {
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-  const marks = { tap: NaN, login: NaN, chart: NaN, quote: NaN };
+  const marks = { tap: NaN, login: NaN, chart: NaN, quote: NaN, shown: NaN };
   addEventListener("pointerdown", (event) => {
     if (event.target.closest && event.target.closest("#login-sign-in-button")) marks.tap = performance.now();
   }, true);
   const done = () => {
-    if (Number.isNaN(marks.chart) || Number.isNaN(marks.quote)) return;
+    if (Number.isNaN(marks.chart) || Number.isNaN(marks.quote) || Number.isNaN(marks.shown)) return;
     const login = performance.getEntriesByType("resource").find((entry) => entry.name.includes("/Login?"));
     marks.login = login ? login.responseEnd : NaN;
     report(${JSON.stringify(CHART_LINE)} + JSON.stringify(marks));
@@ -100,6 +101,18 @@ const WATCH = `(() => {
       return result;
     };
   }
+  // A live price on screen: the first change of a rate strip's price text after a hub quote came.
+  new MutationObserver((records) => {
+    if (!Number.isNaN(marks.shown) || Number.isNaN(marks.quote)) return;
+    for (const record of records) {
+      const node = record.target.nodeType === Node.TEXT_NODE ? record.target.parentElement : record.target;
+      if (node && node.closest && node.closest(".rate-price-value")) {
+        marks.shown = performance.now();
+        done();
+        return;
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
   const Socket = window.WebSocket;
   if (Socket) {
     window.WebSocket = class extends Socket {
@@ -250,6 +263,7 @@ interface SignInMarks {
   login: number;
   chart: number;
   quote: number;
+  shown: number;
 }
 
 async function signInRun(browser: Browser, app: ServedApp, network: Network): Promise<SignInMarks> {
@@ -305,6 +319,7 @@ async function signInFigures(browser: Browser, app: ServedApp, network: Network)
   report(`sign-in tap to first chart drawn, ${network.name}`, chart, "ms", network.conditions ? "< 600 ms" : "");
   report("  tap to the Login reply", median(runs.map((marks) => marks.login - marks.tap)), "ms");
   report("  tap to the first live quote", median(runs.map((marks) => marks.quote - marks.tap)), "ms", "by the chart");
+  report("  tap to the first live quote shown", median(runs.map((marks) => marks.shown - marks.tap)), "ms");
 }
 
 /** The share of each second the main thread is busy on the trade screen, with quotes coming, at 4× CPU. */

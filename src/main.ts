@@ -80,6 +80,7 @@ async function start(): Promise<void> {
       initialize: (token) => initializationService.initialize(token),
       showSplash: () => device.showSplash(),
       hideSplash: () => device.hideSplash(),
+      startHubAhead: () => services.startHubAhead(),
       goToLogin: () => void router.push("login"),
     }),
     // The overlay of the move (sign-in, a menu entry) would otherwise stay up over a screen that never came.

@@ -80,11 +80,14 @@ export interface FakeApp {
   broker: FakeBroker;
   credentials: MemoryCredentialStore;
   device: Device;
+  /** The hub connection, once the hub client has been asked for. */
+  hub(): FakeHubConnection | undefined;
 }
 
 /** The real services over a fake broker, in-memory storage and the web device of the test window. */
 export async function fakeAppServices(options: { storedToken?: string; launchToken?: string } = {}): Promise<FakeApp> {
   const broker = new FakeBroker();
+  let hub: FakeHubConnection | undefined;
   const credentials = new MemoryCredentialStore(options.storedToken);
   const device = createWebDevice(window);
   const services = createAppServices({
@@ -94,10 +97,13 @@ export async function fakeAppServices(options: { storedToken?: string; launchTok
     storage: memoryStorage(),
     credentialStore: credentials,
     launchToken: options.launchToken,
-    createHubConnection: (url) => new FakeHubConnection(url),
+    createHubConnection: (url) => {
+      hub = new FakeHubConnection(url);
+      return hub;
+    },
   });
   await services.translationService.started;
-  return { services, broker, credentials, device };
+  return { services, broker, credentials, device, hub: () => hub };
 }
 
 export const DEMO_ACCOUNT = { accountId: "1001", username: "demo", balance: 10000, currency: "USD", openPositions: [] };

@@ -161,12 +161,13 @@ describe("startLiveData", () => {
     await settle();
     expect(world.subscriptions()).toEqual([["T-2"], ["T-3"]]);
 
-    // A quote every 100 ms for 2 s reaches the bus once per 500 ms run, so two processors would show twice as many.
+    // A quote every 100 ms for 2 s reaches the bus at once and then once per 500 ms run, so two processors would
+    // show twice as many.
     for (let step = 0; step < 20; step++) {
       world.connection().push(MOBILE_HUB, "onQuotes", [quote(1, 1.1 + step / 1000)]);
       await vi.advanceTimersByTimeAsync(100);
     }
-    expect(world.quotes).toHaveLength(4);
+    expect(world.quotes).toHaveLength(5);
     expect(world.connections).toHaveLength(1);
   });
 

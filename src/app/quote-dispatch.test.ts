@@ -63,12 +63,12 @@ function world() {
     onQuote(q: Quote) {
       if (registryFault) throw new Error("registry fault");
       applied.push(q);
-      const asset = assets.get(String(q.symbolId));
+      const asset = assets.get(q.symbolId);
       if (asset) asset.price = q.price;
     },
     instrumentChanged(m: InstrumentModel) {
       changed.push(m);
-      return assets.get(String(m.symbolId)) as never;
+      return assets.get(m.symbolId) as never;
     },
   };
   const raised: string[] = [];
@@ -163,7 +163,7 @@ describe("QuoteDispatch", () => {
       expect(w.subscribes()).toEqual([]);
     });
 
-    it("subscribes with the current token and starts the processor 500 ms later", async () => {
+    it("subscribes with the current token and starts the processor", async () => {
       const w = world();
       const { dispatch } = w.shell();
       w.setToken("token-2");
@@ -171,11 +171,31 @@ describe("QuoteDispatch", () => {
       await settle();
       expect(w.subscribes()).toEqual([["token-2"]]);
       expect(dispatch.processor.isRunning).toBe(true);
+    });
+
+    it.each([
+      ["after the start", false],
+      ["handed out with the start, before the success is heard", true],
+    ])("shows the first quotes at once (%s), and later ones a period after that run", async (_, early) => {
+      const w = world();
+      const { refreshes } = w.shell();
+      if (early) w.push("onQuotes", [quote(1, 1.1)]);
+      w.connection.succeedStart();
+      await settle();
+      if (!early) {
+        await vi.advanceTimersByTimeAsync(300);
+        w.push("onQuotes", [quote(1, 1.1)]);
+        await settle();
+      }
+      expect(w.applied.map((q) => q.price)).toEqual([1.1]);
+      const firstRunAt = Date.now();
       w.push("onQuotes", [quote(1, 1.2)]);
       await vi.advanceTimersByTimeAsync(499);
-      expect(w.applied).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
       expect(w.applied).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.applied.map((q) => q.price)).toEqual([1.1, 1.2]);
+      expect(Date.now() - firstRunAt).toBe(500);
+      expect(refreshes.count).toBe(2);
     });
 
     it("a refused subscription of the session's token ends the session", async () => {
@@ -307,7 +327,7 @@ describe("QuoteDispatch", () => {
       expect(vi.getTimerCount()).toBe(1);
     });
 
-    it("takes a flood of 10,000 quotes in a second in two runs, one per symbol each, the latest winning", async () => {
+    it("takes a flood of 10,000 quotes in a second in runs a period apart, one per symbol each, the latest winning", async () => {
       const w = await connectedWorld();
       const runsAt: number[] = [];
       const symbols = 100;
@@ -322,8 +342,9 @@ describe("QuoteDispatch", () => {
         await vi.advanceTimersByTimeAsync(10);
         if (w.refreshes.count > before) runsAt.push(Date.now() - T0);
       }
-      expect(runsAt).toEqual([500, 1000]);
-      expect(w.raised).toHaveLength(2 * symbols);
+      // The first quotes are shown in the turn after they came (measured at the end of that 10 ms step).
+      expect(runsAt).toEqual([10, 500, 1000]);
+      expect(w.raised).toHaveLength(3 * symbols);
       expect(new Set(w.applied.slice(-symbols).map((q) => q.price))).toEqual(new Set([1.099]));
       expect(vi.getTimerCount()).toBe(1);
     });

@@ -4,7 +4,6 @@ import { log } from "../core/log";
 import {
   type Account,
   type InstrumentModel,
-  idText,
   type Quote,
   readAccount,
   readInstrumentModels,
@@ -46,7 +45,7 @@ export class QuoteQueue {
   /** The handler of "onQuotes". Changes nothing shown: prices go on only through the processor. */
   handleQuotes(payload: unknown): void {
     for (const quote of readQuotes(payload)) {
-      const symbol = idText(quote.symbolId);
+      const symbol = quote.symbolId;
       const now = Date.now();
       const last = this.lastUpdatedQuoteTime.get(symbol);
       // With the usual 0 ms this ends a list only when the device clock has gone back since that symbol's last
@@ -55,6 +54,10 @@ export class QuoteQueue {
       this.lastUpdatedQuoteTime.set(symbol, now);
       this.queuedQuotes.set(symbol, quote);
     }
+  }
+
+  get size(): number {
+    return this.queuedQuotes.size;
   }
 
   /** Takes every waiting quote out of the queue. */
@@ -81,12 +84,15 @@ export interface QuoteProcessorDeps {
 
 /**
  * Applies the queued quotes to the registry and raises each as "quote". Runs with a fixed delay: the next run is
- * armed when a run has ended, so a slow run never makes runs pile up.
+ * armed when a run has ended, so a slow run never makes runs pile up. Until a run has applied anything, quotes
+ * that come are applied in a turn of their own rather than up to a period later: the first live prices show as
+ * they arrive, and runs that show something stay a period apart.
  */
 export class QuoteProcessor {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private disposed = false;
+  private shownAny = false;
   private readonly interval: number;
 
   constructor(
@@ -104,13 +110,21 @@ export class QuoteProcessor {
   start(): void {
     if (this.running || this.disposed) return;
     this.running = true;
-    this.arm();
+    this.arm(this.queue.size > 0 ? 0 : this.interval);
+  }
+
+  /** Told by the quote handler after it queued quotes. */
+  quotesQueued(): void {
+    if (!this.running || this.shownAny || this.queue.size === 0) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.arm(0);
   }
 
   /** One run: every queued quote to the registry and the bus, then one refresh. */
   run(): void {
     const quotes = this.queue.take();
     if (quotes.length === 0) return;
+    this.shownAny = true;
     for (const quote of quotes) {
       guarded(() => this.deps.registry.onQuote(quote), "Quote not applied");
       // A quote of a symbol the registry lacks is raised all the same.
@@ -126,7 +140,7 @@ export class QuoteProcessor {
     this.timer = undefined;
   }
 
-  private arm(): void {
+  private arm(delay = this.interval): void {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       try {
@@ -134,7 +148,7 @@ export class QuoteProcessor {
       } finally {
         if (this.running) this.arm();
       }
-    }, this.interval);
+    }, delay);
   }
 }
 
@@ -256,7 +270,10 @@ export class QuoteDispatch<Instrument> {
     });
   }
 
-  readonly onQuotes = (payload: unknown): void => this.queue.handleQuotes(payload);
+  readonly onQuotes = (payload: unknown): void => {
+    this.queue.handleQuotes(payload);
+    this.processor.quotesQueued();
+  };
   readonly onAccount: (payload: unknown) => void;
   readonly onInstrumentsChanged: (payload: unknown) => void;
 

@@ -27,13 +27,15 @@ interface Case {
   passes: boolean;
   loads: string[];
   splash: string[];
+  /** The hub started beside the load, and stopped when the entry is refused. */
+  hub?: string[];
   login: boolean;
   warned: boolean;
 }
 
-function fixture(c: Omit<Case, "passes" | "loads" | "splash" | "login" | "warned">) {
+function fixture(c: Omit<Case, "passes" | "loads" | "splash" | "hub" | "login" | "warned">) {
   let account = c.account ? ACCOUNT : undefined;
-  const trace = { loads: [] as string[], splash: [] as string[], login: 0 };
+  const trace = { loads: [] as string[], splash: [] as string[], login: 0, hub: [] as string[] };
   const deps: CheckAuthDeps = {
     navigation: { launchToken: c.launch },
     readStoredToken: async () => c.stored,
@@ -41,11 +43,18 @@ function fixture(c: Omit<Case, "passes" | "loads" | "splash" | "login" | "warned
     getCurrentAccount: () => account,
     initialize: async (token) => {
       trace.loads.push(token);
+      // The hub's start is asked for while the load is on its way.
+      await Promise.resolve();
+      if (trace.hub.length === 0) throw new Error("the hub was not started beside the load");
       if (c.load === "fail") throw new Error("Failed to get initial data");
       if (c.load === "account") account = ACCOUNT;
     },
     showSplash: () => trace.splash.push("show"),
     hideSplash: () => trace.splash.push("hide"),
+    startHubAhead: () => {
+      trace.hub.push("start");
+      return () => trace.hub.push("stop");
+    },
     goToLogin: () => trace.login++,
   };
   return { checkAuth: createCheckAuth(deps), trace };
@@ -80,6 +89,7 @@ describe("CheckAuth", () => {
         passes: true,
         loads: ["s"],
         splash: ["show", "hide"],
+        hub: ["start"],
         login: false,
         warned: false,
       },
@@ -93,23 +103,43 @@ describe("CheckAuth", () => {
         passes: true,
         loads: ["l"],
         splash: ["show", "hide"],
+        hub: ["start"],
         login: false,
         warned: false,
       },
     ],
     [
       "a token the server refuses",
-      { stored: "s", load: "none", passes: false, loads: ["s"], splash: ["show", "hide"], login: true, warned: false },
+      {
+        stored: "s",
+        load: "none",
+        passes: false,
+        loads: ["s"],
+        splash: ["show", "hide"],
+        hub: ["start", "stop"],
+        login: true,
+        warned: false,
+      },
     ],
     [
       "a failed load",
-      { stored: "s", load: "fail", passes: false, loads: ["s"], splash: ["show", "hide"], login: true, warned: false },
+      {
+        stored: "s",
+        load: "fail",
+        passes: false,
+        loads: ["s"],
+        splash: ["show", "hide"],
+        hub: ["start", "stop"],
+        login: true,
+        warned: false,
+      },
     ],
   ])("with %s", async (_name, c) => {
     const { checkAuth, trace } = fixture(c);
     expect(await checkAuth()).toBe(c.passes);
     expect(trace.loads).toEqual(c.loads);
     expect(trace.splash).toEqual(c.splash);
+    expect(trace.hub).toEqual(c.hub ?? []);
     // The move to the login screen waits for the current event to end.
     expect(trace.login).toBe(0);
     vi.runAllTimers();

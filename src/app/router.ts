@@ -1,5 +1,6 @@
 import { type Component, type InjectionKey, inject, shallowRef } from "vue";
 import { SCREEN_ROUTER, type ScreenName, type ScreenRouter } from "../context/screen-services";
+import type { Disposer } from "../core/disposable";
 import { log } from "../core/log";
 import type { Account } from "../net/records";
 import type { BackButtonActions } from "./device";
@@ -72,6 +73,8 @@ export interface CheckAuthDeps {
   initialize(token: string): Promise<unknown>;
   showSplash(): void;
   hideSplash(): void;
+  /** Starts the hub beside the load; the disposer stops it again when the entry is refused. */
+  startHubAhead?(): Disposer;
   /** Enters the login screen. */
   goToLogin(): void;
 }
@@ -105,14 +108,20 @@ export function createCheckAuth(deps: CheckAuthDeps): () => Promise<boolean> {
       return true;
     }
     deps.showSplash();
+    const load = deps.initialize(token);
+    const hubAhead = deps.startHubAhead?.();
     try {
-      await deps.initialize(token);
+      await load;
     } catch {
+      hubAhead?.();
       deps.hideSplash();
       return refuse();
     }
     deps.hideSplash();
-    if (!deps.getCurrentAccount()) return refuse();
+    if (!deps.getCurrentAccount()) {
+      hubAhead?.();
+      return refuse();
+    }
     passed = true;
     return true;
   };

@@ -77,7 +77,10 @@ export function provideSafeguards(
   const currency = () => shell.vm.account?.currency;
   const day = new DayResult(sessionService, currency, Date.now());
   const reminder = new SessionReminder(day.sessionStart);
-  const outcomes = new BackgroundOutcomes(device.isNative ? nativeNotifier() : webNotifier(), storage);
+  const outcomes = new BackgroundOutcomes(
+    __NATIVE_BUILD__ && device.isNative ? nativeNotifier() : webNotifier(),
+    storage,
+  );
   const view = reactive({
     sheet: undefined as SafeguardSheet | undefined,
     receipt: undefined as ClosedPosition | undefined,

@@ -1,5 +1,6 @@
 import { type App, type InjectionKey, inject } from "vue";
 import { BROKER, ConfigurationService } from "../config/configuration";
+import type { Disposer } from "../core/disposable";
 import { LANGUAGE_DEPS, type LanguageDeps } from "../i18n/deps";
 import { TranslationService } from "../i18n/translation-service";
 import type { ChartService } from "../market/chart-service";
@@ -23,6 +24,7 @@ import type { PositionService } from "../trading/position-service";
 import type { TrackerStateService } from "../trading/tracker/tracker-state-service";
 import type { Device } from "./device";
 import { type AppBus, createAppBus } from "./events";
+import { startHubAhead } from "./hub-ahead";
 import type { EarlyServices, LateServices } from "./late-services";
 import { LoadingOverlayService } from "./loading-overlay-service";
 import { NavigationState } from "./router";
@@ -57,6 +59,8 @@ export interface AppServices {
    * login screen's code does not carry them.
    */
   loadSignalRService(): Promise<SignalRService>;
+  /** Starts the hub for a sign-in under way; the disposer stops it again if no shell took it up. */
+  startHubAhead(): Disposer;
   /**
    * The services a signed-in trader's screens use (registry, charts, positions, tracker state) and their code,
    * loaded apart from the login screen's. Their members above may be read once this has settled; every way into
@@ -163,6 +167,15 @@ export function createAppServices(platform: PlatformDeps): AppServices {
     return new SignalRService({ baseUrl: BROKER.url, createConnection, bus });
   };
 
+  const loadSignalRService = (): Promise<SignalRService> => {
+    signalRService ??= makeSignalRService();
+    // A chunk that failed to load is tried again at the next ask.
+    signalRService.catch(() => {
+      signalRService = undefined;
+    });
+    return signalRService;
+  };
+
   return {
     bus,
     device,
@@ -203,14 +216,8 @@ export function createAppServices(platform: PlatformDeps): AppServices {
       return lateMember("trackerStateService");
     },
     loadLateServices,
-    loadSignalRService() {
-      signalRService ??= makeSignalRService();
-      // A chunk that failed to load is tried again at the next ask.
-      signalRService.catch(() => {
-        signalRService = undefined;
-      });
-      return signalRService;
-    },
+    loadSignalRService,
+    startHubAhead: () => startHubAhead(loadSignalRService),
   };
 }
 

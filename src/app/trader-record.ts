@@ -81,7 +81,10 @@ export function startTraderRecord(
     pricesOf: (symbolId) => chartService.getChartData(symbolId),
   });
   const alerts = new PriceAlerts(storage);
-  const haptics = new Haptics(storage, playPulse ?? (device.isNative ? nativePulsePlayer() : webPulsePlayer()));
+  const haptics = new Haptics(
+    storage,
+    playPulse ?? (__NATIVE_BUILD__ && device.isNative ? nativePulsePlayer() : webPulsePlayer()),
+  );
   const account = services.sessionService.getCurrentAccount();
   if (account) alerts.useAccount(account.accountId);
 
@@ -118,7 +121,7 @@ export function startTraderRecord(
         ALERT_NOTICE_LIFETIME_MS,
       );
       haptics.pulse("confirmed");
-      if (device.isNative && inBackground) {
+      if (__NATIVE_BUILD__ && device.isNative && inBackground) {
         notifyInBackground(title, body).catch((error: unknown) => log.warn("local notification failed", error));
       }
     }),
@@ -134,7 +137,7 @@ export function startTraderRecord(
   );
   const scope = effectScope(true);
   scope.run(() => {
-    if (device.isNative) {
+    if (__NATIVE_BUILD__ && device.isNative) {
       watch(
         () => alerts.alerts.length,
         (count, before) => {

@@ -19,7 +19,8 @@ export function platformName(win: object = globalThis): string {
 
 /**
  * True only in the phone shells' build running in a shell. A browser build carries no native layer, so inside a
- * shell it runs as it would in a browser.
+ * shell it runs as it would in a browser. Callers test `__NATIVE_BUILD__` beside it: the minifier does not look
+ * into this function, and only a condition it can read as false drops a native branch from a browser build.
  */
 export function isNativePlatform(win: object = globalThis, nativeBuild: boolean = __NATIVE_BUILD__): boolean {
   return nativeBuild && platformName(win) !== "web";

@@ -32,5 +32,5 @@ export const nativeTransport: HttpTransport = {
 };
 
 export function defaultTransport(): HttpTransport {
-  return isNativePlatform() ? nativeTransport : webTransport;
+  return __NATIVE_BUILD__ && isNativePlatform() ? nativeTransport : webTransport;
 }

@@ -254,6 +254,68 @@ describe("SignalRService", () => {
     expect(connection.negotiations).toBe(2);
   });
 
+  describe("a start ahead of connect", () => {
+    it.each([
+      ["while it is starting", false],
+      ["once it is up", true],
+    ])("reports nothing until connect, which reports it once, taken up %s", async (_, upFirst) => {
+      const { service, connection, drain } = setup();
+      service.startAhead();
+      expect(service.state).toBe("connecting");
+      if (upFirst) connection.succeedStart();
+      await settle();
+      expect(drain()).toEqual([]);
+      service.connect();
+      if (!upFirst) connection.succeedStart();
+      await settle();
+      expect(drain()).toEqual(["log: SignalR connected", "signalrConnectionSuccess"]);
+      expect(connection.negotiations).toBe(1);
+    });
+
+    it("restarts nothing after a failure: the connect that follows starts afresh", async () => {
+      const { service, connection, drain } = setup();
+      service.startAhead();
+      connection.failStart();
+      await vi.advanceTimersByTimeAsync(RESTART_MAX_DELAY_MS * 2);
+      expect(drain()).toEqual(["log: SignalR connection failed"]);
+      expect(connection.negotiations).toBe(1);
+      service.connect();
+      expect(connection.negotiations).toBe(2);
+    });
+
+    it.each([
+      ["a start ahead that connect has not taken up", false, "disconnected", 1],
+      ["a start ahead taken up by connect", true, "connecting", 0],
+    ])("withdrawn, stops %s, quietly", async (_, takenUp, state, stops) => {
+      const { service, connection, drain } = setup();
+      service.startAhead();
+      if (takenUp) service.connect();
+      service.withdrawAhead();
+      await vi.advanceTimersByTimeAsync(RESTART_MAX_DELAY_MS * 2);
+      expect({ state: service.state, stops: connection.stops, negotiations: connection.negotiations }).toEqual({
+        state,
+        stops,
+        negotiations: 1,
+      });
+      expect(drain()).toEqual([]);
+    });
+
+    it("leaves a connection that is up or starting alone", async () => {
+      const { service, connection, drain } = setup();
+      service.connect();
+      service.startAhead();
+      service.withdrawAhead();
+      connection.succeedStart();
+      await settle();
+      service.startAhead();
+      service.withdrawAhead();
+      await settle();
+      expect(connection.startCalls).toBe(1);
+      expect(connection.stops).toBe(0);
+      expect(drain()).toEqual(["log: SignalR connected", "signalrConnectionSuccess"]);
+    });
+  });
+
   it("stops everything at dispose", async () => {
     const { service, connection, drain } = setup();
     service.connect();

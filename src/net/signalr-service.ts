@@ -96,6 +96,8 @@ export class SignalRService {
   private disposed = false;
   /** A start asked for while the client resumes a passing loss is answered when the connection is back. */
   private successOwed = false;
+  /** Started by `startAhead` and not yet asked for by `connect`: its fortunes are nobody's to hear yet. */
+  private ahead = false;
 
   constructor(options: SignalRServiceOptions) {
     this.bus = options.bus;
@@ -124,6 +126,7 @@ export class SignalRService {
   connect(): void {
     if (this.disposed) return;
     this.stopped = false;
+    this.ahead = false;
     this.cancelRestart();
     switch (this.connection.state) {
       case "connecting":
@@ -143,6 +146,25 @@ export class SignalRService {
       default:
         assertNever(this.connection.state);
     }
+  }
+
+  /**
+   * Starts a connection that is down ahead of a `connect` expected soon (a sign-in under way), so that the
+   * connection's round trips run beside other work. Until that `connect` comes nothing is reported (no line, no
+   * success) and nothing is restarted; the `connect` then reports the start as its own, at once when it is up
+   * already. A connection up or under way is left alone.
+   */
+  startAhead(): void {
+    if (this.disposed || this.connection.state !== "disconnected") return;
+    this.stopped = false;
+    this.ahead = true;
+    this.cancelRestart();
+    this.start();
+  }
+
+  /** Stops a start ahead that no `connect` has taken up. */
+  withdrawAhead(): void {
+    if (this.ahead) this.disconnect();
   }
 
   /** For the app coming to the foreground or the device coming online: a waiting restart happens now. */
@@ -249,6 +271,14 @@ export class SignalRService {
     }
     this.upSince = state === "connected" ? Date.now() : undefined;
     this.stateChanged.emit(state);
+    if (this.ahead) {
+      if (state === "disconnected") {
+        this.ahead = false;
+        // The `connect` that follows starts afresh; a start withdrawn on purpose is no failure.
+        if (!this.stopped) log.warn(previous === "connecting" ? "SignalR connection failed" : "SignalR disconnected");
+      }
+      return;
+    }
     if (state === "connected" && previous === "reconnecting") {
       log.line("SignalR reconnected");
       if (!this.successOwed) return;

@@ -123,10 +123,15 @@ describe("LoginScreen", () => {
     unmount = () => wrapper.unmount();
     await wrapper.get("#login-username").setValue("demo");
     await wrapper.get("#login-password").setValue("wrong");
-    await wrapper.get("#login-sign-in-button").trigger("click");
-    await flushPromises();
-    await wrapper.get("#login-sign-in-button").trigger("click");
-    await flushPromises();
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const answers = app.broker.hold();
+      await wrapper.get("#login-sign-in-button").trigger("click");
+      await vi.waitFor(() => expect(app.hub()?.state).toBe("connecting"));
+      answers();
+      await flushPromises();
+      // The hub started beside the Login request is stopped again when it fails: nothing stays open.
+      expect(app.hub()?.state).toBe("disconnected");
+    }
     const notices = app.services.notificationService.notifications;
     expect(notices.map((notice) => [notice.id, notice.type])).toEqual([["login-error", "error-message"]]);
     expect(wrapper.findAll('[data-notice-id="login-error"]')).toHaveLength(1);
@@ -183,9 +188,15 @@ describe("LoginScreen", () => {
     });
     await wrapper.get("#login-username").setValue("demo");
     await wrapper.get("#login-password").setValue("demo");
+    const answers = app.broker.hold();
     await wrapper.get("#login-sign-in-button").trigger("click");
     expect(app.services.loadingOverlayService.loading).toEqual({ isLoading: true, text: "Signing In..." });
+    // The hub's connection starts while the Login request is still unanswered; the token waits for the subscription.
+    await vi.waitFor(() => expect(app.hub()?.state).toBe("connecting"));
+    expect(app.broker.actions().at(-1)).toBe("Login");
+    answers();
     await flushPromises();
+    expect(app.hub()?.state).toBe("connecting");
     const login = app.broker.requests.find((request) => request.action === "Login");
     expect([login?.params.get("username"), login?.params.get("password")]).toEqual(["demo", "demo"]);
     expect(app.credentials.trace).toEqual(["remove", "write"]);
@@ -219,6 +230,8 @@ describe("LoginScreen", () => {
       expect(app.broker.requests.at(-1)?.params.get("token")).toBe(actions.length === 3 ? "t-1" : null);
       expect(router.current?.name).toBe(reached);
       expect(app.services.loadingOverlayService.loading.isLoading).toBe(reached === "app.trade");
+      // A sign-in that does not reach the trade screen leaves no hub connection behind.
+      expect(app.hub()?.state).toBe(reached === "app.trade" ? "connecting" : "disconnected");
     },
   );
 
@@ -236,8 +249,11 @@ describe("LoginScreen", () => {
     expect(wrapper.find("#login-sign-in-button").exists()).toBe(false);
     await vi.waitFor(() => expect(wrapper.find('[data-login="spinner"]').exists()).toBe(true));
     expect(wrapper.find("#login-username").exists()).toBe(false);
+    // The hub starts beside the load, and is stopped again with a token that is not accepted.
+    await vi.waitFor(() => expect(app.hub()?.state).toBe("connecting"));
     release();
     await flushPromises();
+    expect(app.hub()?.state).toBe(reached === "app.trade" ? "connecting" : "disconnected");
     expect(app.broker.requests[0]?.params.get("token")).toBe("stored");
     expect(router.current?.name).toBe(reached);
     expect(wrapper.find("#login-username").exists()).toBe(reached === "login");

@@ -176,7 +176,9 @@ export class NativeCredentialStore implements CredentialStore {
 
 /** The store for this platform: on a phone its secure storage, in a browser the web form. */
 export function createCredentialStore(
-  secure: SecureStorageAdapter | undefined = isNativePlatform() ? capacitorSecureStorage() : undefined,
+  secure: SecureStorageAdapter | undefined = __NATIVE_BUILD__ && isNativePlatform()
+    ? capacitorSecureStorage()
+    : undefined,
 ): CredentialStore {
   return secure ? new NativeCredentialStore(secure) : new WebCredentialStore();
 }

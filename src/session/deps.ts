@@ -6,6 +6,7 @@ import {
   type SplashScreen,
   useProvidedDeps,
 } from "../context/screen-services";
+import type { Disposer } from "../core/disposable";
 import type { TranslationService } from "../i18n/translation-service";
 import type { NotificationService } from "../notifications";
 import type { CredentialStore } from "./credential-store";
@@ -23,6 +24,11 @@ export interface SessionDeps {
   readonly notificationService: NotificationService;
   readonly translationService: TranslationService;
   readonly sessionService: SessionService;
+  /**
+   * Starts the hub's connection as a sign-in begins, beside its requests; the disposer, for a sign-in that ends
+   * without the trade screen, stops what no shell has taken up.
+   */
+  startHubAhead(): Disposer;
 }
 
 export const SESSION_DEPS = depsKey<SessionDeps>("session");

@@ -66,6 +66,7 @@ export async function renderLoginScreen(
     notificationService,
     translationService,
     sessionService: {} as SessionService,
+    startHubAhead: () => () => {},
   };
   const app = createSSRApp(LoginScreen);
   app.provide(SESSION_DEPS, deps);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { reactive } from "vue";
+import { nextTick, reactive } from "vue";
 import { createAppBus } from "../app/events";
 import { ManualFrameScheduler } from "../core/frames";
 import type { Instrument } from "../market/instrument-service";
@@ -15,7 +15,7 @@ import { TrackerStateService } from "./tracker/tracker-state-service";
 function instrument(symbolId: number, name: string, price: number): Instrument {
   return reactive({
     instrumentId: `ID${symbolId}`,
-    symbolId,
+    symbolId: String(symbolId),
     name,
     shortName: name,
     pipDigits: 4,
@@ -65,13 +65,15 @@ function setup(prices: number[] = [1.1, 2.2, 0], mixins: object[] = []) {
     { showIsLoading: () => {} },
     { API: { Trader: { OpenInstantPosition: "open", GetClosedPositionsById: "closed" } } },
   );
+  const trackerState = new TrackerStateService();
+  const frames = new ManualFrameScheduler();
+  deps.standingOf = (symbolId) => trackerState.standingOf(symbolId);
   const tracker: TrackerDeps = {
     bus,
     positions,
-    trackerState: new TrackerStateService(),
-    frames: new ManualFrameScheduler(),
+    trackerState,
+    frames,
     t: (key) => key,
-    findStripPriceLine: () => null,
     viewport: () => ({ width: 390, height: 844, pixelRatio: 1 }),
     now: () => Date.now(),
   };
@@ -95,7 +97,7 @@ function setup(prices: number[] = [1.1, 2.2, 0], mixins: object[] = []) {
     global: { provide: { [CAROUSEL_DEPS as symbol]: deps, [TRACKER_DEPS as symbol]: tracker }, mixins },
     attachTo: document.body,
   });
-  return { wrapper, bus, charts, saved, instruments, vm };
+  return { wrapper, bus, charts, saved, instruments, frames, vm };
 }
 
 describe("TradeCarousels", () => {
@@ -128,14 +130,14 @@ describe("TradeCarousels", () => {
     const { wrapper, bus, charts } = setup();
     await vi.advanceTimersByTimeAsync(5);
     charts.calls = [];
-    for (const symbolId of [1, 2, 9]) bus.emit("quote", { symbolId, price: 1, dateTime: 0 });
+    for (const symbolId of ["1", "2", "9"]) bus.emit("quote", { symbolId, price: 1, dateTime: 0 });
     expect(charts.calls).toEqual(["add 1", "redraw 1", "add 2", "add 9"]);
     const before = bus.listenerCount();
     wrapper.unmount();
     expect(bus.listenerCount("quote")).toBe(0);
     expect(bus.listenerCount()).toBeLessThan(before);
     charts.calls = [];
-    bus.emit("quote", { symbolId: 1, price: 1, dateTime: 0 });
+    bus.emit("quote", { symbolId: "1", price: 1, dateTime: 0 });
     await vi.advanceTimersByTimeAsync(5);
     expect(charts.calls).toEqual([]);
   });
@@ -167,6 +169,44 @@ describe("TradeCarousels", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(redraws).toBeGreaterThan(counted);
     wrapper.unmount();
+  });
+
+  it.each([
+    [
+      "its time is up",
+      (world: ReturnType<typeof setup>) => {
+        vi.advanceTimersByTime(61_000);
+        world.frames.step();
+      },
+    ],
+    ["the carousels are rebuilt", (world: ReturnType<typeof setup>) => world.bus.emit("refreshCarousels")],
+  ])("the strip card shows its run's standing in colour and words, and clears when %s", async (_, end) => {
+    const world = setup();
+    await vi.advanceTimersByTimeAsync(5);
+    const [first] = world.instruments;
+    const line = () => world.wrapper.get('[data-strip-price-line="1"]');
+    const shown = () => [
+      line()
+        .classes()
+        .filter((name) => name !== "rate-price"),
+      line().get("[data-strip-status]").text(),
+    ];
+    expect(shown()).toEqual([[], ""]);
+    first!.toFlip = true;
+    world.bus.emit("opened1", { confirmed: true, positionId: "5", entryTime: 0, expiryTime: 60_000 }, "high");
+    await nextTick();
+    expect(shown()).toEqual([["draw"], "positions.status.draw"]);
+    first!.price = 1.2;
+    world.frames.step();
+    await nextTick();
+    expect(shown()).toEqual([["winning"], "gamification.winning"]);
+    // The other cards show no run.
+    expect(world.wrapper.get('[data-strip-price-line="2"]').classes()).toEqual(["rate-price"]);
+    end(world);
+    world.frames.step();
+    await nextTick();
+    expect(shown()).toEqual([[], ""]);
+    world.wrapper.unmount();
   });
 
   it("a component gone before its deferred build builds nothing", async () => {

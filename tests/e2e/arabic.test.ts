@@ -167,8 +167,9 @@ test("the drawer and both its pages work in Arabic", async ({ page }) => {
   await expect(row.locator(".details .values > *").first()).toBeVisible();
   // Unfolded, however the list moves as the position opened above closes and is put on top.
   await row.locator(".details").evaluate((details) => Promise.all(details.getAnimations().map((run) => run.finished)));
+  // The paid cell by its figure: a loss's "would have paid" line runs below, under the neighbouring cells.
   const [columns, titles, values] = (await drawnTexts(row, [
-    ".columns > span",
+    ".columns > span:not(.payout), .columns > .payout > .figure",
     ".details .titles > *",
     ".details .values > *",
   ])) as [Drawn[], Drawn[], Drawn[]];

@@ -246,7 +246,11 @@ export async function drawerPage(page: Page, which: "open" | "closed"): Promise<
   if ((await current.getAttribute("data-page")) !== which) {
     // The drawer slides open: a swipe aimed before it rests would land elsewhere.
     await atRest(drawer.locator(".pages"));
-    await swipe(page, "[data-drawer] .pages", which === "closed" ? 0.9 : 0.1, which === "closed" ? 0.1 : 0.9, 40);
+    // The later page lies on the side the page reads towards: to the right in a left-to-right language, to the
+    // left in a right-to-left one, where the finger drags the other way.
+    const rtl = (await page.locator("html").getAttribute("dir")) === "rtl";
+    const [from, to] = (which === "closed") !== rtl ? [0.9, 0.1] : [0.1, 0.9];
+    await swipe(page, "[data-drawer] .pages", from, to, 40);
   }
   await expect(current).toHaveAttribute("data-page", which);
 }

@@ -175,6 +175,12 @@ test("with the broker opening away from the tap's price, the tracker and the ope
     formatPayoutMoney(250 * (1 + opened!.payout), "$"),
   );
 
+  // One payout rule on the card's front and in the row's details, read while the short run still has its row.
+  // The market moves an asset's payout now and then: the row keeps the payout and amount the position opened
+  // with, the card's front shows the current ones.
+  await row.click();
+  await expect(row.locator(".values span").last()).toHaveText(formatPayoutMoney(250 * (1 + opened!.payout), "$"));
+
   const sample = () =>
     page.evaluate(async (positionId) => {
       // Both views settle within a frame of a quote.
@@ -189,20 +195,16 @@ test("with the broker opening away from the tap's price, the tracker and the ope
     }, id);
 
   const samples: { tracker?: string; row?: string }[] = [];
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 45; i++) {
     const seen = await sample();
     if (seen.tracker === "awaiting" || seen.row === undefined) break;
     samples.push(seen);
-    await page.waitForTimeout(120);
+    await page.waitForTimeout(80);
   }
   expect(samples.length).toBeGreaterThan(5);
   expect(samples.filter((seen) => seen.tracker !== seen.row)).toEqual([]);
   expect(samples[0]?.row).toBe("losing");
 
-  // One payout rule on the card's front and in the row's details. The market moves an asset's payout now and
-  // then: the row keeps the payout and amount the position opened with, the card's front shows the current ones.
-  await row.click();
-  await expect(row.locator(".values span").last()).toHaveText(formatPayoutMoney(250 * (1 + opened!.payout), "$"));
   const front = card.locator(".card-front");
   await expect
     .poll(async () => {

@@ -383,6 +383,115 @@ async function expectNoticeClearOfMenu(page: Page): Promise<void> {
   await expect(notice).toBeVisible();
 }
 
+/**
+ * Texts in the scope that do not show whole: cut by their own box (an ellipsis, a hidden overflow) or running past
+ * its edges.
+ */
+function cutTexts(scope: Locator, selector: string): Promise<string[]> {
+  return scope.evaluate((root, what) => {
+    const cut: string[] = [];
+    for (const element of root.querySelectorAll<HTMLElement>(what)) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const text = range.getBoundingClientRect();
+      const clipped = element.scrollWidth > element.clientWidth + 1;
+      if (clipped || text.left < box.left - 1 || text.right > box.right + 1) {
+        cut.push(`${element.textContent?.trim()} ${Math.round(text.width)} in ${Math.round(box.width)}`);
+      }
+    }
+    return cut;
+  }, selector);
+}
+
+/** How many lines the element's text takes. */
+const linesOf = (element: Locator): Promise<number> =>
+  element.evaluate((node) =>
+    Math.round(node.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(node).lineHeight)),
+  );
+
+test.describe("the longest languages on a 320x640 phone", () => {
+  test.use({ viewport: { width: 320, height: 640 }, screen: { width: 320, height: 640 } });
+
+  for (const language of ["de", "fr", "ru"]) {
+    test(`${language}: the menu's name, the rates' headings, the closed list's columns and the outcome's figures show whole`, async ({
+      page,
+    }) => {
+      await page.addInitScript((code) => {
+        if (!localStorage.getItem("QuontaTrader-Language")) localStorage.setItem("QuontaTrader-Language", code);
+      }, language);
+      const { username } = await freshAccount({
+        history: [
+          { instrumentId: "EURUSD", direction: "High", amount: 50, openPrice: 1.1, closePrice: 1.09 },
+          { instrumentId: "EURUSD", direction: "High", amount: 1000, openPrice: 1.1, closePrice: 1.11 },
+        ],
+      });
+      await openApp(page);
+      await signIn(page, username);
+
+      // The name beside a long logout label: the label goes below rather than cutting the name.
+      await page.locator('[data-menu="toggle"]').click();
+      const sideMenu = page.locator(".side-menu--open");
+      await atRest(sideMenu);
+      expect(await cutTexts(sideMenu, '[data-menu="username"], [data-menu="logout"]')).toEqual([]);
+      expect((await boxOf(sideMenu.locator('[data-menu="logout"]'))).right).toBeLessThanOrEqual(
+        (await boxOf(sideMenu)).right + 0.5,
+      );
+      await page.mouse.click(310, 320);
+
+      await menu(page, "rates");
+      expect(await cutTexts(page.locator('[data-tab="0"] .rates-header'), ".rates-header__text")).toEqual([]);
+      await menu(page, "trade");
+
+      // The closed list: every figure and status whole in its column, each title over its column, and the loss's
+      // "would have paid" on one line below its figure.
+      await drawerPage(page, "closed");
+      const list = page.locator("[data-drawer] .closed-positions");
+      await expect(list.locator(".closed-position")).toHaveCount(2);
+      await atRest(page.locator('[data-drawer] .page[data-page="closed"]'));
+      expect(
+        await cutTexts(
+          list,
+          ".header > span, .columns > .return, .columns .figure, .columns > .type, .columns > .status",
+        ),
+      ).toEqual([]);
+      const lefts = (cells: Locator) =>
+        cells.evaluateAll((found) => found.map((cell) => cell.getBoundingClientRect().left));
+      const titles = await lefts(list.locator(".header > span"));
+      for (const row of await list.locator(".closed-position").all()) {
+        const cells = await lefts(row.locator(".columns > span:not(.payout), .columns > .payout > .figure"));
+        for (const [index, title] of titles.entries()) near(cells[index]!, title, `column ${index}'s start`);
+      }
+      const wouldHave = list.locator("[data-would-have-paid]");
+      await expect(wouldHave).toHaveCount(1);
+      expect(await linesOf(wouldHave)).toBe(1);
+      await page.locator("[data-drawer] .handle").tap();
+      await expect(page.locator("[data-drawer]")).toHaveAttribute("data-open", "false");
+
+      // The outcome notice: labels in one column and figures, each whole on one line, in the next.
+      await page.locator("[data-card]").locator('[data-direction="high"]').filter({ visible: true }).first().click();
+      const notice = page.locator('[data-notice-id^="position-closed-"]');
+      await expect(notice).toBeVisible({ timeout: 20_000 });
+      expect(await cutTexts(notice, "dt, dd")).toEqual([]);
+      const noticeBox = await boxOf(notice);
+      const figures = await notice.locator("dd").evaluateAll((values) =>
+        values.map((value) => {
+          const range = document.createRange();
+          range.selectNodeContents(value);
+          const { left, right, height } = range.getBoundingClientRect();
+          return { left, right, lines: Math.round(height / Number.parseFloat(getComputedStyle(value).lineHeight)) };
+        }),
+      );
+      for (const figure of figures) {
+        near(figure.left, figures[0]!.left, "a figure's start");
+        expect(figure.lines, "a figure's lines").toBe(1);
+        expect(figure.right).toBeLessThanOrEqual(noticeBox.right);
+      }
+    });
+  }
+});
+
 test.describe("a phone turned on its side", () => {
   test.use({ viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 } });
 

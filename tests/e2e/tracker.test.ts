@@ -41,10 +41,13 @@ test("a High position turns its card to the tracker, counts down, tells the outc
     const line = document.querySelector(`[data-strip-price-line="${element.getAttribute("data-card")}"]`);
     if (!line) return undefined;
     const status = ["winning", "losing", "draw"].find((name) => line.classList.contains(name));
-    return { status, color: getComputedStyle(line).color };
+    const style = getComputedStyle(line);
+    return { status, color: style.color, weight: style.fontWeight, glow: style.textShadow };
   });
   expect(strip?.status, "the strip's price line tells the status").toBeDefined();
   expect(strip?.color).toBe(STRIP_STATUS_COLOURS[strip?.status ?? ""]);
+  expect(strip?.weight).toBe("700");
+  expect(strip?.glow).toMatch(/ 0px 0px 15px$/);
   await expect(countdown).toHaveText("0:00", { timeout: 10_000 });
 
   await expect(card).toHaveAttribute("data-flipped", "false", { timeout: 10_000 });

@@ -13,7 +13,7 @@ export async function shareText(
   text: string,
   nav: ShareNavigator | undefined = globalThis.navigator as ShareNavigator | undefined,
 ): Promise<ShareOutcome> {
-  if (isNativePlatform()) {
+  if (__NATIVE_BUILD__ && isNativePlatform()) {
     try {
       const { Share } = await import("@capacitor/share");
       await Share.share({ title, text, dialogTitle: title });
@@ -41,7 +41,7 @@ export async function shareText(
 
 /** A download in a browser; on a phone build the file is written to the cache and handed to the share sheet. */
 export async function saveTextFile(fileName: string, text: string, mime: string): Promise<ShareOutcome> {
-  if (isNativePlatform()) {
+  if (__NATIVE_BUILD__ && isNativePlatform()) {
     try {
       const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([
         import("@capacitor/filesystem"),

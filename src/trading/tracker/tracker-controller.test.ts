@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { reactive } from "vue";
+import { reactive, watchEffect } from "vue";
 import { createAppBus } from "../../app/events";
 import { ManualFrameScheduler } from "../../core/frames";
 import { END_KEY, type TrackerStatus } from "../../drawing/tracker-drawing";
@@ -8,20 +8,13 @@ import type { Instrument } from "../../market/instrument-service";
 import type { OpenPosition } from "../../net/records";
 import { PositionService } from "../position-service";
 import { RecordingCanvas } from "./recording-context.fake";
-import {
-  findStripPriceLineInDocument,
-  recordedSteps,
-  STATUS_KEYS,
-  TrackerController,
-  type TrackerDeps,
-  type Viewport,
-} from "./tracker-controller";
+import { recordedSteps, TrackerController, type TrackerDeps, type Viewport } from "./tracker-controller";
 import { type TrackerDisplay, TrackerStateService, type TrackerView } from "./tracker-state-service";
 
-const SYMBOL = 7;
+const SYMBOL = "7";
 const START = 1_700_000_000_000;
 
-function position(positionId: number, openPrice = 1.5): OpenPosition {
+function position(positionId: string, openPrice = 1.5): OpenPosition {
   return {
     positionId,
     instrumentId: "EURUSD",
@@ -49,14 +42,18 @@ function setup() {
   const viewport: Viewport = { width: 400, height: 800, pixelRatio: 1 };
   /** The open positions of the sign-in's account. */
   const atStart: OpenPosition[] = [];
+  const viewportWatchers = new Set<() => void>();
   const deps: TrackerDeps = {
     bus,
     positions,
     trackerState,
     frames,
     t: (key) => key,
-    findStripPriceLine: findStripPriceLineInDocument,
     viewport: () => viewport,
+    onViewportChange: (changed) => {
+      viewportWatchers.add(changed);
+      return () => viewportWatchers.delete(changed);
+    },
     now: () => Date.now(),
     sessionStart: () => atStart,
   };
@@ -74,12 +71,6 @@ function setup() {
     instantOptionPayout: 0.8,
     instantOptionDuration: 60,
   }) as Instrument;
-  const strip = document.createElement("span");
-  strip.setAttribute("data-strip-price-line", String(SYMBOL));
-  const stripWords = document.createElement("span");
-  stripWords.setAttribute("data-strip-status", "");
-  strip.append(stripWords);
-  document.body.append(strip);
 
   function mountTracker() {
     const display = reactive<TrackerDisplay>({ minutes: "0", seconds: "00", pulse: false, label: undefined });
@@ -111,10 +102,9 @@ function setup() {
     frames,
     viewport,
     instrument,
-    strip,
     mountTracker,
     /** A snapshot that lists one more open position, opened at the price shown (or at `openPrice`). */
-    hold(positionId: number, openPrice = instrument.price) {
+    hold(positionId: string, openPrice = instrument.price) {
       open = [...open, position(positionId, openPrice)];
       this.snapshot();
     },
@@ -125,23 +115,29 @@ function setup() {
       bus.emit("account", account);
     },
     /** The trade screen's confirmed opening: the card turns, then "opened" with the reply. */
-    open(positionId: number, direction = "high", entryTime = Date.now(), expiryTime = entryTime + 60000) {
+    open(positionId: string, direction = "high", entryTime = Date.now(), expiryTime = entryTime + 60000) {
       instrument.toFlip = true;
       this.hold(positionId);
       bus.emit(`opened${SYMBOL}`, { confirmed: true, positionId, entryTime, expiryTime }, direction);
     },
     /** A snapshot without the position: the position service reports it closed. */
-    close(...positionIds: number[]) {
-      open = open.filter((entry) => !positionIds.includes(Number(entry.positionId)));
+    close(...positionIds: string[]) {
+      open = open.filter((entry) => !positionIds.includes(entry.positionId));
       positions.onAccount({ accountId: "a", balance: 100, currency: "USD", openPositions: open });
     },
     frameAfter(ms: number) {
       vi.advanceTimersByTime(ms);
       frames.step();
     },
-    stripClasses: () => [...strip.classList].sort(),
-    /** The status the strip's price line tells in words (keys here, as `t` returns them). */
-    stripWords: () => stripWords.textContent,
+    /** The phone turned: the viewport takes the new size and says so. */
+    turn(width: number, height: number) {
+      viewport.width = width;
+      viewport.height = height;
+      for (const changed of [...viewportWatchers]) changed();
+    },
+    viewportWatchers,
+    /** What the favourite's strip card is told to show. */
+    standing: () => trackerState.standingOf(SYMBOL),
   };
 }
 
@@ -163,7 +159,7 @@ describe("a run", () => {
   it("counts down from 1:00 through 0:59 to 0:01, pulses from 0:10 and stops at 0:00", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     const shown = [tracker.countdown()];
     let pulseFrom: string | undefined;
     for (let elapsed = 0; elapsed < 62000; elapsed += 250) {
@@ -182,7 +178,7 @@ describe("a run", () => {
   it("stops one frame after the time left went below zero; with no close yet it awaits the result", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.frameAfter(59990);
     world.instrument.price = 1.6;
     world.frameAfter(20);
@@ -193,8 +189,8 @@ describe("a run", () => {
     expect(tracker.countdown()).toBe("0:00");
     // Never "winning" or "losing" at 0:00 while the broker has not said how it ended.
     expect(tracker.display.label).toBe("awaiting");
-    expect(world.stripClasses()).toEqual([]);
-    world.close(1);
+    expect(world.standing()).toBeUndefined();
+    world.close("1");
     expect(tracker.display.label).toBe("awaiting");
     vi.advanceTimersByTime(4000);
     expect([tracker.display.label, world.instrument.toFlip]).toEqual(["draw", false]);
@@ -204,7 +200,7 @@ describe("a run", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.frameAfter(61_000);
     world.frameAfter(16);
     expect(tracker.display.label).toBe("awaiting");
@@ -219,10 +215,10 @@ describe("a run", () => {
   it("a run that closed before its time was up keeps its status at 0:00", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.instrument.price = 1.6;
     world.frameAfter(30_000);
-    world.close(1);
+    world.close("1");
     world.frameAfter(31_000);
     world.frameAfter(16);
     expect([tracker.controller.isRunning, tracker.display.label]).toEqual([false, "winning"]);
@@ -236,7 +232,7 @@ describe("a run", () => {
     // Sent at 151.32 (the price shown); the reply came before any snapshot.
     world.bus.emit(
       `opened${SYMBOL}`,
-      { confirmed: true, positionId: 4, entryTime: START, expiryTime: START + 60000 },
+      { confirmed: true, positionId: "4", entryTime: START, expiryTime: START + 60000 },
       "high",
       {
         tapTime: Date.now(),
@@ -246,11 +242,11 @@ describe("a run", () => {
     world.instrument.price = 151.322;
     world.frameAfter(16);
     expect(tracker.display.label).toBe("winning");
-    world.hold(4, 151.327);
+    world.hold("4", 151.327);
     tracker.canvas.context.clear();
     world.frameAfter(16);
     expect(tracker.display.label).toBe("losing");
-    expect(world.stripClasses()).toEqual(["losing", "shadowed", "text-bold"]);
+    expect(world.standing()).toBe("losing");
     const texts = tracker.canvas.context.named("fillText").map((call) => call.args[0]);
     expect(texts).toContain("151.327");
     // The flag's word is the catalogue's, in the language in use.
@@ -264,11 +260,11 @@ describe("a run", () => {
   ])("starts from %s entry price", (_case, given: { openPrice?: number; listed?: number }, text) => {
     const world = setup();
     const tracker = world.mountTracker();
-    if (given.listed !== undefined) world.hold(3, given.listed);
+    if (given.listed !== undefined) world.hold("3", given.listed);
     world.instrument.price = 1.55;
     world.bus.emit(
       `opened${SYMBOL}`,
-      { confirmed: true, positionId: 3, entryTime: START, expiryTime: START + 60000 },
+      { confirmed: true, positionId: "3", entryTime: START, expiryTime: START + 60000 },
       "high",
       {
         tapTime: Date.now(),
@@ -283,13 +279,13 @@ describe("a run", () => {
     const world = setup();
     const tracker = world.mountTracker();
     const tapTime = Date.now();
-    world.hold(6);
-    world.close(6);
+    world.hold("6");
+    world.close("6");
     vi.advanceTimersByTime(20_000);
     world.instrument.toFlip = true;
     world.bus.emit(
       `opened${SYMBOL}`,
-      { confirmed: true, positionId: 6, entryTime: START, expiryTime: START + 60000 },
+      { confirmed: true, positionId: "6", entryTime: START, expiryTime: START + 60000 },
       "high",
       {
         tapTime,
@@ -310,14 +306,13 @@ describe("a run", () => {
   ])("direction %s at %s against 1.5 shows %s with a %s ring filled %s", (direction, price, status, ring, fill) => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1, direction);
+    world.open("1", direction);
     expect(tracker.display.label).toBe("draw");
     world.instrument.price = price;
     tracker.canvas.context.clear();
     world.frameAfter(16);
     expect(tracker.display.label).toBe(status);
-    expect(world.stripClasses()).toEqual([status, "shadowed", "text-bold"].sort());
-    expect(world.stripWords()).toBe(STATUS_KEYS[status as TrackerStatus]);
+    expect(world.standing()).toBe(status);
     const calls = tracker.canvas.context.calls;
     const outer = calls.findIndex((call) => call.name === "arc" && call.args[2] === 5);
     const [filled, stroked] = calls.slice(outer).filter((call) => call.name === "fill" || call.name === "stroke");
@@ -329,13 +324,30 @@ describe("a run", () => {
     ]);
   });
 
+  it("tells the strip card each change of standing once, not each frame that shows it", () => {
+    const world = setup();
+    world.mountTracker();
+    // Runs on every write to what the strip reads, as the strip's render would.
+    const told: (TrackerStatus | undefined)[] = [];
+    const stop = watchEffect(() => told.push(world.standing()), { flush: "sync" });
+    world.open("1");
+    for (const price of [1.5, 1.6, 1.61, 1.4, 1.39]) {
+      world.instrument.price = price;
+      for (let frame = 0; frame < 20; frame++) world.frameAfter(16);
+    }
+    world.frameAfter(60_000);
+    world.frameAfter(16);
+    stop();
+    expect(told).toEqual([undefined, "draw", "winning", "losing", undefined]);
+  });
+
   it.each([
     ["5 s", 5000, false],
     ["10 ms, less than a frame", 10, true],
   ])("with the device clock set back by %s the run goes on: %s", (_, setBack, goesOn) => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.frameAfter(16);
     world.frameAfter(16);
     vi.setSystemTime(Date.now() + 16 - setBack);
@@ -350,7 +362,7 @@ describe("a run", () => {
     world.viewport.pixelRatio = 2;
     const tracker = world.mountTracker();
     world.instrument.price = 1.1;
-    world.open(1);
+    world.open("1");
     const canvas = tracker.canvas;
     expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([
       784,
@@ -366,16 +378,53 @@ describe("a run", () => {
     world.frameAfter(16);
     world.viewport.width = 500;
     canvas.context.clear();
-    world.open(2);
+    world.open("2");
     expect([canvas.width, canvas.style.width]).toEqual([784, "392px"]);
     expect(entryText()?.[1]).toBeCloseTo(490 - 45 + 2, 10);
+  });
+
+  it.each([
+    ["while it runs", 10_000],
+    ["after it stopped", 61_000],
+  ])("turned on its side and back %s, fits the canvas to the new viewport and redraws its whole path", (_, ms) => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.instrument.price = 1.1;
+    world.open("1");
+    world.instrument.price = 1.2;
+    world.frameAfter(ms);
+    world.frameAfter(16);
+    const canvas = tracker.canvas;
+    const entryX = () => canvas.context.named("fillText").find((call) => call.args[0] === "1.100")?.args[1];
+    /** The x of the path's last point, the live price, on the last picture drawn. */
+    const lastPathX = () => canvas.context.named("lineTo").at(-1)?.args[0] as number;
+
+    for (const [width, height] of [
+      [800, 400],
+      [400, 800],
+    ] as const) {
+      canvas.context.clear();
+      world.turn(width, height);
+      world.frameAfter(16);
+      expect([canvas.style.width, canvas.style.height]).toEqual([
+        `${width * 0.98}px`,
+        `${Math.floor(height * 0.35)}px`,
+      ]);
+      expect(canvas.context.named("setTransform")).toHaveLength(1);
+      // The flag, and the entry price beside it, stand 45 pixels from the new right edge.
+      expect(entryX()).toBeCloseTo(width * 0.98 - 45 + 2, 10);
+      expect(lastPathX()).toBeGreaterThan(0);
+      expect(lastPathX()).toBeLessThanOrEqual(width * 0.98);
+    }
+    tracker.controller.dispose();
+    expect(world.viewportWatchers.size).toBe(0);
   });
 
   it.each([
     ["without a position id", { confirmed: false as const }, false],
     [
       "whose expiry is not after its entry",
-      { confirmed: true as const, positionId: 3, entryTime: 5, expiryTime: 5 },
+      { confirmed: true as const, positionId: "3", entryTime: 5, expiryTime: 5 },
       true,
     ],
   ])("a reply %s draws no frames", (_, reply, tracked) => {
@@ -384,7 +433,7 @@ describe("a run", () => {
     world.instrument.toFlip = true;
     world.bus.emit(`opened${SYMBOL}`, reply, "high");
     expect(world.frames.size).toBe(0);
-    expect(world.trackerState.trackerDictionary.has(String(SYMBOL))).toBe(tracked);
+    expect(world.trackerState.trackerDictionary.has(SYMBOL)).toBe(tracked);
     expect(world.instrument.toFlip).toBe(tracked);
     if (tracked) expect(tracker.countdown()).toBe("0:00");
   });
@@ -394,11 +443,11 @@ describe("the close", () => {
   it("of the followed position shows 0:00, turns the card back 3000 ms later and resets the label 1000 ms after", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.instrument.price = 1.6;
     world.frameAfter(51000);
     expect(tracker.display.pulse).toBe(true);
-    world.close(1);
+    world.close("1");
     expect(tracker.countdown()).toBe("0:00");
     expect(world.trackerState.trackerDictionary.size).toBe(0);
     expect(world.frames.size).toBe(1);
@@ -408,8 +457,7 @@ describe("the close", () => {
     vi.advanceTimersByTime(1);
     expect(world.instrument.toFlip).toBe(false);
     expect(tracker.display.pulse).toBe(false);
-    expect(world.stripClasses()).toEqual([]);
-    expect(world.stripWords()).toBe("");
+    expect(world.standing()).toBeUndefined();
     expect(tracker.display.label).toBe("winning");
     vi.advanceTimersByTime(1000);
     expect(tracker.display.label).toBe("draw");
@@ -418,15 +466,15 @@ describe("the close", () => {
   it("of other positions, opened before or after the followed one, changes nothing", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.hold(2);
-    world.open(1);
-    world.hold(3);
+    world.hold("2");
+    world.open("1");
+    world.hold("3");
     world.frameAfter(5000);
     const before = tracker.countdown();
-    world.close(2, 3);
+    world.close("2", "3");
     vi.advanceTimersByTime(5000);
     expect(tracker.countdown()).toBe(before);
-    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 1 });
+    expect(world.trackerState.trackerDictionary.get(SYMBOL)).toEqual({ positionId: "1" });
     expect(world.instrument.toFlip).toBe(true);
   });
 });
@@ -436,7 +484,7 @@ describe("a running position the broker lists while the card follows none", () =
   const SERVER_AHEAD = 7000;
   const serverNow = () => Date.now() + SERVER_AHEAD;
   /** A position opened `ago` ms before the broker's present time. */
-  const running = (positionId: number, ago: number, extra: Partial<OpenPosition> = {}): OpenPosition => ({
+  const running = (positionId: string, ago: number, extra: Partial<OpenPosition> = {}): OpenPosition => ({
     ...position(positionId, 1.49),
     direction: "Low",
     amount: 25,
@@ -459,10 +507,10 @@ describe("a running position the broker lists while the card follows none", () =
   it("turns the card to it as if this page had opened it: broker's entry and stake, countdown to the broker's expiry", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    signedInWith(world, running(4, 20_000));
-    listing(world, running(4, 20_000));
+    signedInWith(world, running("4", 20_000));
+    listing(world, running("4", 20_000));
     expect(world.instrument.toFlip).toBe(true);
-    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 4 });
+    expect(world.trackerState.trackerDictionary.get(SYMBOL)).toEqual({ positionId: "4" });
     expect([tracker.countdown(), tracker.display.positionId, tracker.display.stake]).toEqual([
       "0:40",
       "4",
@@ -475,25 +523,25 @@ describe("a running position the broker lists while the card follows none", () =
     expect(tracker.countdown()).toBe("0:39");
     expect(pathStart(tracker)?.[0]).toBeGreaterThan(15 + (20 / 60) * 300);
 
-    world.close(4);
+    world.close("4");
     expect(tracker.countdown()).toBe("0:00");
     vi.advanceTimersByTime(3000);
     expect(world.instrument.toFlip).toBe(false);
   });
 
   it.each([
-    ["one whose time is up", () => running(4, 61_000), () => {}],
-    ["one of another asset", () => running(4, 1000, { instrumentId: "GBPUSD" }), () => {}],
+    ["one whose time is up", () => running("4", 61_000), () => {}],
+    ["one of another asset", () => running("4", 1000, { instrumentId: "GBPUSD" }), () => {}],
     [
       "one while an order of this asset is being checked",
-      () => running(4, 1000),
+      () => running("4", 1000),
       (world: ReturnType<typeof setup>) => void world.positions.openInstant(50, "High", "EURUSD", 1.5),
     ],
     [
       "one opened since the sign-in, elsewhere",
-      () => running(4, 1000),
+      () => running("4", 1000),
       (world: ReturnType<typeof setup>) =>
-        void world.atStart.splice(0, 1, running(3, 50_000, { instrumentId: "GBPUSD" })),
+        void world.atStart.splice(0, 1, running("3", 50_000, { instrumentId: "GBPUSD" })),
     ],
   ])("leaves the card alone for %s", (_case, listed, before) => {
     const world = setup();
@@ -511,18 +559,18 @@ describe("a running position the broker lists while the card follows none", () =
   it("keeps following the position this page opened when another of the asset is listed", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    signedInWith(world, running(9, 1000));
-    world.open(1);
-    listing(world, position(1), running(9, 1000));
-    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 1 });
+    signedInWith(world, running("9", 1000));
+    world.open("1");
+    listing(world, position("1"), running("9", 1000));
+    expect(world.trackerState.trackerDictionary.get(SYMBOL)).toEqual({ positionId: "1" });
     expect(tracker.display.positionId).toBe("1");
   });
 
   it("with several, follows the one opened last; once it closes and the card is back, the other", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    const older = running(4, 30_000);
-    const newer = running(5, 10_000);
+    const older = running("4", 30_000);
+    const newer = running("5", 10_000);
     signedInWith(world, older, newer);
     listing(world, newer, older);
     expect([tracker.display.positionId, tracker.countdown()]).toEqual(["5", "0:50"]);
@@ -536,8 +584,8 @@ describe("a running position the broker lists while the card follows none", () =
 
   it("is taken up by a card built after the snapshot came", () => {
     const world = setup();
-    signedInWith(world, running(4, 20_000));
-    listing(world, running(4, 20_000));
+    signedInWith(world, running("4", 20_000));
+    listing(world, running("4", 20_000));
     const tracker = new TrackerController(
       { ...world.deps, serverNow },
       { instrument: world.instrument, view: world.view(), canvas: () => undefined, intervalExpired: () => {} },
@@ -550,7 +598,7 @@ describe("the end of a session", () => {
   it("stops the runs of its positions and forgets which position each card follows", () => {
     const world = setup();
     const old = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.bus.emit("refreshCarousels");
     old.controller.dispose();
     world.positions.endSession();
@@ -569,13 +617,13 @@ describe("a card whose faces are built again", () => {
     world.instrument.toFlip = true;
     world.bus.emit(
       `opened${SYMBOL}`,
-      { confirmed: true, positionId: 1, entryTime: START, expiryTime: START + 60000 },
+      { confirmed: true, positionId: "1", entryTime: START, expiryTime: START + 60000 },
       "high",
     );
     const tracker = world.mountTracker();
     expect(world.instrument.toFlip).toBe(false);
 
-    world.open(2);
+    world.open("2");
     expect(world.instrument.toFlip).toBe(true);
     expect(tracker.controller.isRunning).toBe(true);
   });
@@ -585,20 +633,20 @@ describe("a rebuild of the carousels", () => {
   it("turns the card to its front and lets the new card's tracker take the run's countdown and close", () => {
     const world = setup();
     const old = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.frameAfter(1000);
     world.bus.emit("refreshCarousels");
     expect(world.instrument.toFlip).toBe(false);
-    expect(world.stripClasses()).toEqual([]);
+    expect(world.standing()).toBeUndefined();
     old.controller.dispose();
 
     const fresh = world.mountTracker();
     expect(world.positions.closes.listenerCount).toBe(1);
     world.frameAfter(1000);
     expect(fresh.countdown()).toBe("0:58");
-    expect(world.stripClasses()).toEqual([]);
+    expect(world.standing()).toBeUndefined();
 
-    world.close(1);
+    world.close("1");
     expect(fresh.countdown()).toBe("0:00");
     expect(world.trackerState.trackerDictionary.size).toBe(0);
     vi.advanceTimersByTime(4000);
@@ -608,11 +656,11 @@ describe("a rebuild of the carousels", () => {
   it("ends the old run's frames once the new card runs a position of its own", () => {
     const world = setup();
     const old = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.bus.emit("refreshCarousels");
     old.controller.dispose();
     const fresh = world.mountTracker();
-    world.open(2);
+    world.open("2");
     world.frameAfter(16);
     expect(world.frames.size).toBe(1);
     expect(fresh.controller.isRunning).toBe(true);
@@ -622,8 +670,8 @@ describe("a rebuild of the carousels", () => {
     const world = setup();
     const baseline = world.bus.listenerCount();
     const tracker = world.mountTracker();
-    world.open(1);
-    world.close(1);
+    world.open("1");
+    world.close("1");
     tracker.controller.dispose();
     world.frameAfter(61000);
     world.frameAfter(16);

@@ -1,7 +1,13 @@
 import type { InjectionKey } from "vue";
 import type { OpenedOrder, ScreenBus } from "../../context/events";
 import { devicePixelRatioOf, sizeCanvas } from "../../core/canvas";
-import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
+import {
+  DisposableStore,
+  type Disposer,
+  MutableDisposable,
+  setTimeoutDisposable,
+  toDisposable,
+} from "../../core/disposable";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
 import {
@@ -21,21 +27,12 @@ import {
 } from "../../drawing/tracker-drawing";
 import { type NumberStyle, padLeft } from "../../i18n/format";
 import type { Instrument } from "../../market";
-import {
-  type Account,
-  idText,
-  type OpenInstantPositionReply,
-  type OpenPosition,
-  type PositionId,
-} from "../../net/records";
+import type { Account, OpenInstantPositionReply, OpenPosition, PositionId } from "../../net/records";
 import type { PositionService } from "../position-service";
 import type { TrackerDisplay, TrackerStateService, TrackerView } from "./tracker-state-service";
 
-export const STATUS_CLASSES = ["draw", "winning", "losing", "text-bold", "shadowed"] as const;
 export const FLIP_TIMER_MS = 3000;
 export const LABEL_RESET_MS = 1000;
-/** The rate strip marks each favourite's price line with this attribute, holding the symbol id. */
-export const STRIP_PRICE_LINE_ATTRIBUTE = "data-strip-price-line";
 export const CLOSED_CALLBACK_PREFIX = "tracker-";
 // Each tracker listens under a name of its own: a rebuilt card's tracker may start before the old one is gone.
 let trackerSerial = 0;
@@ -52,12 +49,13 @@ export interface TrackerDeps {
   positions: Pick<PositionService, "findOpenPosition" | "hasClosed" | "openPositions" | "hasOrderInProgress"> & {
     closes: Pick<PositionService["closes"], "listen">;
   };
+  /** Also where a run publishes its standing, which the asset strip shows. */
   trackerState: TrackerStateService;
   frames: FrameScheduler;
   t: (key: string) => string;
-  /** The favourite's price line on the rate strip, if it is on the screen. */
-  findStripPriceLine: (symbolId: string) => Element | null | undefined;
   viewport: () => Viewport;
+  /** Calls back when the viewport changes size (a phone turned on its side and back); gives the undo. */
+  onViewportChange?: (changed: () => void) => Disposer;
   now: () => number;
   /** The broker's present time as best known, if any snapshot has told it. */
   serverNow?: () => number | undefined;
@@ -85,22 +83,16 @@ export interface PathPoint {
 
 export const TRACKER_DEPS: InjectionKey<TrackerDeps> = Symbol("trackerDeps");
 
-/** The price line marked with `data-strip-price-line="<symbolId>"` in the document. */
-export function findStripPriceLineInDocument(symbolId: string): Element | null {
-  if (typeof document === "undefined") return null;
-  try {
-    return document.querySelector(`[${STRIP_PRICE_LINE_ATTRIBUTE}="${symbolId.replace(/["\\]/g, "\\$&")}"]`);
-  } catch {
-    // A symbol id that no selector can hold has no price line.
-    return null;
-  }
-}
-
 export function browserViewport(): Viewport {
   return { width: window.innerWidth, height: window.innerHeight, pixelRatio: devicePixelRatioOf(window) };
 }
 
-/** The tracker's deps in the running app: its services, with the browser's frames, clock, window and document. */
+export function watchBrowserViewport(changed: () => void): Disposer {
+  window.addEventListener("resize", changed);
+  return toDisposable(() => window.removeEventListener("resize", changed));
+}
+
+/** The tracker's deps in the running app: its services, with the browser's frames, clock and window. */
 export function createTrackerDeps(
   services: Pick<
     TrackerDeps,
@@ -118,8 +110,8 @@ export function createTrackerDeps(
   return {
     ...services,
     frames: animationFrames,
-    findStripPriceLine: findStripPriceLineInDocument,
     viewport: browserViewport,
+    onViewportChange: watchBrowserViewport,
     now: () => Date.now(),
   };
 }
@@ -148,27 +140,6 @@ export interface TrackerHost {
   view: TrackerView;
   canvas: () => TrackerCanvas | null | undefined;
   intervalExpired: (instrument: Instrument) => void;
-}
-
-/** The catalogue key of each status, as the tracker's labels show it. */
-export const STATUS_KEYS: Readonly<Record<TrackerStatus, string>> = {
-  winning: "gamification.winning",
-  losing: "gamification.losing",
-  draw: "positions.status.draw",
-};
-
-/** The price line's element that tells its status in words, the colour alone telling nothing to some. */
-export const STRIP_STATUS_ATTRIBUTE = "data-strip-status";
-
-function setStatusClasses(line: Element, status: TrackerStatus | undefined, t: (key: string) => string): void {
-  // toggle with a force leaves an unchanged list untouched, so frames cause no style work.
-  for (const name of STATUS_CLASSES) {
-    const wanted = status !== undefined && (name === status || name === "text-bold" || name === "shadowed");
-    line.classList.toggle(name, wanted);
-  }
-  const words = line.querySelector(`[${STRIP_STATUS_ATTRIBUTE}]`);
-  const text = status === undefined ? "" : t(STATUS_KEYS[status]);
-  if (words && words.textContent !== text) words.textContent = text;
 }
 
 export interface RunSettings {
@@ -209,7 +180,6 @@ class TrackerRun {
     private readonly deps: TrackerDeps,
     private readonly tracker: TrackerController,
     readonly settings: RunSettings,
-    private stripLine: Element | null | undefined,
   ) {
     this.countdownView = tracker.host.view;
     this.session = deps.trackerState.session;
@@ -224,11 +194,6 @@ class TrackerRun {
 
   get isRunning(): boolean {
     return !this.ended;
-  }
-
-  /** The price line this run colours, if it ever found one. */
-  get priceLine(): Element | null | undefined {
-    return this.stripLine;
   }
 
   /**
@@ -247,6 +212,23 @@ class TrackerRun {
     this.prices[0] = price;
     if (this.band) this.band = widenBand(this.band, price, this.tracker.host.instrument.digitsToDisplay);
     // A run that has stopped draws no more frames; its last picture should still show the broker's entry.
+    if (this.ended) this.redrawStill();
+  }
+
+  /**
+   * Takes the geometry of a viewport of another size: the canvas is sized again and the whole path redrawn at the
+   * new scale, since a run keeps every step it drew.
+   */
+  resize(width: number, height: number): void {
+    if (width === this.settings.width && height === this.settings.height) return;
+    this.settings.width = width;
+    this.settings.height = height;
+    this.settings.flagX = width - flagPaddingOf(this.settings.entryText);
+    const canvas = this.tracker.host.canvas();
+    if (!canvas || !this.context) return;
+    // Sizing a canvas clears it and drops its transform.
+    const size = this.tracker.sizeSurface(canvas, width, height, true);
+    this.context.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
     if (this.ended) this.redrawStill();
   }
 
@@ -310,14 +292,13 @@ class TrackerRun {
     }
   };
 
-  /** The price is not live: neither winning nor losing is known, and the strip's line loses its colour. */
+  /** The price is not live: neither winning nor losing is known, and the strip's card loses its colour. */
   private showNotLive(): void {
     const host = this.tracker.host;
     const label = host.view.display.label;
     if (label === "awaiting" || label === "unknown" || label === "not-live") return;
     host.view.display.label = "not-live";
-    if (this.tracker.isTornDown) return;
-    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, undefined, this.deps.t);
+    if (!this.tracker.isTornDown) this.tracker.showStanding(undefined);
   }
 
   updateStatus(status: TrackerStatus): void {
@@ -326,18 +307,14 @@ class TrackerRun {
     if (host.view.display.label === "awaiting" || host.view.display.label === "unknown") return;
     host.view.display.label = status;
     // After a teardown the strip belongs to the rebuilt cards, which show their fronts.
-    if (this.tracker.isTornDown) return;
-    if (!this.stripLine?.isConnected) {
-      this.stripLine = this.deps.findStripPriceLine(idText(host.instrument.symbolId));
-    }
-    if (this.stripLine?.isConnected) setStatusClasses(this.stripLine, status, this.deps.t);
+    if (!this.tracker.isTornDown) this.tracker.showStanding(status);
   }
 
   private drawFrame(): boolean {
     const { instrument } = this.tracker.host;
     const { totalTime, startTime, direction, entryPrice } = this.settings;
     // A price that is not live is no step of the path: the gap stays a gap when the quotes come back.
-    const live = this.deps.isPriceStale?.(idText(instrument.symbolId)) !== true && Number.isFinite(instrument.price);
+    const live = this.deps.isPriceStale?.(instrument.symbolId) !== true && Number.isFinite(instrument.price);
     const price = live ? instrument.price : Number.NaN;
     this.band ??= this.startBand(instrument.digitsToDisplay);
     if (live) this.band = widenBand(this.band, price, instrument.digitsToDisplay);
@@ -436,7 +413,7 @@ export class TrackerController {
     private readonly deps: TrackerDeps,
     readonly host: TrackerHost,
   ) {
-    const symbol = idText(host.instrument.symbolId);
+    const symbol = host.instrument.symbolId;
     // Turned before this tracker existed (the faces were built again while the opening ran): no run was started
     // here and no close would turn the card back, so it shows its front.
     if (host.instrument.toFlip === true) host.instrument.toFlip = false;
@@ -447,7 +424,7 @@ export class TrackerController {
         // Settled by a look-up without a result: the run ends as unknown.
         else if (end.kind === "unknown") this.onClosedHandler(end.position, "unknown");
       },
-      { instrumentId: String(host.instrument.instrumentId) },
+      { instrumentId: host.instrument.instrumentId },
     );
     this.subscriptions.add(
       deps.bus.on(`opened${symbol}`, (reply, direction, order) => this.start(reply, direction, order)),
@@ -455,6 +432,7 @@ export class TrackerController {
     this.subscriptions.add(deps.bus.on("refreshCarousels", () => this.teardown()));
     this.subscriptions.add(deps.bus.on("account", (account) => this.onAccount(account)));
     this.subscriptions.add(deps.trackerState.attachView(host.instrument.symbolId, host.view));
+    if (deps.onViewportChange) this.subscriptions.add(deps.onViewportChange(() => this.onViewportChange()));
     this.takeUpRunning(deps.positions.openPositions, deps.serverNow?.());
   }
 
@@ -466,13 +444,18 @@ export class TrackerController {
     return this.run?.isRunning ?? false;
   }
 
+  /** What the favourite's strip card shows of this tracker's run: its standing, or nothing. */
+  showStanding(standing: TrackerStatus | undefined): void {
+    this.deps.trackerState.showStanding(this.host.instrument.symbolId, standing);
+  }
+
   get surfaceSize(): SurfaceSize | undefined {
     return this.sized;
   }
 
-  /** Sizes a canvas by the first run drawn on it; later runs keep that size. */
-  sizeSurface(canvas: TrackerCanvas, width: number, height: number): SurfaceSize {
-    if (this.sized?.canvas === canvas) return this.sized;
+  /** Sizes a canvas by the first run drawn on it; later runs keep that size, unless the viewport changed. */
+  sizeSurface(canvas: TrackerCanvas, width: number, height: number, again = false): SurfaceSize {
+    if (this.sized?.canvas === canvas && !again) return this.sized;
     const size = sizeCanvas(canvas, width, height, this.deps.viewport().pixelRatio);
     this.sized = { canvas, ...size };
     return this.sized;
@@ -488,17 +471,17 @@ export class TrackerController {
   private takeUpRunning(positions: readonly OpenPosition[], serverNow: number | undefined): void {
     const { instrument } = this.host;
     if (this.tornDown || instrument.toFlip === true || positions.length === 0) return;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     if (this.deps.trackerState.trackerDictionary.has(symbol)) return;
-    const instrumentId = String(instrument.instrumentId);
+    const instrumentId = instrument.instrumentId;
     if (this.deps.positions.hasOrderInProgress(instrumentId)) return;
-    const atStart = new Set((this.deps.sessionStart?.() ?? []).map((open) => idText(open.positionId)));
+    const atStart = new Set((this.deps.sessionStart?.() ?? []).map((open) => open.positionId));
     if (atStart.size === 0) return;
     const deviceNow = this.deps.now();
     const now = serverNow !== undefined && Number.isFinite(serverNow) ? serverNow : deviceNow;
     let latest: OpenPosition | undefined;
     for (const position of positions) {
-      if (String(position.instrumentId) !== instrumentId || !atStart.has(idText(position.positionId))) continue;
+      if (position.instrumentId !== instrumentId || !atStart.has(position.positionId)) continue;
       const openTime = Number(position.openTime);
       const expireTime = Number(position.expireTime);
       if (!Number.isFinite(openTime) || !(expireTime > now) || !(expireTime > openTime)) continue;
@@ -537,7 +520,7 @@ export class TrackerController {
     recorded?: RunSettings["recorded"],
   ): void {
     const { instrument, view } = this.host;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     if (reply.positionId === undefined) {
       // Nothing would ever close this card, so do not leave it turned.
       log.warn(`tracker: reply without a position for ${symbol}`);
@@ -557,32 +540,26 @@ export class TrackerController {
     const entryText = entryPriceText(entryPrice, instrument.digitsToDisplay, this.deps.numbers?.());
     const flagX = width - flagPaddingOf(entryText);
     const totalTime = Number(reply.expiryTime) - Number(reply.entryTime);
-    const stripLine = this.deps.findStripPriceLine(symbol);
     this.deps.trackerState.trackerDictionary.set(symbol, { positionId: reply.positionId });
 
-    const run = new TrackerRun(
-      this.deps,
-      this,
-      {
-        positionId: reply.positionId,
-        direction,
-        entryPrice,
-        entryText,
-        width,
-        height,
-        flagX,
-        totalTime,
-        // The position's clock started at the tap, however long the reply or the check took.
-        startTime: order?.tapTime ?? this.deps.now(),
-        pathFrom,
-        recorded,
-      },
-      stripLine,
-    );
+    const run = new TrackerRun(this.deps, this, {
+      positionId: reply.positionId,
+      direction,
+      entryPrice,
+      entryText,
+      width,
+      height,
+      flagX,
+      totalTime,
+      // The position's clock started at the tap, however long the reply or the check took.
+      startTime: order?.tapTime ?? this.deps.now(),
+      pathFrom,
+      recorded,
+    });
     this.run = run;
     view.run = run;
     view.display.label = undefined;
-    view.display.positionId = idText(reply.positionId);
+    view.display.positionId = reply.positionId;
     // What this position pays, not what the amount field or the asset's payout say by now.
     view.display.stake = stakeOf(listedPosition) ?? stakeOf(order);
     const canvas = this.host.canvas();
@@ -605,6 +582,13 @@ export class TrackerController {
     if (this.deps.positions.hasClosed(reply.positionId)) this.onClosedHandler({ positionId: reply.positionId });
   }
 
+  /** A run drawn for the old viewport would overflow or shrink in the new one: it takes the new geometry. */
+  private onViewportChange(): void {
+    if (!this.run || this.tornDown) return;
+    const viewport = this.deps.viewport();
+    this.run.resize(WIDTH_SHARE * viewport.width, HEIGHT_SHARE * viewport.height);
+  }
+
   /** A snapshot that lists the followed position gives the run the broker's entry price. */
   private onAccount(account: Account): void {
     this.followEntry(account);
@@ -613,10 +597,10 @@ export class TrackerController {
 
   private followEntry(account: Account): void {
     const run = this.run;
-    const tracked = this.deps.trackerState.trackerDictionary.get(idText(this.host.instrument.symbolId));
-    if (!run || !tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
-    const key = idText(tracked.positionId);
-    const position = account.openPositions.find((open) => idText(open.positionId) === key);
+    const tracked = this.deps.trackerState.trackerDictionary.get(this.host.instrument.symbolId);
+    if (!run || !tracked || tracked.positionId !== run.settings.positionId) return;
+    const key = tracked.positionId;
+    const position = account.openPositions.find((open) => open.positionId === key);
     if (!position) return;
     run.setEntryPrice(position.openPrice);
     const stake = stakeOf(position);
@@ -627,12 +611,11 @@ export class TrackerController {
 
   /** The time is up: while the broker has not closed the position, its result is awaited, not guessed. */
   onRunStopped(run: TrackerRun): void {
-    const symbol = idText(this.host.instrument.symbolId);
+    const symbol = this.host.instrument.symbolId;
     const tracked = this.deps.trackerState.trackerDictionary.get(symbol);
-    if (!tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
+    if (!tracked || tracked.positionId !== run.settings.positionId) return;
     this.host.view.display.label = "awaiting";
-    const line = run.priceLine;
-    if (line?.isConnected && !this.tornDown) setStatusClasses(line, undefined, this.deps.t);
+    if (!this.tornDown) this.showStanding(undefined);
   }
 
   /**
@@ -642,18 +625,16 @@ export class TrackerController {
   onClosedHandler(position: Pick<OpenPosition, "positionId">, label?: "unknown"): void {
     const { instrument, view } = this.host;
     const dictionary = this.deps.trackerState.trackerDictionary;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     const tracked = dictionary.get(symbol);
-    if (!tracked || idText(tracked.positionId) !== idText(position.positionId)) return;
+    if (!tracked || tracked.positionId !== position.positionId) return;
     dictionary.delete(symbol);
     view.display.minutes = "0";
     view.display.seconds = "00";
     if (label) view.display.label = label;
     this.closeTimers.value = setTimeoutDisposable(() => {
-      // A tracker that took the close over from a rebuilt card has no run of its own: its card's line then.
-      const own = this.run?.priceLine;
-      const line = own?.isConnected ? own : this.deps.findStripPriceLine(symbol);
-      if (line?.isConnected) setStatusClasses(line, undefined, this.deps.t);
+      // Also from a tracker that took the close over from a rebuilt card, with no run of its own.
+      this.showStanding(undefined);
       view.display.pulse = false;
       instrument.toFlip = false;
       this.closeTimers.value = setTimeoutDisposable(() => {
@@ -667,9 +648,8 @@ export class TrackerController {
    * it over. A run's frames go on to their own stop test, and the followed position stays recorded.
    */
   teardown(): void {
+    if (this.run && !this.tornDown) this.showStanding(undefined);
     this.tornDown = true;
-    const line = this.run?.priceLine;
-    if (line?.isConnected) setStatusClasses(line, undefined, this.deps.t);
     this.host.instrument.toFlip = false;
     this.closedRegistration?.();
     this.closedRegistration = undefined;

@@ -1,6 +1,14 @@
+import { shallowReactive, toRaw } from "vue";
 import { type Disposer, toDisposable } from "../../core/disposable";
 import type { TrackerStatus } from "../../drawing/tracker-drawing";
 import type { PositionId, SymbolId } from "../../net/records";
+
+/** The catalogue key of each status, as the tracker's labels and the strip's words say it. */
+export const STATUS_KEYS: Readonly<Record<TrackerStatus, string>> = {
+  winning: "gamification.winning",
+  losing: "gamification.losing",
+  draw: "positions.status.draw",
+};
 
 export interface TrackedPosition {
   positionId: PositionId;
@@ -32,14 +40,17 @@ export interface TrackerView {
 }
 
 /**
- * Which position each symbol's tracker follows, and which card shows each symbol's tracker now. Both outlive
- * a rebuild of the carousels, so that a run and a close started before it still reach the new card.
+ * Which position each symbol's tracker follows, which card shows each symbol's tracker now, and the standing of
+ * each symbol's run that the asset strip shows. They outlive a rebuild of the carousels, so that a run and a close
+ * started before it still reach the new cards.
  */
 export class TrackerStateService {
   /** Symbol id (as text) → the position its tracker follows. */
   readonly trackerDictionary = new Map<string, TrackedPosition>();
 
   private readonly views = new Map<string, TrackerView>();
+  /** Symbol id → the standing its strip card shows; read by the strip's render. */
+  private readonly standings = shallowReactive(new Map<string, TrackerStatus>());
   private sessionCount = 0;
 
   /** Counts the sessions ended; a run started in an earlier one draws no more. */
@@ -50,20 +61,35 @@ export class TrackerStateService {
   /** The session has ended: no tracker follows its positions any more, and its runs stop at their next frame. */
   endSession(): void {
     this.trackerDictionary.clear();
+    this.standings.clear();
     this.sessionCount += 1;
+  }
+
+  /** The standing of the symbol's run as its strip card shows it; none while no run is shown there. */
+  standingOf(symbolId: SymbolId): TrackerStatus | undefined {
+    return this.standings.get(symbolId);
+  }
+
+  /**
+   * What the symbol's strip card shows. A run calls this on every frame; only a change reaches the reactive map,
+   * so the strip renders again when the standing changes, not at frame rate.
+   */
+  showStanding(symbolId: SymbolId, standing: TrackerStatus | undefined): void {
+    if (toRaw(this.standings).get(symbolId) === standing) return;
+    if (standing === undefined) this.standings.delete(symbolId);
+    else this.standings.set(symbolId, standing);
   }
 
   /** The view of the card now showing this symbol's tracker; the disposer withdraws it only while it is current. */
   attachView(symbolId: SymbolId, view: TrackerView): Disposer {
-    const key = String(symbolId);
-    this.views.set(key, view);
+    this.views.set(symbolId, view);
     return toDisposable(() => {
-      if (this.views.get(key) === view) this.views.delete(key);
+      if (this.views.get(symbolId) === view) this.views.delete(symbolId);
     });
   }
 
   currentView(symbolId: SymbolId): TrackerView | undefined {
-    return this.views.get(String(symbolId));
+    return this.views.get(symbolId);
   }
 
   /** Attached views, for the teardown checks. */
