@@ -32,11 +32,11 @@ export async function measure(runs: number): Promise<{ firstDrawMs: number; redr
   );
   const start = Date.now() - POINTS * 500;
   charts.saveSymbolQuotes(
-    1,
+    "1",
     Array.from({ length: POINTS }, (_, i) => ({ t: start + i * 500, p: 1.1 + Math.sin(i / 7) * 0.001 })),
   );
   let began = performance.now();
-  charts.createChart(1);
+  charts.createChart("1");
   frames.step();
   const firstDrawMs = performance.now() - began;
 
@@ -45,7 +45,7 @@ export async function measure(runs: number): Promise<{ firstDrawMs: number; redr
   for (let i = 0; i < runs; i++) {
     began = performance.now();
     for (let j = 0; j < GROUP; j++) {
-      const quote = { symbolId: 1, price: 1.1 + Math.cos((i * GROUP + j) / 5) * 0.001, dateTime: Date.now() };
+      const quote = { symbolId: "1", price: 1.1 + Math.cos((i * GROUP + j) / 5) * 0.001, dateTime: Date.now() };
       charts.updateChartDataWithQuote(quote);
       charts.updateChartFromQuote(quote);
       frames.step();
@@ -59,7 +59,7 @@ export async function measure(runs: number): Promise<{ firstDrawMs: number; redr
   const fresh: number[] = [];
   for (let i = 0; i < Math.min(runs, 50); i++) {
     const element = cardElement();
-    const points = charts.getChartData(1) ?? [];
+    const points = charts.getChartData("1") ?? [];
     began = performance.now();
     drawing.draw(
       element,

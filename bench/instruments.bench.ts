@@ -19,7 +19,7 @@ function registry(): InstrumentService {
 function addModel(service: InstrumentService, i: number): void {
   service.onInstrument({
     instrumentId: `I${i}`,
-    symbolId: i,
+    symbolId: String(i),
     instrument: `Asset ${(i * 7919) % COUNT}`,
     version: 1,
     enabled: true,
@@ -37,7 +37,7 @@ export function run(): void {
   // Prices move up and down around each asset's start price, so arrows change as they do live.
   const batches: Quote[][] = Array.from({ length: 8 }, (_, round) =>
     Array.from({ length: COUNT }, (_, i) => ({
-      symbolId: i,
+      symbolId: String(i),
       price: 1 + i / 1000 + ((round * 37 + i) % 11) * 0.00013 - 0.0006,
       dateTime: 1_700_000_000_000 + round * 500,
     })),

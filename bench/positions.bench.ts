@@ -5,12 +5,12 @@ import { opsPerSecond, report } from "./measure";
 
 const OPEN = 200;
 
-function position(positionId: number): OpenPosition {
+function position(n: number): OpenPosition {
   return {
-    positionId,
+    positionId: String(n),
     instrumentId: "EURUSD",
     instrument: "EUR/USD",
-    direction: positionId % 2 === 0 ? "High" : "Low",
+    direction: n % 2 === 0 ? "High" : "Low",
     amount: 50,
     payout: 0.8,
     level: -1,
@@ -27,7 +27,7 @@ function account(positions: OpenPosition[]): Account {
 export function run(): void {
   const all = Array.from({ length: OPEN }, (_, i) => position(i + 1));
   // The position that closes sits in the middle, so neither end of the list is favoured.
-  const oneClosed = all.filter((entry) => entry.positionId !== OPEN / 2);
+  const oneClosed = all.filter((entry) => entry.positionId !== String(OPEN / 2));
 
   report(
     `findClosedPositions, ${OPEN} open, one closed`,

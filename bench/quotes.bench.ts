@@ -48,7 +48,7 @@ function realRegistry(): InstrumentService {
   for (let i = 0; i < SYMBOLS; i++) {
     service.onInstrument({
       instrumentId: `I${i}`,
-      symbolId: i,
+      symbolId: String(i),
       instrument: `Asset ${i}`,
       version: 1,
       enabled: true,

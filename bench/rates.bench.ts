@@ -26,7 +26,7 @@ function market() {
     for (let i = 0; i < ASSETS; i++) {
       instruments.onInstrument({
         instrumentId: `I${i}`,
-        symbolId: i,
+        symbolId: String(i),
         instrument: `Asset ${String(i).padStart(4, "0")}`,
         version: 1,
         enabled: true,
@@ -64,7 +64,7 @@ export function run(): void {
   const quotes = (): Quote[] => {
     step++;
     return Array.from({ length: ASSETS }, (_, i) => ({
-      symbolId: i,
+      symbolId: String(i),
       price: 1 + i / 1000 + (step % 2 === 0 ? 1e-5 : -1e-5),
       dateTime: step,
     }));

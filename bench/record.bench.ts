@@ -7,7 +7,7 @@ import { medianMs, opsPerSecond, report } from "./measure";
 
 const now = Date.now();
 const history: ClosedPosition[] = Array.from({ length: 1000 }, (_, i) => ({
-  positionId: 500_000 + i,
+  positionId: String(500_000 + i),
   instrumentId: i % 5 === 0 ? "HOSTILECSV" : "EURUSD",
   instrument: i % 5 === 0 ? '=HYPERLINK("x"),"Oil; Gas"' : "EUR/USD",
   direction: i % 2 === 0 ? "High" : "Low",
@@ -40,14 +40,14 @@ export function run(): void {
   );
 
   // Ten running positions on ten symbols, fed one quote at a time.
-  const recorder = new RunRecorder(null, { symbolOf: (id) => Number(id.slice(1)), pricesOf: () => [] });
+  const recorder = new RunRecorder(null, { symbolOf: (id) => id.slice(1), pricesOf: () => [] });
   const account: Account = {
     accountId: "A1",
     balance: 1000,
     currency: "USD",
     openPositions: Array.from({ length: 10 }, (_, i) => ({
       ...history[i]!,
-      positionId: i,
+      positionId: String(i),
       instrumentId: `S${i}`,
       openTime: 0,
       expireTime: Number.MAX_SAFE_INTEGER,
@@ -55,9 +55,12 @@ export function run(): void {
   };
   recorder.onAccount(account);
   let time = 1;
+  const symbols = Array.from({ length: 10 }, (_, i) => String(i));
   report(
     "recorder, one quote of a recorded symbol",
-    opsPerSecond(() => recorder.onQuote({ symbolId: time % 10, price: 1 + (time % 7) / 1000, dateTime: time++ })),
+    opsPerSecond(() =>
+      recorder.onQuote({ symbolId: symbols[time % 10]!, price: 1 + (time % 7) / 1000, dateTime: time++ }),
+    ),
     "ops/s",
   );
 }

@@ -96,7 +96,7 @@ function wholeFrame(context: NullContext): number {
   const bus = createAppBus();
   const instrument = reactive({
     instrumentId: "EURUSD",
-    symbolId: 1,
+    symbolId: "1",
     name: "EUR/USD",
     shortName: "EUR/USD",
     pipDigits: 4,
@@ -129,7 +129,7 @@ function wholeFrame(context: NullContext): number {
     { instrument, view: { display, displayed: true, run: undefined }, canvas: () => canvas, intervalExpired: () => {} },
   );
   // Long enough that the measured frames never reach the stop test.
-  bus.emit("opened1", { confirmed: true, positionId: 1, entryTime: 0, expiryTime: 600000 }, "high");
+  bus.emit("opened1", { confirmed: true, positionId: "1", entryTime: 0, expiryTime: 600000 }, "high");
   const prices = pricePath(STEPS + 1000);
   let step = 0;
   const frame = () => {

@@ -29,7 +29,20 @@ function account(openPositions: OpenPosition[], balance = 1234.56, currency = "U
   return { accountId: "A1", balance, currency, openPositions };
 }
 
-function mountFooter(): VueWrapper {
+/** Counts the redraws of the components whose root element has `rootClass`. */
+function redrawCounter(rootClass: string) {
+  const counter = {
+    count: 0,
+    mixin: {
+      updated(this: { $el: unknown }) {
+        if (this.$el instanceof Element && this.$el.classList.contains(rootClass)) counter.count++;
+      },
+    },
+  };
+  return counter;
+}
+
+function mountFooter(mixins: object[] = []): VueWrapper {
   const deps: AccountDeps = {
     bus,
     vm,
@@ -44,7 +57,7 @@ function mountFooter(): VueWrapper {
       forms: displayForms("en"),
     },
   };
-  wrapper = mount(AccountDrawer, { props: { deps }, attachTo: document.body });
+  wrapper = mount(AccountDrawer, { props: { deps }, attachTo: document.body, global: { mixins } });
   return wrapper;
 }
 
@@ -60,7 +73,7 @@ beforeEach(() => {
   instruments = new InstrumentService(new UserSettingsService({ getItem: () => null, setItem: () => {} }));
   instruments.onInstrument({
     instrumentId: "EURUSD-ID",
-    symbolId: 1,
+    symbolId: "1",
     instrument: "EUR/USD",
     version: 1,
     enabled: true,
@@ -109,9 +122,9 @@ describe("the drawer's bar", () => {
     const footer = mountFooter();
     expect(footer.find("[data-open-count]").text()).toBe("0");
     vm.account = account([
-      openPosition(1, { expireTime: NOW + 60_000 }),
-      openPosition(2, { level: 4, expireTime: NOW + 60_000 }),
-      openPosition(3, { expireTime: NOW - 1 }),
+      openPosition("1", { expireTime: NOW + 60_000 }),
+      openPosition("2", { level: 4, expireTime: NOW + 60_000 }),
+      openPosition("3", { expireTime: NOW - 1 }),
     ]);
     await flushPromises();
     expect(footer.find("[data-open-count]").text()).toBe("3");
@@ -154,7 +167,7 @@ describe("the drawer's bar", () => {
 });
 
 describe("the open positions page", () => {
-  const sixtySeconds = (id: number, overrides: Partial<OpenPosition> = {}) =>
+  const sixtySeconds = (id: string, overrides: Partial<OpenPosition> = {}) =>
     openPosition(id, { openTime: NOW - 20_000, expireTime: NOW + 40_000, ...overrides });
 
   it("says so when there are no open positions", () => {
@@ -163,7 +176,7 @@ describe("the open positions page", () => {
   });
 
   it("ticks every 250 ms from the server estimate and drops the row at expiry", async () => {
-    vm.account = account([sixtySeconds(1)]);
+    vm.account = account([sixtySeconds("1")]);
     const footer = mountFooter();
     const row = () => footer.find('[data-page="open"] [data-position-id="1"]');
     expect(row().find(".countdown").text()).toBe(":");
@@ -179,32 +192,32 @@ describe("the open positions page", () => {
   });
 
   it("withdraws a row's tick when its position leaves the account", async () => {
-    vm.account = account([sixtySeconds(1), sixtySeconds(2)]);
+    vm.account = account([sixtySeconds("1"), sixtySeconds("2")]);
     const footer = mountFooter();
     await vi.advanceTimersByTimeAsync(250);
     const running = vi.getTimerCount();
-    vm.account = account([sixtySeconds(2)]);
+    vm.account = account([sixtySeconds("2")]);
     await flushPromises();
     expect(rowIds(footer, "open")).toEqual(["2"]);
     expect(vi.getTimerCount()).toBe(running - 1);
   });
 
   it("follows the live price with the exact direction comparison", async () => {
-    vm.account = account([sixtySeconds(1), sixtySeconds(2, { direction: "high" })]);
+    vm.account = account([sixtySeconds("1"), sixtySeconds("2", { direction: "high" })]);
     const footer = mountFooter();
     const status = (id: number) => footer.find(`[data-position-id="${id}"] .status`).text();
     expect([status(1), status(2)]).toEqual(["winning", "losing"]);
-    instruments.onQuote({ symbolId: 1, price: 1.2345, dateTime: NOW });
+    instruments.onQuote({ symbolId: "1", price: 1.2345, dateTime: NOW });
     await flushPromises();
     expect([status(1), status(2)]).toEqual(["tie", "tie"]);
-    instruments.onQuote({ symbolId: 1, price: 1.2344, dateTime: NOW });
+    instruments.onQuote({ symbolId: "1", price: 1.2344, dateTime: NOW });
     await flushPromises();
     expect([status(1), status(2)]).toEqual(["losing", "losing"]);
     expect(footer.find('[data-position-id="1"] .arrow').text()).toBe("▼");
   });
 
   it("shows an asset the registry lacks as a tie without a price, still counting down", async () => {
-    vm.account = account([sixtySeconds(1, { instrumentId: "UNKNOWN" })]);
+    vm.account = account([sixtySeconds("1", { instrumentId: "UNKNOWN" })]);
     const footer = mountFooter();
     await vi.advanceTimersByTimeAsync(250);
     const row = footer.find('[data-position-id="1"]');
@@ -214,7 +227,7 @@ describe("the open positions page", () => {
   });
 
   it("expands one row at a time with its details", async () => {
-    vm.account = account([sixtySeconds(1, { amount: 25, payout: 0.75 }), sixtySeconds(2)]);
+    vm.account = account([sixtySeconds("1", { amount: 25, payout: 0.75 }), sixtySeconds("2")]);
     const footer = mountFooter();
     const row = (id: number) => footer.find(`[data-page="open"] [data-position-id="${id}"]`);
     await row(1).trigger("click");
@@ -242,7 +255,7 @@ describe("the open positions page", () => {
 
 describe("the closed positions page", () => {
   const history: ClosedPosition[] = Array.from({ length: 25 }, (_, index) =>
-    closedPosition(index + 1, { amount: 100, payout: 0.8, level: 2 }),
+    closedPosition(String(index + 1), { amount: 100, payout: 0.8, level: 2 }),
   );
 
   async function answer(from: readonly ClosedPosition[] = history): Promise<void> {
@@ -302,10 +315,26 @@ describe("the closed positions page", () => {
     expect(rows(footer, "closed")).toHaveLength(20);
   });
 
+  it("draws no row again for a snapshot that changes nothing the rows show", async () => {
+    const redraws = redrawCounter("closed-position");
+    const footer = mountFooter([redraws.mixin]);
+    await answer();
+    for (const balance of [900, 800]) {
+      vm.account = account([], balance);
+      await flushPromises();
+    }
+    expect(redraws.count).toBe(0);
+    vm.account = account([], 800, "EUR");
+    vm.currencySign = "€";
+    await flushPromises();
+    expect(redraws.count).toBeGreaterThan(0);
+    expect(rows(footer, "closed")[0]!.find(".payout").text()).toBe("€180");
+  });
+
   it("puts a new close on top", async () => {
     const footer = mountFooter();
     await answer();
-    closes.close(closedPosition(99, { direction: "Low" }));
+    closes.close(closedPosition("99", { direction: "Low" }));
     await flushPromises();
     expect(rowIds(footer, "closed").slice(0, 2)).toEqual(["99", "1"]);
     expect(rows(footer, "closed")[0]!.find(".status").text()).toBe("lost");
@@ -314,7 +343,7 @@ describe("the closed positions page", () => {
 
 describe("teardown", () => {
   it("withdraws the menu listeners, the close handler and every timer", async () => {
-    vm.account = account([openPosition(1, { openTime: NOW, expireTime: NOW + 60_000 })]);
+    vm.account = account([openPosition("1", { openTime: NOW, expireTime: NOW + 60_000 })]);
     const footer = mountFooter();
     await vi.advanceTimersByTimeAsync(250);
     expect(bus.listenerCount()).toBe(2);

@@ -3,7 +3,7 @@ import type { ClosedPosition } from "../net/records";
 import { CLOSED_POSITION_CALLBACK, ClosedPositionsController, isNearEnd } from "./closed-positions";
 import { closedPosition, FakeCloses, FakePages, page, settle } from "./test-fakes";
 
-const history: ClosedPosition[] = Array.from({ length: 25 }, (_, index) => closedPosition(index + 1));
+const history: ClosedPosition[] = Array.from({ length: 25 }, (_, index) => closedPosition(String(index + 1)));
 
 let pages: FakePages;
 let closes: FakeCloses;
@@ -57,22 +57,22 @@ describe("paging", () => {
   it("counts a close put on top in the next skip", async () => {
     list.loadNewPage();
     await answerPage();
-    closes.close(closedPosition(99));
+    closes.close(closedPosition("99"));
     list.loadNewPage();
     expect(pages.skips).toEqual([0, 11]);
-    expect(ids()[0]).toBe(99);
+    expect(ids()[0]).toBe("99");
   });
 
   it("never holds one positionId twice, and moves past a page of rows already held", async () => {
     list.loadNewPage();
     await answerPage();
     // The server's list shifted by two closes the list never heard of: the next page repeats rows 9 and 10.
-    const shifted = [closedPosition(98), closedPosition(97), ...history];
+    const shifted = [closedPosition("98"), closedPosition("97"), ...history];
     list.loadNewPage();
     await answerPage(shifted);
     expect(ids()).toEqual(history.slice(0, 18).map((row) => row.positionId));
     // Shifted by ten, the page at skip 18 would hold only rows held already.
-    const far = [...Array.from({ length: 10 }, (_, i) => closedPosition(200 + i)), ...history];
+    const far = [...Array.from({ length: 10 }, (_, i) => closedPosition("200" + i)), ...history];
     list.loadNewPage();
     await answerPage(far);
     expect(ids()).toHaveLength(18);
@@ -102,7 +102,7 @@ describe("closes put on top", () => {
   it("does not put a row on top that a page brought meanwhile", async () => {
     list.loadNewPage();
     await answerPage();
-    closes.close(closedPosition(3));
+    closes.close(closedPosition("3"));
     expect(ids()).toEqual(history.slice(0, 10).map((row) => row.positionId));
   });
 });

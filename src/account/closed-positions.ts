@@ -1,7 +1,7 @@
 import { reactive } from "vue";
 import type { Disposer } from "../core/disposable";
 import { log } from "../core/log";
-import { type ClosedPosition, type ClosedPositionsReply, idText, type PositionEnd } from "../net/records";
+import type { ClosedPosition, ClosedPositionsReply, PositionEnd } from "../net/records";
 
 export const CLOSED_POSITION_CALLBACK = "closedPositionController";
 /** The next page is asked for when the end of the rows comes this close to the area's bottom edge. */
@@ -125,7 +125,7 @@ export class ClosedPositionsController {
 
   /** Marks the row's id as held; false when it already was. */
   private hold(row: ClosedPosition): boolean {
-    const key = idText(row.positionId);
+    const key = row.positionId;
     if (this.held.has(key)) return false;
     this.held.add(key);
     return true;

@@ -115,13 +115,13 @@ describe("open positions listed", () => {
 
   it("keeps the account's order and shows a repeated positionId once", () => {
     const positions = [
-      openPosition(3),
-      openPosition(1, { level: 4 }),
+      openPosition("3"),
+      openPosition("1", { level: 4 }),
       openPosition("2"),
-      openPosition(2),
-      openPosition(1),
+      openPosition("2"),
+      openPosition("1"),
     ];
-    expect(listedOpenPositions(positions, 0).map((position) => position.positionId)).toEqual([3, "2", 1]);
+    expect(listedOpenPositions(positions, 0).map((position) => position.positionId)).toEqual(["3", "2", "1"]);
   });
 });
 

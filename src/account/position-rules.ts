@@ -1,7 +1,7 @@
 import { optionTypeLabel } from "../config/configuration";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { winCredit } from "../money/settlement";
-import { type ClosedPosition, type Direction, type EpochMs, idText, type OpenPosition } from "../net/records";
+import type { ClosedPosition, Direction, EpochMs, OpenPosition } from "../net/records";
 
 /** One labelled value of a row's expanded details: the label's catalogue key and the value's text. */
 export interface DetailCell {
@@ -146,7 +146,7 @@ export function isListed(position: Pick<OpenPosition, "expireTime" | "level">, n
 export function listedOpenPositions(positions: readonly OpenPosition[], now: EpochMs): OpenPosition[] {
   const seen = new Set<string>();
   return positions.filter((position) => {
-    const key = idText(position.positionId);
+    const key = position.positionId;
     if (seen.has(key) || !isListed(position, now)) return false;
     seen.add(key);
     return true;

@@ -31,7 +31,7 @@ export function isSessionSnapshot(
 ): boolean {
   if (!session.getAuthenticationToken()) return false;
   const held = session.getCurrentAccount()?.accountId;
-  return held === undefined || String(held) === String(snapshot.accountId);
+  return held === undefined || held === snapshot.accountId;
 }
 
 /** Where the device's coming back online is heard; the browser window in the app. */

@@ -63,12 +63,12 @@ function world() {
     onQuote(q: Quote) {
       if (registryFault) throw new Error("registry fault");
       applied.push(q);
-      const asset = assets.get(String(q.symbolId));
+      const asset = assets.get(q.symbolId);
       if (asset) asset.price = q.price;
     },
     instrumentChanged(m: InstrumentModel) {
       changed.push(m);
-      return assets.get(String(m.symbolId)) as never;
+      return assets.get(m.symbolId) as never;
     },
   };
   const raised: string[] = [];

@@ -4,7 +4,6 @@ import { log } from "../core/log";
 import {
   type Account,
   type InstrumentModel,
-  idText,
   type Quote,
   readAccount,
   readInstrumentModels,
@@ -46,7 +45,7 @@ export class QuoteQueue {
   /** The handler of "onQuotes". Changes nothing shown: prices go on only through the processor. */
   handleQuotes(payload: unknown): void {
     for (const quote of readQuotes(payload)) {
-      const symbol = idText(quote.symbolId);
+      const symbol = quote.symbolId;
       const now = Date.now();
       const last = this.lastUpdatedQuoteTime.get(symbol);
       // With the usual 0 ms this ends a list only when the device clock has gone back since that symbol's last

@@ -261,11 +261,11 @@ describe("ShellController", () => {
 
   it("a position settled by a look-up leaves the account's open positions at once", () => {
     const world = fixture();
-    const running = (positionId: number) => ({ positionId }) as OpenPosition;
-    world.current.account = account({ openPositions: [running(1), running(2)] });
+    const running = (positionId: string) => ({ positionId }) as OpenPosition;
+    world.current.account = account({ openPositions: [running("1"), running("2")] });
     world.controller.build();
-    world.settle(running(1));
-    expect(world.controller.vm.account?.openPositions.map((position) => position.positionId)).toEqual([2]);
+    world.settle(running("1"));
+    expect(world.controller.vm.account?.openPositions.map((position) => position.positionId)).toEqual(["2"]);
     world.controller.dispose();
     expect(world.settledListeners.size).toBe(0);
   });

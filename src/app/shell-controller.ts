@@ -2,14 +2,7 @@ import { reactive } from "vue";
 import { createViewModel, type ViewModel } from "../context/view-model";
 import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../core/disposable";
 import { getCurrencySign } from "../i18n/format";
-import {
-  type Account,
-  type BrokerDetails,
-  type ClosedPosition,
-  idText,
-  type OpenPosition,
-  type PositionId,
-} from "../net/records";
+import type { Account, BrokerDetails, ClosedPosition, OpenPosition, PositionId } from "../net/records";
 import {
   type ClosedPositionSource,
   type CurrencyOf,
@@ -129,7 +122,7 @@ export class ShellController {
     this.state.tradeState = "trade";
     // The favourites, selection and amount of the account signed in, not of the one before it on this device.
     const accountId = deps.session.getCurrentAccount()?.accountId;
-    if (accountId !== undefined && deps.settings.useAccount?.(String(accountId))) deps.instruments.reloadFavorites?.();
+    if (accountId !== undefined && deps.settings.useAccount?.(accountId)) deps.instruments.reloadFavorites?.();
     vm.tradeAmount = deps.settings.get().tradeAmount;
     deps.startLiveData(
       registrations,
@@ -183,8 +176,7 @@ export class ShellController {
   private dropOpenPosition(positionId: PositionId): boolean {
     const account = this.vm.account;
     if (!account) return false;
-    const key = idText(positionId);
-    const openPositions = account.openPositions.filter((position) => idText(position.positionId) !== key);
+    const openPositions = account.openPositions.filter((position) => position.positionId !== positionId);
     if (openPositions.length === account.openPositions.length) return false;
     this.vm.account = { ...account, openPositions };
     return true;
@@ -197,7 +189,7 @@ export class ShellController {
     void this.deps.fetchAccount().then((account) => {
       // A snapshot applied meanwhile is as new, or newer.
       if (!account || this.isDisposed || this.accountsApplied !== asked) return;
-      if (String(account.accountId) !== String(heldId)) return;
+      if (account.accountId !== heldId) return;
       this.updateViewModelAccount(account);
     });
   }

@@ -64,8 +64,8 @@ describe("the shell's record", () => {
   it("tells a crossed alert once, in the language in use, and spends it", () => {
     const { alerts } = startTraderRecord(app.services, registrations);
     alerts.add({ symbolId: "7", instrument: "EUR/USD", condition: "above", price: 1.1, digits: 4 });
-    app.services.bus.emit("quote", { symbolId: 7, price: 1.2, dateTime: 0 });
-    app.services.bus.emit("quote", { symbolId: 7, price: 1.3, dateTime: 0 });
+    app.services.bus.emit("quote", { symbolId: "7", price: 1.2, dateTime: 0 });
+    app.services.bus.emit("quote", { symbolId: "7", price: 1.3, dateTime: 0 });
     const notices = app.services.notificationService.notifications.filter((notice) =>
       notice.id.startsWith("price-alert-"),
     );
@@ -79,7 +79,7 @@ describe("the shell's record", () => {
   it("pulses at each outcome told with its closed row, and drops the recordings at logout", async () => {
     const played: Pulse[] = [];
     startTraderRecord(app.services, registrations, (pulse) => void played.push(pulse));
-    const open = (positionId: number) => ({
+    const open = (positionId: string) => ({
       positionId,
       instrumentId: "EURUSD",
       instrument: "EUR/USD",
@@ -95,13 +95,13 @@ describe("the shell's record", () => {
     app.broker.answer("GetClosedPositionsById", {
       reply: {
         closedPositions: [
-          { ...open(1), closePrice: 1.2 },
-          { ...open(2), closePrice: 1.1 },
+          { ...open("1"), closePrice: 1.2 },
+          { ...open("2"), closePrice: 1.1 },
         ],
       },
     });
     const positions = app.services.positionService;
-    positions.onAccount({ ...account, openPositions: [open(1), open(2)] });
+    positions.onAccount({ ...account, openPositions: [open("1"), open("2")] });
     positions.onAccount({ ...account, openPositions: [] });
     await vi.waitFor(() => expect(played).toEqual(["won", "lost"]));
 
@@ -109,7 +109,7 @@ describe("the shell's record", () => {
     app.services.bus.emit("logout");
     expect(localStorage.getItem("QuontaTrader-Runs")).toBeNull();
     registrations.dispose();
-    app.services.bus.emit("quote", { symbolId: 7, price: 1.2, dateTime: 0 });
+    app.services.bus.emit("quote", { symbolId: "7", price: 1.2, dateTime: 0 });
     expect(app.services.bus.listenerCount("quote")).toBe(0);
   });
 });

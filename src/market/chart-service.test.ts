@@ -39,8 +39,7 @@ const START = new Date(2026, 0, 5, 9, 30).getTime();
 const ticks = (count: number, from = 0): ChartTick[] =>
   Array.from({ length: count }, (_, i) => ({ t: START + (from + i) * MINUTE, p: from + i }));
 
-const quote = (symbolId: string | number, price: number, dateTime = START): Quote =>
-  ({ symbolId, price, dateTime }) as Quote;
+const quote = (symbolId: string, price: number, dateTime = START): Quote => ({ symbolId, price, dateTime });
 
 function setup() {
   const drawing = new FakeDrawing();
@@ -48,7 +47,7 @@ function setup() {
   return { drawing, charts };
 }
 
-const prices = (charts: ChartService<FakeSurface, LineChartData>, symbolId: string | number) =>
+const prices = (charts: ChartService<FakeSurface, LineChartData>, symbolId: string) =>
   charts.getChartData(symbolId)?.map((point) => point.price);
 
 describe("ChartService series", () => {
@@ -59,9 +58,9 @@ describe("ChartService series", () => {
   it("seeds a series from ticks, replacing an earlier one, and marks the store as seeded", () => {
     const { charts } = setup();
     expect(charts.isChartDataInitialized()).toBe(false);
-    charts.saveSymbolQuotes(7, ticks(3));
+    charts.saveSymbolQuotes("7", ticks(3));
     charts.saveSymbolQuotes("7", ticks(2, 10));
-    expect(charts.getChartData(7)).toEqual([
+    expect(charts.getChartData("7")).toEqual([
       { time: START + 10 * MINUTE, price: 10 },
       { time: START + 11 * MINUTE, price: 11 },
     ]);
@@ -69,7 +68,7 @@ describe("ChartService series", () => {
   });
 
   it("makes a live point from the quote's time and price", () => {
-    expect(setup().charts.createChartPointFromQuote(quote(1, 1.2345, START))).toEqual({ time: START, price: 1.2345 });
+    expect(setup().charts.createChartPointFromQuote(quote("1", 1.2345, START))).toEqual({ time: START, price: 1.2345 });
   });
 
   it.each([
@@ -82,9 +81,9 @@ describe("ChartService series", () => {
     "a seed of $seed ticks and $quotes quotes keep $length points from $first on",
     ({ seed, quotes, length, first }) => {
       const { charts } = setup();
-      charts.saveSymbolQuotes(1, ticks(seed));
-      for (let i = seed; i < seed + quotes; i++) charts.updateChartDataWithQuote(quote(1, i, START + i * MINUTE));
-      const points = prices(charts, 1)!;
+      charts.saveSymbolQuotes("1", ticks(seed));
+      for (let i = seed; i < seed + quotes; i++) charts.updateChartDataWithQuote(quote("1", i, START + i * MINUTE));
+      const points = prices(charts, "1")!;
       expect([points.length, points[0]]).toEqual([length, first]);
     },
   );
@@ -92,20 +91,20 @@ describe("ChartService series", () => {
   it("ignores quotes for a symbol that was never seeded, also later", () => {
     const { charts, drawing } = setup();
     drawing.canvases.set("9", { canvas: "nine" });
-    charts.updateChartDataWithQuote(quote(9, 1));
-    charts.createChart(9);
-    charts.updateChartDataWithQuote(quote(9, 2));
-    charts.updateChartFromQuote(quote(9, 2));
-    expect([charts.getChartData(9), drawing.drawn]).toEqual([undefined, []]);
+    charts.updateChartDataWithQuote(quote("9", 1));
+    charts.createChart("9");
+    charts.updateChartDataWithQuote(quote("9", 2));
+    charts.updateChartFromQuote(quote("9", 2));
+    expect([charts.getChartData("9"), drawing.drawn]).toEqual([undefined, []]);
   });
 
   it("skips ticks and quotes that carry no usable number", () => {
     const { charts } = setup();
-    charts.saveSymbolQuotes(1, [{ t: START, p: 1 }, { t: Number.NaN, p: 2 } as ChartTick]);
+    charts.saveSymbolQuotes("1", [{ t: START, p: 1 }, { t: Number.NaN, p: 2 } as ChartTick]);
     charts.updateChartDataWithQuote({ symbolId: 1, dateTime: START, price: undefined } as unknown as Quote);
     // A quote that came without a time moves the price elsewhere but adds no point here.
-    charts.updateChartDataWithQuote({ symbolId: 1, price: 3 });
-    expect(prices(charts, 1)).toEqual([1]);
+    charts.updateChartDataWithQuote({ symbolId: "1", price: 3 });
+    expect(prices(charts, "1")).toEqual([1]);
   });
 });
 
@@ -113,7 +112,7 @@ describe("ChartService drawing", () => {
   it("draws every point with its time label and price as one cyan series", () => {
     const { charts, drawing } = setup();
     drawing.canvases.set("1", { canvas: "one" });
-    charts.saveSymbolQuotes(1, [
+    charts.saveSymbolQuotes("1", [
       { t: START, p: 1.1 },
       { t: START + 20_000, p: 1.2 },
       { t: START + 10 * MINUTE, p: 1.3 },
@@ -139,31 +138,31 @@ describe("ChartService drawing", () => {
     const { charts, drawing } = setup();
     drawing.canvases.set("1", { canvas: "one" });
     charts.saveSymbolQuotes(
-      1,
+      "1",
       offsets.map((offset, i) => ({ t: START + offset, p: 1 + i })),
     );
-    charts.createChart(1);
+    charts.createChart("1");
     expect(drawing.drawn[0]?.data.labels).toEqual(labels);
   });
 
   it("draws nothing while the screen has no canvas for the symbol, and finds it once there", () => {
     const { charts, drawing } = setup();
-    charts.saveSymbolQuotes(1, ticks(2));
-    charts.createChart(1);
+    charts.saveSymbolQuotes("1", ticks(2));
+    charts.createChart("1");
     drawing.canvases.set("1", { canvas: "one" });
-    charts.createChart(1);
+    charts.createChart("1");
     expect(drawing.drawn.map((entry) => entry.surface.canvas)).toEqual(["one"]);
   });
 
   it("redraws on a quote only a symbol that has been drawn, with the new point", () => {
     const { charts, drawing } = setup();
     drawing.canvases.set("1", { canvas: "one" });
-    charts.saveSymbolQuotes(1, ticks(2));
-    charts.updateChartDataWithQuote(quote(1, 5));
-    charts.updateChartFromQuote(quote(1, 5));
+    charts.saveSymbolQuotes("1", ticks(2));
+    charts.updateChartDataWithQuote(quote("1", 5));
+    charts.updateChartFromQuote(quote("1", 5));
     expect(drawing.drawn).toEqual([]);
-    charts.createChart(1);
-    charts.updateChartDataWithQuote(quote(1, 6));
+    charts.createChart("1");
+    charts.updateChartDataWithQuote(quote("1", 6));
     charts.updateChartFromQuote(quote("1", 6));
     expect(drawing.drawn.map((entry) => entry.data.series.values)).toEqual([
       [0, 1, 5],
@@ -174,13 +173,13 @@ describe("ChartService drawing", () => {
   it("looks a canvas up once, and again after the cache is cleared, finding a rebuilt canvas", () => {
     const { charts, drawing } = setup();
     drawing.canvases.set("1", { canvas: "old" });
-    charts.saveSymbolQuotes(1, ticks(2));
-    charts.createChart(1);
-    charts.createChart(1);
+    charts.saveSymbolQuotes("1", ticks(2));
+    charts.createChart("1");
+    charts.createChart("1");
     drawing.canvases.set("1", { canvas: "new" });
-    charts.createChart(1);
+    charts.createChart("1");
     charts.clearCanvasCache();
-    charts.createChart(1);
+    charts.createChart("1");
     expect([drawing.lookups, drawing.drawn.map((entry) => entry.surface.canvas)]).toEqual([
       ["1", "1"],
       ["old", "old", "old", "new"],

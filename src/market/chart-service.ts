@@ -1,4 +1,4 @@
-import type { ChartTick, Quote } from "../net/records";
+import type { ChartTick, Quote, SymbolId } from "../net/records";
 
 export interface ChartPoint {
   /** Epoch milliseconds. */
@@ -95,9 +95,9 @@ export class ChartService<Surface = unknown, Chart = unknown> {
   }
 
   /** Replaces the symbol's series with the ticks, in the order given. */
-  saveSymbolQuotes(symbolId: string | number, ticks: readonly ChartTick[]): void {
+  saveSymbolQuotes(symbolId: SymbolId, ticks: readonly ChartTick[]): void {
     const points = ticks.map((tick) => ({ time: tick.t, price: tick.p })).filter(isPoint);
-    this.chartData.set(String(symbolId), points);
+    this.chartData.set(symbolId, points);
     this.seeded = true;
   }
 
@@ -107,7 +107,7 @@ export class ChartService<Surface = unknown, Chart = unknown> {
 
   /** Appends the quote's point to a seeded series (a quote without a time adds none); each new point beyond the limit pushes out the oldest one. */
   updateChartDataWithQuote(quote: Quote): void {
-    const points = this.chartData.get(String(quote.symbolId));
+    const points = this.chartData.get(quote.symbolId);
     if (!points) return;
     const point = this.createChartPointFromQuote(quote);
     if (!isPoint(point)) return;
@@ -116,11 +116,10 @@ export class ChartService<Surface = unknown, Chart = unknown> {
   }
 
   /** Draws the symbol's whole chart anew from its current points. */
-  createChart(symbolId: string | number): void {
-    const key = String(symbolId);
-    const points = this.chartData.get(key);
+  createChart(symbolId: SymbolId): void {
+    const points = this.chartData.get(symbolId);
     if (!points) return;
-    const surface = this.surfaceOf(key);
+    const surface = this.surfaceOf(symbolId);
     if (surface === undefined) return;
     const seconds = labelsNeedSeconds(points);
     const data: LineChartData = {
@@ -128,12 +127,12 @@ export class ChartService<Surface = unknown, Chart = unknown> {
       times: points.map((point) => point.time),
       series: { color: CHART_OPTIONS.line.color, values: points.map((point) => point.price) },
     };
-    this.charts.set(key, this.drawing.draw(surface, data, CHART_OPTIONS));
+    this.charts.set(symbolId, this.drawing.draw(surface, data, CHART_OPTIONS));
   }
 
   /** Redraws only a symbol that has been drawn before. */
   updateChartFromQuote(quote: Quote): void {
-    const key = String(quote.symbolId);
+    const key = quote.symbolId;
     if (this.charts.has(key)) this.createChart(key);
   }
 
@@ -147,8 +146,8 @@ export class ChartService<Surface = unknown, Chart = unknown> {
   }
 
   /** The symbol's points, oldest first, or undefined when it was never seeded. */
-  getChartData(symbolId: string | number): readonly ChartPoint[] | undefined {
-    return this.chartData.get(String(symbolId));
+  getChartData(symbolId: SymbolId): readonly ChartPoint[] | undefined {
+    return this.chartData.get(symbolId);
   }
 
   private surfaceOf(key: string): Surface | undefined {

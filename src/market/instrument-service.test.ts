@@ -23,7 +23,7 @@ class FakeSettings implements FavoritesStore {
 function model(overrides: Partial<InstrumentModel> = {}): InstrumentModel {
   return {
     instrumentId: "EURUSD",
-    symbolId: 1,
+    symbolId: "1",
     instrument: "EUR/USD",
     version: 1,
     enabled: true,
@@ -58,7 +58,7 @@ describe("InstrumentService records", () => {
     expect(service.instrumentsDictionary.get("1")).toBe(record);
     expect(record).toEqual({
       instrumentId: "EURUSD",
-      symbolId: 1,
+      symbolId: "1",
       name: "EUR/USD",
       shortName: "EUR/USD",
       pipDigits: 4,
@@ -97,7 +97,7 @@ describe("InstrumentService records", () => {
         price: 9,
         digitsToDisplay: 2,
         pipDigits: 1,
-        symbolId: 7,
+        symbolId: "7",
         enabled: false,
         instantOptionEnabled: false,
         instantOptionPayout: 0.7,
@@ -107,7 +107,7 @@ describe("InstrumentService records", () => {
     const record = service.sortedInstruments[0]!;
     expect(service.sortedInstruments).toHaveLength(1);
     expect({ name: record.name, price: record.price, digits: record.digitsToDisplay, symbol: record.symbolId }).toEqual(
-      { name: "EUR/USD", price: 1.1, digits: 5, symbol: 1 },
+      { name: "EUR/USD", price: 1.1, digits: 5, symbol: "1" },
     );
     const five = applied
       ? { version: 2, enabled: false, instantOptionEnabled: false, instantOptionPayout: 0.7, instantOptionDuration: 30 }
@@ -119,7 +119,7 @@ describe("InstrumentService records", () => {
     const { service } = setup();
     const list = service.sortedInstruments;
     for (const [index, name] of ["beta", "Alpha", "alpha", "Zulu", "alpha"].entries()) {
-      service.onInstrument(model({ instrumentId: `I${index}`, symbolId: index, instrument: name }));
+      service.onInstrument(model({ instrumentId: `I${index}`, symbolId: String(index), instrument: name }));
     }
     expect(list.map((instrument) => instrument.name)).toEqual(["Alpha", "Zulu", "alpha", "alpha", "beta"]);
   });
@@ -142,19 +142,19 @@ describe("InstrumentService records", () => {
 
   it("the map keeps the record added last for a shared symbol; instrumentChanged looks up by symbol", () => {
     const { service } = setup();
-    service.onInstrument(model({ instrumentId: "A", instrument: "b-first", symbolId: 5 }));
+    service.onInstrument(model({ instrumentId: "A", instrument: "b-first", symbolId: "5" }));
     service.onInstrument(model({ instrumentId: "B", instrument: "a-second", symbolId: "5" }));
     expect(service.instrumentsDictionary.get("5")!.instrumentId).toBe("B");
-    expect(service.instrumentChanged(model({ instrumentId: "A", symbolId: 5, version: 3 }))!.instrumentId).toBe("B");
+    expect(service.instrumentChanged(model({ instrumentId: "A", symbolId: "5", version: 3 }))!.instrumentId).toBe("B");
     expect(service.getInstrument("A")!.version).toBe(3);
-    expect(service.instrumentChanged(model({ instrumentId: "A", symbolId: 99 }))).toBeUndefined();
+    expect(service.instrumentChanged(model({ instrumentId: "A", symbolId: "99" }))).toBeUndefined();
   });
 
   it("refuses a made record whose instrument id is held, keeping one record per id", () => {
     const { service } = setup();
     service.onInstrument(model());
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const copy = { ...service.sortedInstruments[0]!, symbolId: 2 };
+    const copy = { ...service.sortedInstruments[0]!, symbolId: "2" };
     expect(service.addInstrument(copy)).toBeUndefined();
     expect(service.sortedInstruments).toHaveLength(1);
     expect(service.instrumentsDictionary.has("2")).toBe(false);
@@ -204,14 +204,14 @@ describe("InstrumentService quotes", () => {
     );
     const names = computed(() => service.sortedInstruments.map((instrument) => instrument.name).join());
     expect(shown.value).toBe("undefined undefined undefined");
-    service.onQuote(quote(1, 1.25));
+    service.onQuote(quote("1", 1.25));
     expect(shown.value).toBe(`1.25000 ${ARROW_UP} 1.1`);
     record.price = 2;
-    service.onQuote(quote(1, 1.5));
+    service.onQuote(quote("1", 1.5));
     expect(shown.value).toBe(`1.50000 ${ARROW_DOWN} 2`);
     expect(seen).toEqual([1.25, 2, 1.5]);
     expect({ ...record }).toMatchObject({ price: 1.5, oldPrice: 2 });
-    service.onInstrument(model({ instrumentId: "B", symbolId: 2, instrument: "AUD/USD" }));
+    service.onInstrument(model({ instrumentId: "B", symbolId: "2", instrument: "AUD/USD" }));
     expect(names.value).toBe("AUD/USD,EUR/USD");
   });
 });
@@ -220,8 +220,8 @@ describe("InstrumentService favourites", () => {
   it("marks records from the store's favourites as they are added", () => {
     const { service, settings } = setup();
     settings.record.favorites["2"] = true;
-    service.onInstrument(model({ instrumentId: "A", symbolId: 1, instrument: "a" }));
-    service.onInstrument(model({ instrumentId: "B", symbolId: 2, instrument: "b" }));
+    service.onInstrument(model({ instrumentId: "A", symbolId: "1", instrument: "a" }));
+    service.onInstrument(model({ instrumentId: "B", symbolId: "2", instrument: "b" }));
     expect(service.sortedInstruments.map((instrument) => instrument.isFavorite)).toEqual([undefined, true]);
   });
 
@@ -237,7 +237,7 @@ describe("InstrumentService favourites", () => {
     first();
     first();
     service.removeFavorite({ ...copy, isFavorite: false });
-    service.addFavorite({ symbolId: 404, isFavorite: true });
+    service.addFavorite({ symbolId: "404", isFavorite: true });
     expect(service.sortedInstruments[0]!.isFavorite).toBe(false);
     expect(settings.writes).toEqual(["+1", "-1", "+404"]);
     expect(calls).toEqual(["first", "second", "second", "second"]);
@@ -253,7 +253,7 @@ describe("InstrumentService favourites", () => {
       second();
     });
     second = service.registerToFavoritesChange(() => calls.push("second"));
-    service.addFavorite({ symbolId: 1, isFavorite: true });
+    service.addFavorite({ symbolId: "1", isFavorite: true });
     expect(calls).toEqual(["first"]);
   });
 
@@ -276,19 +276,19 @@ describe("InstrumentService favourites", () => {
 describe("InstrumentService selection", () => {
   const records = (...symbols: number[]) => {
     const { service } = setup();
-    for (const symbol of symbols) service.onInstrument(model({ instrumentId: `I${symbol}`, symbolId: symbol }));
+    for (const symbol of symbols) service.onInstrument(model({ instrumentId: `I${symbol}`, symbolId: String(symbol) }));
     return service.sortedInstruments.slice();
   };
   const [one, two] = records(1, 2) as [Instrument, Instrument];
   const twoTrading = { ...two, isInTradingHours: true };
 
   it.each<[string, Instrument[], SymbolId | null, Instrument | undefined]>([
-    ["an empty list", [], 2, undefined],
+    ["an empty list", [], "2", undefined],
     ["no stored selection", [one, two], null, one],
-    ["a stored selection the list holds (as text)", [one, two], "2", two],
-    ["a stored selection the list lacks", [one, two], 9, one],
-    ["a stored selection outside trading hours", [one, twoTrading], 1, twoTrading],
-    ["a stored selection in trading hours", [one, twoTrading], 2, twoTrading],
+    ["a stored selection the list holds", [one, two], "2", two],
+    ["a stored selection the list lacks", [one, two], "9", one],
+    ["a stored selection outside trading hours", [one, twoTrading], "1", twoTrading],
+    ["a stored selection in trading hours", [one, twoTrading], "2", twoTrading],
   ])("from %s", (_, list, stored, expected) => {
     const { service, settings } = setup();
     settings.record.instantSelectedInstrument = stored;
@@ -298,8 +298,8 @@ describe("InstrumentService selection", () => {
 
 describe("instrumentPriceFormatter", () => {
   const { service } = setup();
-  service.onInstrument(model({ instrumentId: "THREE", symbolId: 3, digitsToDisplay: 3, price: 99 }));
-  service.onInstrument(model({ instrumentId: "ZERO", symbolId: 4, digitsToDisplay: 0 }));
+  service.onInstrument(model({ instrumentId: "THREE", symbolId: "3", digitsToDisplay: 3, price: 99 }));
+  service.onInstrument(model({ instrumentId: "ZERO", symbolId: "4", digitsToDisplay: 0 }));
   const held = service.getInstrument("THREE")!;
 
   it.each<[string, Instrument | string | undefined, number | undefined, string | undefined]>([
@@ -339,10 +339,10 @@ describe("stale prices", () => {
       service.onInstrument(model());
       for (const at of quoteTimes) {
         vi.setSystemTime(at);
-        service.onQuote(quote(1, 1.2));
+        service.onQuote(quote("1", 1.2));
       }
       service.markStalePrices(now, 0, LIMIT);
-      expect(service.isPriceStale(1)).toBe(stale);
+      expect(service.isPriceStale("1")).toBe(stale);
     } finally {
       vi.useRealTimers();
     }
@@ -354,15 +354,15 @@ describe("stale prices", () => {
       vi.setSystemTime(0);
       const { service } = setup();
       service.onInstrument(model());
-      service.onInstrument(model({ instrumentId: "OIL", symbolId: 2, instrument: "Oil", price: undefined }));
-      service.onQuote(quote(1, 1.2));
+      service.onInstrument(model({ instrumentId: "OIL", symbolId: "2", instrument: "Oil", price: undefined }));
+      service.onQuote(quote("1", 1.2));
       // The hub came up again at 8 s: the old quote does not make the price stale at once.
       service.markStalePrices(10_000, 8000, LIMIT);
-      expect([service.isPriceStale(1), service.isPriceStale(2)]).toEqual([false, false]);
+      expect([service.isPriceStale("1"), service.isPriceStale("2")]).toEqual([false, false]);
       service.markStalePrices(13_000, 8000, LIMIT);
-      const seen = computed(() => service.isPriceStale(1));
-      expect([seen.value, service.isPriceStale(2)]).toEqual([true, false]);
-      service.onQuote(quote(1, 1.3));
+      const seen = computed(() => service.isPriceStale("1"));
+      expect([seen.value, service.isPriceStale("2")]).toEqual([true, false]);
+      service.onQuote(quote("1", 1.3));
       expect(seen.value).toBe(false);
     } finally {
       vi.useRealTimers();
@@ -372,17 +372,17 @@ describe("stale prices", () => {
   it("with the quotes stopped every price is stale; a quote applied meanwhile clears nothing, one after they flow does", () => {
     const { service } = setup();
     service.onInstrument(model());
-    service.onInstrument(model({ instrumentId: "GOLD", symbolId: 3, instrument: "Gold", price: 2000 }));
-    const seen = computed(() => [service.isPriceStale(1), service.isPriceStale(3)]);
+    service.onInstrument(model({ instrumentId: "GOLD", symbolId: "3", instrument: "Gold", price: 2000 }));
+    const seen = computed(() => [service.isPriceStale("1"), service.isPriceStale("3")]);
     expect(seen.value).toEqual([false, false]);
     service.setQuotesFlowing(false);
     expect(seen.value).toEqual([true, true]);
     // Queued before the loss, applied after it.
-    service.onQuote(quote(1, 1.25));
+    service.onQuote(quote("1", 1.25));
     expect(seen.value).toEqual([true, true]);
     service.setQuotesFlowing(true);
     expect(seen.value).toEqual([true, true]);
-    service.onQuote(quote(1, 1.26));
+    service.onQuote(quote("1", 1.26));
     expect(seen.value).toEqual([false, true]);
   });
 });

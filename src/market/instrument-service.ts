@@ -145,7 +145,7 @@ export class InstrumentService {
     };
     const { digitsToDisplay: _, priced: __, ...refs } = live;
     const instrument = reactive({ ...record, ...refs }) as unknown as Instrument;
-    const symbol = String(instrument.symbolId);
+    const symbol = instrument.symbolId;
     this.instrumentsDictionary.set(symbol, instrument);
     this.liveBySymbol.set(symbol, live);
     this.byInstrumentId.set(instrument.instrumentId, instrument);
@@ -182,12 +182,12 @@ export class InstrumentService {
   /** Applies the model, then gives the first record that carries the model's symbol. */
   instrumentChanged(model: InstrumentModel): Instrument | undefined {
     this.onInstrument(model);
-    const symbol = String(model.symbolId);
-    return this.sortedInstruments.find((instrument) => String(instrument.symbolId) === symbol);
+    const symbol = model.symbolId;
+    return this.sortedInstruments.find((instrument) => instrument.symbolId === symbol);
   }
 
   onQuote(quote: Quote): void {
-    const symbol = String(quote.symbolId);
+    const symbol = quote.symbolId;
     const live = this.liveBySymbol.get(symbol);
     if (!live || !Number.isFinite(quote.price)) return;
     this.lastQuoteAt.set(symbol, Date.now());
@@ -207,7 +207,7 @@ export class InstrumentService {
 
   /** Whether the symbol's price is marked stale, or no quote can come at all; views that read it follow both. */
   isPriceStale(symbolId: SymbolId): boolean {
-    return !this.quotesFlowing.value || this.staleShown.has(String(symbolId));
+    return !this.quotesFlowing.value || this.staleShown.has(symbolId);
   }
 
   /**
@@ -253,8 +253,7 @@ export class InstrumentService {
     const stored = this.settings.get().instantSelectedInstrument;
     const selected = stored ?? list[0]?.symbolId;
     const trading = list.filter((instrument) => instrument.isInTradingHours === true);
-    const wanted =
-      selected === undefined ? undefined : list.find((instrument) => String(instrument.symbolId) === String(selected));
+    const wanted = selected === undefined ? undefined : list.find((instrument) => instrument.symbolId === selected);
     if (!wanted) return trading[0] ?? list[0];
     if (trading.length === 0 || trading.includes(wanted)) return wanted;
     return trading[0];
@@ -281,8 +280,8 @@ export class InstrumentService {
     for (const instrument of this.sortedInstruments) {
       if (instrument.isDefaultInstant === true) {
         instrument.isFavorite = true;
-        if (this.favorites[String(instrument.symbolId)] !== true) this.settings.addFavorite(instrument.symbolId);
-      } else if (this.favorites[String(instrument.symbolId)] === true) instrument.isFavorite = true;
+        if (this.favorites[instrument.symbolId] !== true) this.settings.addFavorite(instrument.symbolId);
+      } else if (this.favorites[instrument.symbolId] === true) instrument.isFavorite = true;
       else delete instrument.isFavorite;
     }
     this.notifyFavoritesChanged();
@@ -340,8 +339,8 @@ export class InstrumentService {
   }
 
   private copyFavoriteMark(record: Pick<Instrument, "symbolId" | "isFavorite">): void {
-    const symbol = String(record.symbolId);
-    const held = this.sortedInstruments.find((instrument) => String(instrument.symbolId) === symbol);
+    const symbol = record.symbolId;
+    const held = this.sortedInstruments.find((instrument) => instrument.symbolId === symbol);
     if (held) held.isFavorite = record.isFavorite;
   }
 

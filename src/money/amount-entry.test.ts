@@ -18,6 +18,11 @@ describe("readAmount", () => {
     ["٣", 3, 0],
     ["١٢٫٥", 12.5, 1],
     ["۱۲,۵۰", 12.5, 2],
+    // unseen direction marks, as an Arabic keyboard or a copied right-to-left text brings them
+    ["\u200f30", 30, 0],
+    ["٣٠\u200e", 30, 0],
+    ["\u2067١٢٫٥\u2069", 12.5, 1],
+    ["\u061c25\u200b", 25, 0],
     ["999999999999", 999_999_999_999, 0],
     [12.5, 12.5, 1],
     [10.555, 10.555, 3],

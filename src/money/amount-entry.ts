@@ -22,11 +22,26 @@ const INVALID: AmountReading = { kind: "invalid" };
 // An Arabic or Persian phone keyboard types its own digits and "٫" (U+066B) as the decimal mark.
 const EASTERN_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/g;
 const ARABIC_DECIMAL_MARK = /\u066b/g;
+// Direction and joining marks that Arabic and Persian keyboards, and text copied from a right-to-left message,
+// carry unseen: the trader sees "30" and must not be told it is no amount.
+const INVISIBLE_MARKS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
 const AMOUNT_TEXT = /^(\d*)(?:[.,](\d*))?$/;
 
 function westernDigit(digit: string): string {
   const code = digit.charCodeAt(0);
   return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+}
+
+/**
+ * A typed number as Latin digits: unseen marks dropped, Arabic-Indic and Persian digits and the Arabic decimal
+ * mark in their Latin forms, white space around it trimmed. Other characters are left for the reader to refuse.
+ */
+export function latinNumberText(text: string): string {
+  return text
+    .replace(INVISIBLE_MARKS, "")
+    .trim()
+    .replace(EASTERN_DIGITS, westernDigit)
+    .replace(ARABIC_DECIMAL_MARK, ".");
 }
 
 /**
@@ -37,7 +52,7 @@ export function readAmount(input: TradeAmountInput): AmountReading {
   if (input === null || input === undefined) return EMPTY;
   if (typeof input === "number") return Number.isFinite(input) ? readAmount(String(input)) : INVALID;
   if (typeof input !== "string") return INVALID;
-  const text = input.trim().replace(EASTERN_DIGITS, westernDigit).replace(ARABIC_DECIMAL_MARK, ".");
+  const text = latinNumberText(input);
   if (text === "") return EMPTY;
   const parts = AMOUNT_TEXT.exec(text);
   if (!parts) return INVALID;

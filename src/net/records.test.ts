@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import {
-  idText,
   readAccount,
   readClosedPositionsReply,
   readInitialData,
@@ -8,7 +7,6 @@ import {
   readLoginReply,
   readOpenInstantPositionReply,
   readQuotes,
-  sameId,
 } from "./records";
 
 let warnings: MockInstance;
@@ -29,7 +27,7 @@ const MS0 = Date.UTC(2024, 2, 10, 14, 5);
 const MS1 = Date.UTC(2024, 2, 10, 14, 6);
 
 const wirePosition = () => ({
-  positionId: 1234,
+  positionId: 1234 as number | string,
   instrumentId: "EURUSD",
   instrument: "EUR/USD",
   direction: "High",
@@ -53,7 +51,7 @@ const wireAccount = () => ({
 
 const wireModel = () => ({
   instrumentId: "EURUSD",
-  symbolId: 7,
+  symbolId: 7 as number | string,
   instrument: "EUR/USD",
   version: 3,
   enabled: true,
@@ -67,7 +65,7 @@ const wireModel = () => ({
   quotes: [{ t: T0, p: 1.1 }],
 });
 
-const readPosition = { ...wirePosition(), openTime: MS0, expireTime: MS1 };
+const readPosition = { ...wirePosition(), positionId: "1234", openTime: MS0, expireTime: MS1 };
 
 describe("valid records", () => {
   it("reads an account and its positions, turning date-times into epoch milliseconds", () => {
@@ -84,7 +82,7 @@ describe("valid records", () => {
       instruments: [wireModel()],
       brokerDetails: { minTradingAmount: 10, maxTradingAmount: 1000, defaultInstantOptionInstruments: ["EURUSD"] },
     });
-    expect(data?.instruments).toEqual([{ ...wireModel(), quotes: [{ t: MS0, p: 1.1 }] }]);
+    expect(data?.instruments).toEqual([{ ...wireModel(), symbolId: "7", quotes: [{ t: MS0, p: 1.1 }] }]);
     expect(data?.brokerDetails).toEqual({
       minTradingAmount: 10,
       maxTradingAmount: 1000,
@@ -147,7 +145,7 @@ describe("a quote lacking or misreading a required member", () => {
     ["not a record", "garbage", "Quote[1] is not a record"],
   ])("%s: is skipped with one line, its neighbours kept", (_, bad, line) => {
     expect(readQuotes([good, bad, { ...good, symbolId: "8" }])).toEqual([
-      { symbolId: 7, price: 1.5, dateTime: MS0 },
+      { symbolId: "7", price: 1.5, dateTime: MS0 },
       { symbolId: "8", price: 1.5, dateTime: MS0 },
     ]);
     expect(lines()).toEqual([`Wire record skipped: ${line}`]);
@@ -158,7 +156,7 @@ describe("a quote lacking or misreading a required member", () => {
     ["null", null],
     ["unreadable", "soon"],
   ])("keeps a quote whose dateTime is %s, without a time", (_, dateTime) => {
-    expect(readQuotes([{ symbolId: 7, price: 1.5, dateTime }])).toEqual([{ symbolId: 7, price: 1.5 }]);
+    expect(readQuotes([{ symbolId: 7, price: 1.5, dateTime }])).toEqual([{ symbolId: "7", price: 1.5 }]);
   });
 });
 
@@ -302,18 +300,53 @@ describe("garbage", () => {
 });
 
 describe("ids", () => {
-  it.each([
-    [1234, "1234", true],
-    ["1234", "1234", true],
-    [1234, 1234, true],
-    [1234, "01234", false],
-    [12, "1234", false],
-    ["EURUSD", "eurusd", false],
-  ])("sameId(%j, %j) is %s", (a, b, same) => {
-    expect(sameId(a, b)).toBe(same);
-  });
+  // Every reader that takes an id from the wire, and where the id lands in what it gives.
+  const readers: [string, (id: unknown) => unknown][] = [
+    ["a quote's symbolId", (id) => readQuotes([{ symbolId: id, price: 1 }])[0]?.symbolId],
+    ["a model's symbolId", (id) => readInstrumentModels([{ ...wireModel(), symbolId: id }])[0]?.symbolId],
+    [
+      "an open position's positionId",
+      (id) =>
+        readAccount({ ...wireAccount(), openPositions: [{ ...wirePosition(), positionId: id }] })?.openPositions[0]
+          ?.positionId,
+    ],
+    [
+      "a closed position's positionId",
+      (id) =>
+        readClosedPositionsReply({ closedPositions: [{ ...wirePosition(), positionId: id, closePrice: 1 }] })
+          ?.closedPositions[0]?.positionId,
+    ],
+    [
+      "an opening reply's positionId",
+      (id) =>
+        readOpenInstantPositionReply({ confirmed: true, positionId: id, entryTime: T0, expiryTime: T1 })?.positionId,
+    ],
+  ];
 
-  it("gives the text form", () => {
-    expect([idText(7), idText("7")]).toEqual(["7", "7"]);
+  describe.each(readers)("%s", (_, read) => {
+    it.each([
+      [1234, "1234"],
+      ["1234", "1234"],
+      [0, "0"],
+      ["01234", "01234"],
+      ["EURUSD", "EURUSD"],
+    ])("reads %j as the text %j", (wire, held) => {
+      expect(read(wire)).toBe(held);
+      expect(lines()).toEqual([]);
+    });
+
+    it.each([
+      ["missing", undefined, "is missing"],
+      ["null", null, "is missing"],
+      ["empty", "", "is not a number or a non-empty text"],
+      ["NaN", Number.NaN, "is not a number or a non-empty text"],
+      ["infinite", Number.POSITIVE_INFINITY, "is not a number or a non-empty text"],
+      ["a record", { id: 7 }, "is not a number or a non-empty text"],
+      ["a list", [7], "is not a number or a non-empty text"],
+    ])("skips the record when the id is %s, with one line", (_, wire, what) => {
+      expect(read(wire)).toBeUndefined();
+      expect(lines()).toHaveLength(1);
+      expect(lines()[0]).toMatch(new RegExp(`^Wire record skipped: .*Id ${what}$`));
+    });
   });
 });

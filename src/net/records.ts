@@ -4,22 +4,14 @@ import { type EpochMs, readDateTime } from "./date-time";
 export type { EpochMs };
 export { readDateTime };
 
-/** A position id arrives as a number or a text; two ids are the same when their text forms are. */
-export type PositionId = number | string;
-/** A symbol id names an asset's price stream; compared and used in keys by its text form. */
-export type SymbolId = number | string;
+/** A position id, read as its text form whether the wire carries a number or a text. */
+export type PositionId = string;
+/** A symbol id names an asset's price stream; read as its text form whether the wire carries a number or a text. */
+export type SymbolId = string;
 /** An instrument id is always text, which tells it from a whole asset record. */
 export type InstrumentId = string;
 /** "High" or "Low" as the server sends it; the readers of a direction decide how strictly they compare it. */
 export type Direction = string;
-
-export function idText(id: PositionId | SymbolId): string {
-  return String(id);
-}
-
-export function sameId(a: PositionId | SymbolId, b: PositionId | SymbolId): boolean {
-  return String(a) === String(b);
-}
 
 // Date-time members are held as epoch milliseconds. Optional members are absent, never null.
 
@@ -156,10 +148,12 @@ const decimals: Form<number> = {
   read: (v) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 20 ? (v as number) : undefined),
 };
 const boolean: Form<boolean> = { what: "is not true or false", read: (v) => (typeof v === "boolean" ? v : undefined) };
-const id: Form<PositionId | SymbolId> = {
-  what: "is not a number or a non-empty text",
-  read: (v) => (isNumber(v) || (typeof v === "string" && v !== "") ? v : undefined),
-};
+/** The broker sends ids as numbers or texts; the app holds the text form, so 7 and "7" are one id. */
+function readId(value: unknown): string | undefined {
+  if (isNumber(value)) return String(value);
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+const id: Form<PositionId | SymbolId> = { what: "is not a number or a non-empty text", read: readId };
 const dateTime: Form<EpochMs> = { what: "is not a date-time", read: readDateTime };
 
 function source(value: unknown, at: string): Source {

@@ -47,7 +47,7 @@ describe("the notification area", () => {
     "draws the %s outcome with its title, its outcome in words, the prices, the rate and the money",
     async (status, style, title, words, result) => {
       const { wrapper, notifications } = await mountArea();
-      notifications.createClosedPositionNotification(status, 42, ...OUTCOME, 4, {
+      notifications.createClosedPositionNotification(status, "42", ...OUTCOME, 4, {
         amount: 50,
         sign: "$",
         currency: "USD",
@@ -106,7 +106,7 @@ describe("the notification area", () => {
 
   it("announces notices to screen readers and gives the close mark a name from the catalogue", async () => {
     const { wrapper, notifications } = await mountArea();
-    notifications.createClosedPositionNotification("win", 7, ...OUTCOME, 4);
+    notifications.createClosedPositionNotification("win", "7", ...OUTCOME, 4);
     await flushPromises();
     expect(wrapper.attributes("aria-live")).toBe("polite");
     expect(wrapper.get(".notice__close").attributes("aria-label")).toBe("Close");

@@ -210,7 +210,7 @@ describe("composed notices", () => {
 
   it("formats the outcome's prices to the given decimals and the payout as a percentage", () => {
     const notices = service();
-    notices.createClosedPositionNotification("win", 42, "EUR/USD", 112.345, 112.4, 0.75, 4);
+    notices.createClosedPositionNotification("win", "42", "EUR/USD", 112.345, 112.4, 0.75, 4);
     expect(notices.notifications).toEqual([
       {
         id: "position-closed-42",
@@ -251,7 +251,7 @@ describe("outcome handler", () => {
     closePrice: 1.2,
     ...extra,
   });
-  const handedIn = { positionId: 900 } as OpenPosition;
+  const handedIn = { positionId: "900" } as OpenPosition;
 
   /** The closed-position feed, told by the test. */
   class FakeFeed implements ClosedPositionSource {
@@ -303,7 +303,7 @@ describe("outcome handler", () => {
     const tell = feed.registered.get("notifications")!;
     tell({ kind: "ended", position: handedIn });
     tell({ kind: "closed", position: handedIn, row: closedRow({}) });
-    tell({ kind: "unknown", position: { ...handedIn, positionId: 901, instrument: "Gold" } });
+    tell({ kind: "unknown", position: { ...handedIn, positionId: "901", instrument: "Gold" } });
     // The newest on top.
     expect(notices.notifications.map((notice) => [notice.id, notice.type])).toEqual([
       ["position-closed-901", "error-message"],
@@ -318,7 +318,7 @@ describe("outcome handler", () => {
 });
 
 describe("a snapshot closing a position, through the real position service", () => {
-  const position = (positionId: number): OpenPosition => ({
+  const position = (positionId: string): OpenPosition => ({
     positionId,
     instrumentId: "USDJPY",
     instrument: "USD/JPY",
@@ -342,11 +342,9 @@ describe("a snapshot closing a position, through the real position service", () 
     const delays: Record<string, number> = { "1": 200, "2": 100 };
     const requests: PositionRequests = {
       sendRequest: ({ params }) => {
-        const [id] = (params?.positionIds ?? []) as number[];
-        const row = { ...position(id!), positionId: String(id), closePrice: id === 1 ? 112.3 : 112.345 };
-        return new Promise((resolve) =>
-          setTimeout(() => resolve({ data: { closedPositions: [row] } }), delays[String(id)]),
-        );
+        const [id = ""] = (params?.positionIds ?? []) as string[];
+        const row = { ...position(id), closePrice: id === "1" ? 112.3 : 112.345 };
+        return new Promise((resolve) => setTimeout(() => resolve({ data: { closedPositions: [row] } }), delays[id]));
       },
     };
     const positions = new PositionService(
@@ -358,8 +356,8 @@ describe("a snapshot closing a position, through the real position service", () 
     const notices = service();
     const dispose = notices.registerOutcomeHandler(positions.closes, () => 4);
 
-    positions.onAccount(account(position(1), position(2), position(3)));
-    positions.onAccount(account(position(3)));
+    positions.onAccount(account(position("1"), position("2"), position("3")));
+    positions.onAccount(account(position("3")));
     await vi.advanceTimersByTimeAsync(200);
     expect(notices.notifications).toEqual([
       {

@@ -294,7 +294,7 @@ export class NotificationService {
       row.openPrice,
       row.closePrice,
       row.payout,
-      outcomeDecimals(row.openPrice, row.closePrice, digitsOf(String(row.instrumentId))),
+      outcomeDecimals(row.openPrice, row.closePrice, digitsOf(row.instrumentId)),
       currencyOf ? { amount: row.amount, ...currencyOf() } : undefined,
     );
   }

@@ -13,7 +13,7 @@ import { MEASURE_DELAY_MS } from "./rates-controller";
 function model(symbolId: number, name: string, price?: number): InstrumentModel {
   return {
     instrumentId: `I${symbolId}`,
-    symbolId,
+    symbolId: String(symbolId),
     instrument: name,
     version: 1,
     enabled: true,

@@ -39,10 +39,10 @@ describe("price alerts", () => {
     alerts.add({ ...eurusd, condition: "below", price: 1.0 });
     const fired: [string, number][] = [];
     alerts.onCrossed((alert, price) => fired.push([alert.condition, price]));
-    alerts.onQuote({ symbolId: 8, price: 5, dateTime: 0 });
-    alerts.onQuote({ symbolId: 7, price: 1.19999, dateTime: 0 });
-    alerts.onQuote({ symbolId: 7, price: 1.2, dateTime: 0 });
-    alerts.onQuote({ symbolId: 7, price: 1.3, dateTime: 0 });
+    alerts.onQuote({ symbolId: "8", price: 5, dateTime: 0 });
+    alerts.onQuote({ symbolId: "7", price: 1.19999, dateTime: 0 });
+    alerts.onQuote({ symbolId: "7", price: 1.2, dateTime: 0 });
+    alerts.onQuote({ symbolId: "7", price: 1.3, dateTime: 0 });
     expect(fired).toEqual([["above", 1.2]]);
     expect(alerts.alerts.map((alert) => alert.condition)).toEqual(["below"]);
   });
@@ -60,10 +60,10 @@ describe("price alerts", () => {
     reloaded.useAccount("A1");
     expect(reloaded.alerts).toEqual([added]);
     reloaded.remove(added.id);
-    expect(new PriceAlerts(storage).forSymbol(7)).toEqual([]);
+    expect(new PriceAlerts(storage).forSymbol("7")).toEqual([]);
     const other = new PriceAlerts(storage);
     other.useAccount("B2");
-    expect(other.forSymbol(7).map((alert) => alert.condition)).toEqual(["below"]);
+    expect(other.forSymbol("7").map((alert) => alert.condition)).toEqual(["below"]);
   });
 
   it("skips damaged stored alerts and keeps the readable ones", () => {
@@ -89,6 +89,10 @@ describe("the alert sheet's level", () => {
     ["1.08500", 1.085],
     ["1,08500", 1.085],
     [" 67301 ", 67301],
+    // typed on an Arabic or Persian keyboard, or copied from a right-to-left text
+    ["١٫٠٨٥", 1.085],
+    ["۱,۰۸۵", 1.085],
+    ["\u200f1.085", 1.085],
     ["", Number.NaN],
     ["1.085,00", Number.NaN],
     ["67,301.66", Number.NaN],

@@ -2,7 +2,8 @@ import { type InjectionKey, reactive } from "vue";
 import type { Disposer } from "../core/disposable";
 import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
-import { idText, type Quote, type SymbolId } from "../net/records";
+import { latinNumberText } from "../money/amount-entry";
+import type { Quote, SymbolId } from "../net/records";
 
 export type AlertCondition = "above" | "below";
 
@@ -68,7 +69,7 @@ export function alertStep(price: number | undefined, digits: number): number {
  * else (grouping, signs, words) is no level. NaN when it is none.
  */
 export function readLevel(text: string): number {
-  const typed = text.trim();
+  const typed = latinNumberText(text);
   if (!/^\d+(?:[.,]\d+)?$/.test(typed)) return Number.NaN;
   return Number(typed.replace(",", "."));
 }
@@ -148,8 +149,7 @@ export class PriceAlerts {
   }
 
   forSymbol(symbolId: SymbolId): PriceAlert[] {
-    const key = idText(symbolId);
-    return this.alerts.filter((alert) => alert.symbolId === key);
+    return this.alerts.filter((alert) => alert.symbolId === symbolId);
   }
 
   onCrossed(listener: (alert: PriceAlert, price: number) => void): Disposer {
@@ -158,7 +158,7 @@ export class PriceAlerts {
 
   onQuote(quote: Quote): void {
     if (this.alerts.length === 0) return;
-    const key = idText(quote.symbolId);
+    const key = quote.symbolId;
     const crossed = this.alerts.filter((alert) => alert.symbolId === key && isCrossed(alert, quote.price));
     if (crossed.length === 0) return;
     for (const alert of crossed) this.alerts.splice(this.alerts.indexOf(alert), 1);

@@ -15,7 +15,7 @@ const SCREEN = 400 / 0.77;
 function model(symbolId: number, name: string, extra: Partial<InstrumentModel> = {}): InstrumentModel {
   return {
     instrumentId: `I${symbolId}`,
-    symbolId,
+    symbolId: String(symbolId),
     instrument: name,
     version: 1,
     enabled: true,
@@ -33,7 +33,7 @@ function model(symbolId: number, name: string, extra: Partial<InstrumentModel> =
 function market(models: InstrumentModel[], favourites: number[] = [], defaults: number[] = []) {
   const bus = createAppBus();
   const settings = new UserSettingsService(new MemoryStorage());
-  for (const symbol of favourites) settings.addFavorite(symbol);
+  for (const symbol of favourites) settings.addFavorite(String(symbol));
   const instruments = new InstrumentService(settings);
   for (const entry of models) instruments.onInstrument(entry);
   for (const symbol of defaults) instruments.addDefaultInstantInstrument(`I${symbol}`);
@@ -73,7 +73,7 @@ describe("build", () => {
     const m = market([model(1, "Priced"), model(2, "Closed", { price: undefined })]);
     const screen = m.make();
     screen.measure(TOP, ROW);
-    m.bus.emit("quote", { symbolId: 2, price: 5, dateTime: 0 });
+    m.bus.emit("quote", { symbolId: "2", price: 5, dateTime: 0 });
     const [closed, priced] = screen.tabs[ALL_TAB].shown.value;
     expect(closed!.price).toBe(5);
     expect([screen.isActive(priced!), screen.isActive(closed!)]).toEqual([true, false]);
@@ -166,7 +166,7 @@ describe("live prices", () => {
     screen.measure(TOP, ROW);
     const row = screen.tabs[ALL_TAB].dictionary.get("1")!;
     row.arrowCssName = ARROW_DOWN;
-    m.bus.emit("quote", { symbolId: 1, price, dateTime: 0 });
+    m.bus.emit("quote", { symbolId: "1", price, dateTime: 0 });
     expect(row).toMatchObject({ oldPrice: 1, price, arrowCssName: arrow });
   });
 
@@ -174,7 +174,8 @@ describe("live prices", () => {
     const m = market(thirty(), [1, 30]);
     const screen = m.make();
     screen.measure(TOP, ROW);
-    const quote = (symbolId: number, price: number) => m.bus.emit("quote", { symbolId, price, dateTime: 0 });
+    const quote = (symbolId: number, price: number) =>
+      m.bus.emit("quote", { symbolId: String(symbolId), price, dateTime: 0 });
     quote(1, 2);
     quote(30, 2);
     quote(999, 2);
@@ -222,8 +223,8 @@ describe("sorting", () => {
     screen.measure(TOP, ROW);
     for (const [field] of taps) screen.sort(field);
     const before = names(screen.tabs[ALL_TAB].shown.value);
-    m.bus.emit("quote", { symbolId: 1, price: 10, dateTime: 0 });
-    m.bus.emit("quote", { symbolId: 2, price: 0.5, dateTime: 0 });
+    m.bus.emit("quote", { symbolId: "1", price: 10, dateTime: 0 });
+    m.bus.emit("quote", { symbolId: "2", price: 0.5, dateTime: 0 });
     expect(names(screen.tabs[ALL_TAB].shown.value)).toEqual(before);
     await Promise.resolve();
     expect(names(screen.tabs[ALL_TAB].shown.value)).toEqual(expected);
@@ -234,7 +235,7 @@ describe("sorting", () => {
     const screen = m.make();
     screen.measure(TOP, ROW);
     // A quote for a row off screen reaches the registry only.
-    m.instruments.onQuote({ symbolId: 30, price: 7, dateTime: 0 });
+    m.instruments.onQuote({ symbolId: "30", price: 7, dateTime: 0 });
     const all = screen.tabs[ALL_TAB];
     expect(all.dictionary.get("30")!.price).toBe(1);
     m.lines.splice(0);
@@ -244,7 +245,7 @@ describe("sorting", () => {
     );
     expect(m.lines).toHaveLength(1);
     expect(all.dictionary.get("30")).toMatchObject({ price: 7, oldPrice: 1 });
-    m.bus.emit("quote", { symbolId: 30, price: 8, dateTime: 0 });
+    m.bus.emit("quote", { symbolId: "30", price: 8, dateTime: 0 });
     expect(all.dictionary.get("30")!.price).toBe(8);
   });
 
@@ -257,7 +258,7 @@ describe("sorting", () => {
     expect([all.dictionary.get("1")!.isDisplayed, all.dictionary.get("13")!.isDisplayed]).toEqual([true, false]);
     // A00, at the top, rises to the highest rate: every row moves up one, and A12 comes into view.
     m.lines.splice(0);
-    m.bus.emit("quote", { symbolId: 1, price: 100, dateTime: 0 });
+    m.bus.emit("quote", { symbolId: "1", price: 100, dateTime: 0 });
     await Promise.resolve();
     expect(all.shown.value.at(-1)!.name).toBe("A00");
     expect([all.dictionary.get("1")!.isDisplayed, all.dictionary.get("13")!.isDisplayed]).toEqual([false, true]);
@@ -354,7 +355,7 @@ describe("teardown", () => {
     ]);
     screen.startMeasuringTimer(() => ({ listTop: TOP, firstRowHeight: ROW }));
     expect(vi.getTimerCount()).toBe(0);
-    m.instruments.addFavorite({ symbolId: 1, isFavorite: true });
+    m.instruments.addFavorite({ symbolId: "1", isFavorite: true });
     expect(m.lines).toEqual([]);
   });
 });

@@ -69,7 +69,7 @@ export class RatesController {
   /** Tabs whose shown order waits for the end of the current turn, when new rates have moved their rows. */
   private readonly reorderQueued = new Set<RatesTabState>();
   private disposed = false;
-  /** Symbol id (as text) to the registry's raw record, read when a row comes into view. */
+  /** Symbol id to the registry's raw record, read when a row comes into view. */
   private readonly registry = new Map<string, Instrument>();
 
   constructor(
@@ -79,7 +79,7 @@ export class RatesController {
     this.writeLine = deps.writeLine ?? ((line) => log.debug(line));
     this.names = deps.names;
     const registry = toRaw(deps.instruments.sortedInstruments);
-    for (const record of registry) this.registry.set(String(unref(record.symbolId)), toRaw(record));
+    for (const record of registry) this.registry.set(unref(record.symbolId), toRaw(record));
     const all = this.copies(registry.filter((record) => unref(record.instantOptionEnabled) === true));
     const favorites = this.copies(registry.filter((record) => unref(record.isFavorite) === true));
     for (const copy of favorites) copy.isDisplayed = false;
@@ -159,7 +159,7 @@ export class RatesController {
   /** A live price, taken only by a displayed copy of the tab shown; a tab sorted by rate follows its rows. */
   onQuote(quote: Quote): void {
     const tab = this.tabs[this.currentTab.value];
-    const copy = tab.dictionary.get(String(quote.symbolId));
+    const copy = tab.dictionary.get(quote.symbolId);
     if (copy?.isDisplayed !== true) return;
     const price = quote.price;
     if (typeof price !== "number" || !Number.isFinite(price)) return;
@@ -222,7 +222,7 @@ export class RatesController {
     const registry = toRaw(this.deps.instruments.sortedInstruments);
     // The All tab's stars follow the registry, so that a removal on Favorites does not leave a star to tap again.
     for (const copy of this.tabs[ALL_TAB].list.value) {
-      const favorite = unref(this.registry.get(String(copy.symbolId))?.isFavorite) === true;
+      const favorite = unref(this.registry.get(copy.symbolId)?.isFavorite) === true;
       if ((copy.isFavorite === true) !== favorite) copy.isFavorite = favorite;
     }
     const copies = this.copies(registry.filter((record) => unref(record.isFavorite) === true));
@@ -258,7 +258,7 @@ export class RatesController {
 
   /** A row coming into view shows the registry's rate of now, not the one it held when it left the view. */
   private refresh(row: Instrument): void {
-    const record = this.registry.get(String(row.symbolId));
+    const record = this.registry.get(row.symbolId);
     if (!record) return;
     const price = unref(record.price);
     if (typeof price !== "number" || !Number.isFinite(price) || price === row.price) return;
@@ -295,6 +295,6 @@ export class RatesController {
 
 function dictionaryOf(copies: readonly Instrument[]): Map<string, Instrument> {
   const dictionary = new Map<string, Instrument>();
-  for (const copy of copies) dictionary.set(String(copy.symbolId), copy);
+  for (const copy of copies) dictionary.set(copy.symbolId, copy);
   return dictionary;
 }

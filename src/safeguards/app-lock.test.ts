@@ -83,6 +83,18 @@ describe("AppLock", () => {
     expect(lock.state.locked).toBe(locks);
   });
 
+  it.each([
+    ["Latin digits", "Arabic-Indic ones", "246810", "٢٤٦٨١٠"],
+    ["Arabic-Indic digits", "Latin ones", "٢٤٦٨١٠", "246810"],
+    ["Latin digits", "Persian ones with an unseen direction mark", "246810", "\u200f۲۴۶۸۱۰"],
+  ])("a PIN set in %s opens with %s, the same keys on another keyboard", async (_set, _typed, set, typed) => {
+    const lock = new AppLock(memory(), undefined, clock().now);
+    expect(await lock.turnOnWithPin(set)).toBe(true);
+    lock.lockAtStart(true);
+    expect(await lock.unlockWithPin(typed)).toBe("unlocked");
+    expect(lock.state.failures).toBe(0);
+  });
+
   it("does not lock at start without a stored session, nor ever when off", async () => {
     const lock = new AppLock(memory(), undefined);
     lock.lockAtStart(true);

@@ -4,7 +4,14 @@ import { Emitter } from "../core/emitter";
 import { log } from "../core/log";
 import type { CredentialStore } from "../session";
 import type { DeviceUnlock } from "./device-unlock";
-import { isPinShaped, PIN_SIGN_OUT_AFTER, type PinRecord, readPinRecord, waitAfterWrongTries } from "./pin-rules";
+import {
+  isPinShaped,
+  PIN_SIGN_OUT_AFTER,
+  type PinRecord,
+  pinDigits,
+  readPinRecord,
+  waitAfterWrongTries,
+} from "./pin-rules";
 
 export const LOCK_STORAGE_KEY = "QuontaTrader-Lock";
 /** How long the app may stay in the background before it asks to be unlocked: at once, 1, 5 or 15 minutes. */
@@ -154,7 +161,8 @@ export class AppLock {
     }
   }
 
-  async unlockWithPin(pin: string): Promise<PinOutcome> {
+  async unlockWithPin(typed: string): Promise<PinOutcome> {
+    const pin = pinDigits(typed);
     const stored = this.stored;
     if (!this.state.locked) return "unlocked";
     if (stored?.method !== "pin" || !stored.pin) return "wrong";
@@ -195,7 +203,8 @@ export class AppLock {
     }
   }
 
-  async turnOnWithPin(pin: string): Promise<boolean> {
+  async turnOnWithPin(typed: string): Promise<boolean> {
+    const pin = pinDigits(typed);
     if (!isPinShaped(pin) || this.state.busy) return false;
     this.state.busy = true;
     try {

@@ -24,7 +24,7 @@ function notifier(permission: NotificationPermission) {
   return fake;
 }
 
-const row = (positionId: number) =>
+const row = (positionId: string) =>
   ({
     positionId,
     instrument: "EUR/USD",
@@ -43,12 +43,12 @@ describe("BackgroundOutcomes", () => {
     const outcomes = new BackgroundOutcomes(system, null);
     await settle();
     await outcomes.setEnabled(true);
-    outcomes.onOutcome(row(1), false, texts);
-    outcomes.onOutcome(row(2), true, texts);
-    outcomes.onOutcome(row(2), true, texts);
+    outcomes.onOutcome(row("1"), false, texts);
+    outcomes.onOutcome(row("2"), true, texts);
+    outcomes.onOutcome(row("2"), true, texts);
     await settle();
     expect(system.shown.map((shown) => shown.id)).toEqual(["2"]);
-    expect(outcomes.toldPosition("2")?.positionId).toBe(2);
+    expect(outcomes.toldPosition("2")?.positionId).toBe("2");
     expect(system.asked()).toBe(0);
   });
 
@@ -56,11 +56,11 @@ describe("BackgroundOutcomes", () => {
     const unasked = notifier("default");
     const outcomes = new BackgroundOutcomes(unasked, null);
     await settle();
-    outcomes.onOutcome(row(1), true, texts);
+    outcomes.onOutcome(row("1"), true, texts);
     expect(unasked.asked()).toBe(0);
     await outcomes.setEnabled(true);
     expect(unasked.asked()).toBe(1);
-    outcomes.onOutcome(row(2), true, texts);
+    outcomes.onOutcome(row("2"), true, texts);
     await settle();
     expect(unasked.shown.map((shown) => shown.id)).toEqual(["2"]);
 
@@ -68,7 +68,7 @@ describe("BackgroundOutcomes", () => {
     const blocked = new BackgroundOutcomes(refused, null);
     await settle();
     await blocked.setEnabled(true);
-    blocked.onOutcome(row(3), true, texts);
+    blocked.onOutcome(row("3"), true, texts);
     await settle();
     expect(refused.shown).toEqual([]);
     expect(blocked.active).toBe(false);
@@ -86,11 +86,11 @@ describe("BackgroundOutcomes", () => {
       currency: "USD",
       format: (value: number) => `${value < 0 ? "-" : ""}$${Math.abs(value).toFixed(2)}`,
     };
-    expect(outcomeNotification(row(1), money, { t, sentence })).toEqual({
+    expect(outcomeNotification(row("1"), money, { t, sentence })).toEqual({
       title: "EUR/USD · Low",
       body: "Net result \u2066+$8.50\u2069",
     });
-    expect(outcomeNotification({ ...row(1), closePrice: 1.3 }, money, { t, sentence }).body).toBe(
+    expect(outcomeNotification({ ...row("1"), closePrice: 1.3 }, money, { t, sentence }).body).toBe(
       "Net result \u2066-$10.00\u2069",
     );
   });

@@ -96,7 +96,7 @@ export class BackgroundOutcomes {
 
   /** A closed position's outcome, made while the app was in the background or not. */
   onOutcome(row: ClosedPosition, inBackground: boolean, texts: { title: string; body: string }): void {
-    const id = String(row.positionId);
+    const id = row.positionId;
     if (!inBackground || !this.active || this.told.has(id)) return;
     this.told.set(id, row);
     if (this.told.size > TOLD_BOUND) this.told.delete(this.told.keys().next().value!);

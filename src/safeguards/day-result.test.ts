@@ -4,7 +4,7 @@ import { DAY_PAGE_SIZE, DayResult } from "./day-result";
 
 const at = (day: number, hour: number, minute = 0) => new Date(2026, 11, day, hour, minute).getTime();
 
-function closed(positionId: number, expireTime: number, result: "won" | "lost", amount = 10): ClosedPosition {
+function closed(positionId: string, expireTime: number, result: "won" | "lost", amount = 10): ClosedPosition {
   return {
     positionId,
     instrumentId: "EURUSD",
@@ -35,11 +35,11 @@ describe("DayResult", () => {
   it("nets the day's and the session's closes as the results page does, and stops paging at yesterday", async () => {
     let now = at(30, 15);
     const rows = [
-      closed(5, at(30, 14, 30), "won"), // +8
-      closed(4, at(30, 13), "lost", 25), // -25
-      closed(3, at(30, 0, 0), "won"), // +8: midnight belongs to the day
-      closed(2, at(29, 23, 59), "lost"), // yesterday
-      ...Array.from({ length: 2 * DAY_PAGE_SIZE }, (_, index) => closed(100 + index, at(28, 12), "lost")),
+      closed("5", at(30, 14, 30), "won"), // +8
+      closed("4", at(30, 13), "lost", 25), // -25
+      closed("3", at(30, 0, 0), "won"), // +8: midnight belongs to the day
+      closed("2", at(29, 23, 59), "lost"), // yesterday
+      ...Array.from({ length: 2 * DAY_PAGE_SIZE }, (_, index) => closed("100" + index, at(28, 12), "lost")),
     ];
     const source = history(rows);
     const day = new DayResult(
@@ -62,7 +62,7 @@ describe("DayResult", () => {
 
   it("keeps the last figure when the history cannot be asked, and runs a refresh asked meanwhile once after", async () => {
     let fail = false;
-    let rows = [closed(1, at(30, 10), "lost")];
+    let rows = [closed("1", at(30, 10), "lost")];
     const source = {
       asked: 0,
       async getClosedPositions() {
@@ -81,7 +81,7 @@ describe("DayResult", () => {
     await day.refresh();
     expect(source.asked).toBe(3);
     expect(day.dayNet()).toBe(-10);
-    rows = [closed(2, at(30, 11), "lost"), ...rows];
+    rows = [closed("2", at(30, 11), "lost"), ...rows];
     fail = true;
     await day.refresh();
     expect(day.dayNet()).toBe(-10);

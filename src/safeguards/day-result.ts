@@ -83,7 +83,7 @@ export class DayResult {
     }
     const seen = new Set<string>();
     const unique = rows.filter((row) => {
-      const key = String(row.positionId);
+      const key = row.positionId;
       if (seen.has(key)) return false;
       seen.add(key);
       return true;

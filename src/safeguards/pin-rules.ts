@@ -1,3 +1,5 @@
+import { latinNumberText } from "../money/amount-entry";
+
 /** A PIN as the device keeps it: only a salted slow hash, never the digits. */
 export interface PinRecord {
   /** base64 */
@@ -14,6 +16,14 @@ export const PIN_SIGN_OUT_AFTER = 10;
 const FREE_TRIES = 3;
 const FIRST_WAIT_MS = 5_000;
 const LONGEST_WAIT_MS = 5 * 60_000;
+
+/**
+ * The PIN's digits as the device keeps and checks them: an Arabic or Persian keyboard types its own digits for
+ * the same keys, so a PIN set on one keyboard opens with another.
+ */
+export function pinDigits(typed: string): string {
+  return latinNumberText(typed);
+}
 
 export function isPinShaped(pin: string): boolean {
   return new RegExp(`^\\d{${PIN_LENGTH}}$`).test(pin);

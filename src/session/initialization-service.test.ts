@@ -14,7 +14,7 @@ const ticks = [
   { t: 2000, p: 1.2 },
 ];
 
-function wireModel(instrumentId: string, symbolId: SymbolId, extra: Record<string, unknown> = {}) {
+function wireModel(instrumentId: string, symbolId: number | string, extra: Record<string, unknown> = {}) {
   return {
     instrumentId,
     symbolId,
@@ -164,11 +164,11 @@ describe("the initial load with the real session, registry and chart store", () 
     expect(session.isUserOnline).toBe(false);
     expect(session.getBrokerDetails()?.maxTradingAmount).toBe(500);
     expect(list.map((instrument) => instrument.name)).toEqual(["Alpha", "alpha", "beta"]);
-    expect(charts.getChartData(1)).toEqual([
+    expect(charts.getChartData("1")).toEqual([
       { time: 1000, price: 1.1 },
       { time: 2000, price: 1.2 },
     ]);
-    expect(charts.getChartData(2)).toBeUndefined();
+    expect(charts.getChartData("2")).toBeUndefined();
     expect(registry.getInstrument("alpha")).toMatchObject({ isDefaultInstant: true, isFavorite: true });
     expect(settings.get().favorites).toEqual({ "3": true });
 
@@ -180,7 +180,7 @@ describe("the initial load with the real session, registry and chart store", () 
     expect(registry.sortedInstruments).toBe(list);
     expect(registry.getInstrument("beta")).toBe(beta);
     expect(beta?.instantOptionPayout).toBe(0.9);
-    expect(charts.getChartData(1)).toHaveLength(2);
+    expect(charts.getChartData("1")).toHaveLength(2);
     expect(session.getCurrentAccount()?.accountId).toBe("A-1");
   });
 

@@ -236,14 +236,14 @@ describe("SessionService closed positions", () => {
     const { service, channel } = setup();
     prepare(service);
     await expect(service.getClosedPositions()).rejects.toThrow(NO_ACCOUNT_SELECTED);
-    await expect(service.getClosedPositionsById([1])).rejects.toThrow(NO_ACCOUNT_SELECTED);
+    await expect(service.getClosedPositionsById(["1"])).rejects.toThrow(NO_ACCOUNT_SELECTED);
     expect(channel.sent).toHaveLength(0);
   });
 
   it("asks by id with the token and passes a failure on", async () => {
     const { service, channel } = setup();
     await signIn(service, channel);
-    const pending = service.getClosedPositionsById([7, "8"]);
+    const pending = service.getClosedPositionsById(["7", "8"]);
     expect(channel.actions.at(-1)).toBe("GetClosedPositionsById");
     expect(channel.last().params).toEqual({ positionIds: ["7", "8"], token: "tok-1" });
     const failure = new Error("http 500");

@@ -207,7 +207,7 @@ export class SessionService {
 
   getClosedPositionsById(positionIds: readonly PositionId[]): Promise<ClosedPositionsReply> {
     return this.closedPositionsQuery(ConfigurationService.API.Trader.GetClosedPositionsById, {
-      positionIds: positionIds.map(String),
+      positionIds,
     });
   }
 

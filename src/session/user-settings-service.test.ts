@@ -61,14 +61,27 @@ describe("UserSettingsService", () => {
     const storage = new MemoryStorage();
     const service = new UserSettingsService(storage);
     const held = service.get();
-    service.addFavorite(7);
     service.addFavorite("7");
     service.addFavorite("GBPUSD");
-    service.removeFavorite(7);
-    service.setInstantSelectedInstrument(42);
+    service.removeFavorite("7");
+    service.setInstantSelectedInstrument("42");
     service.setTradeAmount(120);
-    expect(held).toEqual({ favorites: { GBPUSD: true }, instantSelectedInstrument: 42, tradeAmount: 120 });
-    expect(JSON.parse(storage.items.get("userSettings")!)).toEqual(held);
+    expect(held).toEqual({ favorites: { GBPUSD: true }, instantSelectedInstrument: "42", tradeAmount: 120 });
+    expect(JSON.parse(storage.items.get("userSettings")!)).toEqual({ ...held, instantSelectedInstrument: 42 });
+  });
+
+  it.each([
+    ["a number's text, as the number the broker sent", "1014", 1014],
+    ["a negative or fractional number's text, as that number", "-2.5", -2.5],
+    ["a text with a leading zero, as text", "01234", "01234"],
+    ["a name, as text", "EURUSD", "EURUSD"],
+    ["a text no number writes so, as text", "1e3", "1e3"],
+    ["a text that names no finite number, as text", "Infinity", "Infinity"],
+  ])("keeps the selection on the device in its wire form: %s, and reads it back as the text", (_, id, stored) => {
+    const storage = new MemoryStorage();
+    new UserSettingsService(storage).setInstantSelectedInstrument(id);
+    expect(JSON.parse(storage.items.get("userSettings")!).instantSelectedInstrument).toBe(stored);
+    expect(new UserSettingsService(storage).get().instantSelectedInstrument).toBe(id);
   });
 
   it("writes the record again when removing a favourite that is not one", () => {
@@ -145,7 +158,7 @@ describe("UserSettingsService", () => {
     });
     expect(new UserSettingsService(storage).get()).toEqual({
       favorites: { "3": true },
-      instantSelectedInstrument: 3,
+      instantSelectedInstrument: "3",
       tradeAmount: read,
     });
   });
@@ -154,14 +167,14 @@ describe("UserSettingsService", () => {
     const text = '{"favorites":{"1":true,"2":"yes"},"instantSelectedInstrument":7,"tradeAmount":"lots"}';
     const storage = new MemoryStorage({ userSettings: text });
     const settings = new UserSettingsService(storage).get();
-    expect(settings).toEqual({ favorites: { "1": true }, instantSelectedInstrument: 7, tradeAmount: 50 });
-    expect(JSON.parse(storage.items.get("userSettings") ?? "")).toEqual(settings);
+    expect(settings).toEqual({ favorites: { "1": true }, instantSelectedInstrument: "7", tradeAmount: 50 });
+    expect(JSON.parse(storage.items.get("userSettings") ?? "")).toEqual({ ...settings, instantSelectedInstrument: 7 });
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it("warns on every read without storage and keeps the record in memory", () => {
     const service = new UserSettingsService(null);
-    service.addFavorite(3);
+    service.addFavorite("3");
     expect(service.get().favorites).toEqual({ "3": true });
     expect(warn).toHaveBeenCalledTimes(2);
     expect(warn).toHaveBeenCalledWith("local storage not available. upgrade to newer browser version.");
@@ -173,7 +186,7 @@ describe("UserSettingsService", () => {
     storage.refuseReads = true;
     storage.refuseWrites = true;
     const service = new UserSettingsService(storage);
-    service.addFavorite(1);
+    service.addFavorite("1");
     service.rememberLanguage("de");
     expect(service.get().favorites).toEqual({ "1": true });
     expect(service.getRememberedLanguage()).toBeNull();
@@ -191,6 +204,7 @@ describe("UserSettingsService", () => {
 describe("settings per account", () => {
   it("gives each account its own favourites, selection and amount, in the one record, across runs", () => {
     // Kept before the settings were per account: they become the first account's.
+    // The selection kept as a number, as older records hold it, reads as its text.
     const storage = new MemoryStorage({
       userSettings: '{"favorites":{"7":true},"instantSelectedInstrument":7,"tradeAmount":75}',
     });
@@ -198,21 +212,21 @@ describe("settings per account", () => {
     const held = store.get();
     const favourites = held.favorites;
     expect(store.useAccount("demo")).toBe(false);
-    expect(held).toEqual({ favorites: { "7": true }, instantSelectedInstrument: 7, tradeAmount: 75 });
+    expect(held).toEqual({ favorites: { "7": true }, instantSelectedInstrument: "7", tradeAmount: 75 });
 
     // The next account on the device starts from the defaults, in the same record.
     expect(store.useAccount("demo-eur")).toBe(true);
     expect(store.get()).toBe(held);
     expect(held.favorites).toBe(favourites);
     expect(held).toEqual({ favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 });
-    store.addFavorite(9);
+    store.addFavorite("9");
     store.setTradeAmount(20);
 
     // Back to the first, and in the next run each account finds its own.
     store.useAccount("demo");
-    expect(held).toEqual({ favorites: { "7": true }, instantSelectedInstrument: 7, tradeAmount: 75 });
+    expect(held).toEqual({ favorites: { "7": true }, instantSelectedInstrument: "7", tradeAmount: 75 });
     const next = new UserSettingsService(storage);
-    expect(next.get()).toEqual({ favorites: { "7": true }, instantSelectedInstrument: 7, tradeAmount: 75 });
+    expect(next.get()).toEqual({ favorites: { "7": true }, instantSelectedInstrument: "7", tradeAmount: 75 });
     next.useAccount("demo-eur");
     expect(next.get()).toEqual({ favorites: { "9": true }, instantSelectedInstrument: null, tradeAmount: 20 });
   });
@@ -228,7 +242,7 @@ describe("settings per account", () => {
     });
     const store = new UserSettingsService(storage);
     store.useAccount("a");
-    expect(store.get()).toEqual({ favorites: { "1": true }, instantSelectedInstrument: 1, tradeAmount: 50 });
+    expect(store.get()).toEqual({ favorites: { "1": true }, instantSelectedInstrument: "1", tradeAmount: 50 });
     store.useAccount("b");
     expect(store.get()).toEqual({ favorites: {}, instantSelectedInstrument: null, tradeAmount: 50 });
   });

@@ -1,8 +1,6 @@
 import { log } from "../core/log";
 import { readAmount } from "../money/amount-entry";
-
-/** A symbol id as the server sends it; compared and used as a key by its text form. */
-export type SymbolId = string | number;
+import type { SymbolId } from "../net/records";
 
 /** The device's preferences, the same for every trader who signs in on it. */
 export interface UserSettings {
@@ -37,13 +35,37 @@ function isStoredAmount(amount: unknown): amount is number | null {
   return amount === null || (typeof amount === "number" && readAmount(amount).kind === "amount");
 }
 
-function isSettings(value: unknown): value is UserSettings {
-  if (!isRecord(value) || !isRecord(value.favorites)) return false;
-  if (!Object.values(value.favorites).every((member) => member === true)) return false;
-  const selected = value.instantSelectedInstrument;
+/** A stored selection; one kept as a number, as older records hold it, reads as its text form. */
+function storedSelection(selected: unknown): SymbolId | null | undefined {
+  if (selected === null || typeof selected === "string") return selected;
+  return typeof selected === "number" && Number.isFinite(selected) ? String(selected) : undefined;
+}
+
+/**
+ * The selection in the form the device has always kept it: the broker's symbol ids are numbers on the wire, so a
+ * text that is a number's text form is written as that number, any other as text.
+ */
+function selectionToStore(selected: SymbolId | null): number | string | null {
+  if (selected === null) return null;
+  const asNumber = Number(selected);
+  return Number.isFinite(asNumber) && String(asNumber) === selected ? asNumber : selected;
+}
+
+const storedForm = (key: string, value: unknown): unknown =>
+  key === "instantSelectedInstrument" ? selectionToStore(value as SymbolId | null) : value;
+
+/** The settings a stored record holds, or undefined when one of its members cannot be read. */
+function storedSettings(value: unknown): UserSettings | undefined {
+  if (!isRecord(value) || !isRecord(value.favorites)) return undefined;
+  if (!Object.values(value.favorites).every((member) => member === true)) return undefined;
+  const selected = storedSelection(value.instantSelectedInstrument);
   const amount = value.tradeAmount;
-  const selectedValid = selected === null || typeof selected === "string" || Number.isFinite(selected);
-  return selectedValid && isStoredAmount(amount);
+  if (selected === undefined || !isStoredAmount(amount)) return undefined;
+  return {
+    favorites: value.favorites as Record<string, true>,
+    instantSelectedInstrument: selected,
+    tradeAmount: amount,
+  };
 }
 
 /** The record as the device keeps it: the settings in use (the last account's), and each account's own. */
@@ -56,7 +78,8 @@ function readAccounts(value: unknown): Record<string, UserSettings> {
   const accounts: Record<string, UserSettings> = {};
   if (!isRecord(value)) return accounts;
   for (const [accountId, record] of Object.entries(value)) {
-    if (isSettings(record)) accounts[accountId] = record;
+    const settings = storedSettings(record);
+    if (settings) accounts[accountId] = settings;
     else if (isRecord(record)) accounts[accountId] = salvage(record);
   }
   return accounts;
@@ -74,10 +97,8 @@ function salvage(record: Record<string, unknown>): UserSettings {
   if (isRecord(record.favorites)) {
     for (const [id, member] of Object.entries(record.favorites)) if (member === true) settings.favorites[id] = true;
   }
-  const selected = record.instantSelectedInstrument;
-  if (selected === null || typeof selected === "string" || Number.isFinite(selected)) {
-    settings.instantSelectedInstrument = selected as SymbolId | null;
-  }
+  const selected = storedSelection(record.instantSelectedInstrument);
+  if (selected !== undefined) settings.instantSelectedInstrument = selected;
   const amount = record.tradeAmount;
   if (isStoredAmount(amount)) settings.tradeAmount = amount;
   return settings;
@@ -142,13 +163,13 @@ export class UserSettingsService {
 
   addFavorite(symbolId: SymbolId): void {
     const settings = this.get();
-    settings.favorites[String(symbolId)] = true;
+    settings.favorites[symbolId] = true;
     this.write(settings);
   }
 
   removeFavorite(symbolId: SymbolId): void {
     const settings = this.get();
-    delete settings.favorites[String(symbolId)];
+    delete settings.favorites[symbolId];
     this.write(settings);
   }
 
@@ -188,12 +209,8 @@ export class UserSettingsService {
       parsed = undefined;
     }
     if (isRecord(parsed)) this.accounts = readAccounts(parsed.accounts);
-    if (isSettings(parsed))
-      return {
-        favorites: parsed.favorites,
-        instantSelectedInstrument: parsed.instantSelectedInstrument,
-        tradeAmount: parsed.tradeAmount,
-      };
+    const stored = storedSettings(parsed);
+    if (stored) return stored;
     // A record with some bad members keeps its good ones, so one damaged amount does not cost the favourites.
     const settings = isRecord(parsed) ? salvage(parsed) : defaultSettings();
     log.warn(
@@ -209,7 +226,7 @@ export class UserSettingsService {
     if (this.accountId !== undefined) this.accounts[this.accountId] = copyOf(settings);
     const stored: StoredSettings = copyOf(settings);
     if (Object.keys(this.accounts).length > 0) stored.accounts = this.accounts;
-    this.writeText(USER_SETTINGS_KEY, JSON.stringify(stored));
+    this.writeText(USER_SETTINGS_KEY, JSON.stringify(stored, storedForm));
   }
 
   private readText(key: string): string | null {

@@ -28,7 +28,7 @@ class FakeCarousel implements LinkedCarousel {
   }
 }
 
-const card = (symbolId: number) => ({ symbolId, name: `S${symbolId}` }) as unknown as Instrument;
+const card = (symbolId: number) => ({ symbolId: String(symbolId), name: `S${symbolId}` }) as unknown as Instrument;
 
 describe("linked carousels", () => {
   it.each([
@@ -62,10 +62,10 @@ describe("linked carousels", () => {
 describe("selectionAfterMove", () => {
   const cards = [card(1), card(2), card(3)];
   it.each([
-    ["another card", 2, cards[0], 3],
+    ["another card", 2, cards[0], "3"],
     ["the selected card again (a layout pass)", 0, cards[0], undefined],
     ["the same symbol on a new record", 1, card(2), undefined],
-    ["nothing selected yet", 0, undefined, 1],
+    ["nothing selected yet", 0, undefined, "1"],
     ["an index beyond the cards", 7, cards[0], undefined],
   ])("%s", (_case, index, selected, expected) => {
     expect(selectionAfterMove(index, cards, selected)?.symbolId).toBe(expected);
@@ -74,7 +74,7 @@ describe("selectionAfterMove", () => {
 
 describe("applyQuoteToCharts", () => {
   const favorites = { "1": card(1), "2": card(2) };
-  const quote = (symbolId: number): Quote => ({ symbolId, price: 1, dateTime: 0 });
+  const quote = (symbolId: number): Quote => ({ symbolId: String(symbolId), price: 1, dateTime: 0 });
   it.each([
     ["the selected favourite: point added and redrawn", 1, ["add 1", "redraw 1"]],
     ["another favourite: point added only", 2, ["add 2"]],

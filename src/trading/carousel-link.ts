@@ -40,7 +40,7 @@ export function selectionAfterMove(
 ): Instrument | undefined {
   const shown = instruments[index];
   if (!shown) return undefined;
-  if (selected && String(selected.symbolId) === String(shown.symbolId)) return undefined;
+  if (selected && selected.symbolId === shown.symbolId) return undefined;
   return shown;
 }
 
@@ -61,7 +61,7 @@ export function applyQuoteToCharts(
   selected: Instrument | undefined,
 ): void {
   charts.updateChartDataWithQuote(quote);
-  const symbol = String(quote.symbolId);
+  const symbol = quote.symbolId;
   if (!Object.hasOwn(favorites, symbol)) return;
-  if (selected && String(selected.symbolId) === symbol) charts.updateChartFromQuote(quote);
+  if (selected && selected.symbolId === symbol) charts.updateChartFromQuote(quote);
 }

@@ -23,18 +23,18 @@ describe("chart drawing slot", () => {
   it("draws nothing until a drawing is attached, then draws through it with the style set earlier", () => {
     const slot = new ChartDrawingSlot();
     const charts = new ChartService(limits, slot);
-    charts.saveSymbolQuotes(7, [{ t: 0, p: 1 }]);
-    charts.createChart(7);
+    charts.saveSymbolQuotes("7", [{ t: 0, p: 1 }]);
+    charts.createChart("7");
 
     const drawing = new RecordingDrawing();
     const detach = slot.attach(drawing);
     expect(drawing.style).toEqual(CHART_SCALE_TEXT);
-    charts.createChart(7);
+    charts.createChart("7");
     expect(drawing.drawn).toEqual(["surface-7"]);
 
     detach();
     charts.clearCanvasCache();
-    charts.createChart(7);
+    charts.createChart("7");
     expect(drawing.drawn).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ClosedPosition, ClosedPositionsReply, OpenPosition, PositionEnd, PositionId } from "../net/records";
 import { CLOSED_ROW_RETRY_MS, ClosedPositionFeed } from "./closed-position-feed";
 
-const position = (positionId: number, instrumentId = "EURUSD"): OpenPosition => ({
+const position = (positionId: string, instrumentId = "EURUSD"): OpenPosition => ({
   positionId,
   instrumentId,
   instrument: instrumentId,
@@ -14,7 +14,7 @@ const position = (positionId: number, instrumentId = "EURUSD"): OpenPosition => 
   openTime: 0,
   expireTime: 5000,
 });
-const row = (positionId: number): ClosedPosition => ({ ...position(positionId), closePrice: 1.2 });
+const row = (positionId: string): ClosedPosition => ({ ...position(positionId), closePrice: 1.2 });
 
 /** A broker that answers each look-up with the next of `replies` ("fail" for a failed request). */
 function source(replies: (readonly ClosedPosition[] | "fail")[], ofSession = () => true) {
@@ -41,11 +41,11 @@ afterEach(() => vi.useRealTimers());
 
 describe("ClosedPositionFeed", () => {
   it.each([
-    ["a row found at once", [[row(7)]], ["ended:7", "closed:7"], 1],
-    ["a row found on the one retry", [[], [row(7)]], ["ended:7", "closed:7"], 2],
-    ["a failed request, then the row", ["fail", [row(7)]], ["ended:7", "closed:7"], 2],
+    ["a row found at once", [[row("7")]], ["ended:7", "closed:7"], 1],
+    ["a row found on the one retry", [[], [row("7")]], ["ended:7", "closed:7"], 2],
+    ["a failed request, then the row", ["fail", [row("7")]], ["ended:7", "closed:7"], 2],
     ["no row in either answer: unknown", [[], []], ["ended:7", "unknown:7"], 2],
-    ["a row of another position only: unknown", [[row(8)], [row(8)]], ["ended:7", "unknown:7"], 2],
+    ["a row of another position only: unknown", [[row("8")], [row("8")]], ["ended:7", "unknown:7"], 2],
     ["two failed requests: nothing more is told", ["fail", "fail"], ["ended:7"], 2],
   ] as const)("%s", async (_case, replies, told, requests) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -53,7 +53,7 @@ describe("ClosedPositionFeed", () => {
     const feed = new ClosedPositionFeed(broker);
     const notice = heard(feed, "notice");
     const list = heard(feed, "list");
-    feed.ended(position(7));
+    feed.ended(position("7"));
     await vi.advanceTimersByTimeAsync(CLOSED_ROW_RETRY_MS * 3);
     // Every listener hears the same, from one fetch per attempt.
     expect(notice).toEqual(told);
@@ -63,9 +63,9 @@ describe("ClosedPositionFeed", () => {
 
   it("tells nothing more of a close whose session ended while its row was fetched", async () => {
     let session = true;
-    const feed = new ClosedPositionFeed(source([[], [row(7)]], () => session));
+    const feed = new ClosedPositionFeed(source([[], [row("7")]], () => session));
     const ends = heard(feed, "notice");
-    feed.ended(position(7));
+    feed.ended(position("7"));
     await vi.advanceTimersByTimeAsync(0);
     session = false;
     await vi.advanceTimersByTimeAsync(CLOSED_ROW_RETRY_MS);
@@ -87,7 +87,7 @@ describe("ClosedPositionFeed", () => {
     const one = heard(feed, "tracker-1", { instrumentId: "1" });
     const twelve = heard(feed, "tracker-12", { instrumentId: "12" });
     const all = heard(feed, "notice");
-    feed.unknown(position(5, "12"));
+    feed.unknown(position("5", "12"));
     expect([one, twelve, all]).toEqual([[], ["unknown:5"], ["unknown:5"]]);
   });
 
@@ -103,7 +103,7 @@ describe("ClosedPositionFeed", () => {
       withdrawLast();
     });
     const withdrawLast = feed.listen("last", () => told.push("last"));
-    feed.unknown(position(1));
+    feed.unknown(position("1"));
     expect(told).toEqual(["first"]);
     expect(error).toHaveBeenCalledWith('Closed position listener "broken" failed', expect.any(Error));
   });

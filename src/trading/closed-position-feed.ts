@@ -1,13 +1,6 @@
 import { type Disposer, toDisposable } from "../core/disposable";
 import { log } from "../core/log";
-import {
-  type ClosedPosition,
-  type ClosedPositionsReply,
-  idText,
-  type OpenPosition,
-  type PositionEnd,
-  type PositionId,
-} from "../net/records";
+import type { ClosedPosition, ClosedPositionsReply, OpenPosition, PositionEnd, PositionId } from "../net/records";
 
 export type { PositionEnd } from "../net/records";
 
@@ -87,9 +80,8 @@ export class ClosedPositionFeed {
       if (!ofSession()) return;
       let row: ClosedPosition | undefined;
       try {
-        const key = idText(positionId);
         row = (await this.source.getClosedPositionsById([positionId])).closedPositions.find(
-          (candidate) => idText(candidate.positionId) === key,
+          (candidate) => candidate.positionId === positionId,
         );
         failure = undefined;
       } catch (error) {
@@ -103,7 +95,7 @@ export class ClosedPositionFeed {
     }
     // A broker that answered without the row has no result; one that could not be asked is not said to lack it.
     if (failure === undefined) this.unknown(position);
-    else log.warn(`Closed position ${idText(positionId)}: its row could not be fetched`, failure);
+    else log.warn(`Closed position ${positionId}: its row could not be fetched`, failure);
   }
 
   private wait(): Promise<boolean> {
@@ -117,11 +109,10 @@ export class ClosedPositionFeed {
   }
 
   private tell(end: PositionEnd): void {
-    const instrumentId = String(end.position.instrumentId ?? "");
     // A listener that withdraws others (or itself) while it runs must not make anyone be skipped or told twice.
     for (const [name, entry] of [...this.listeners]) {
       if (this.listeners.get(name) !== entry) continue;
-      if (entry.instrumentId !== undefined && entry.instrumentId !== instrumentId) continue;
+      if (entry.instrumentId !== undefined && entry.instrumentId !== end.position.instrumentId) continue;
       try {
         entry.listener(end);
       } catch (error) {

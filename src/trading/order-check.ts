@@ -1,6 +1,6 @@
 import { DisposableStore, setTimeoutDisposable } from "../core/disposable";
 import { log } from "../core/log";
-import { idText, type OpenPosition } from "../net/records";
+import type { OpenPosition } from "../net/records";
 import {
   type OrderEvidence,
   type OrderIntent,
@@ -70,7 +70,7 @@ export class OrderCheck {
 
   onSnapshot(positions: readonly OpenPosition[]): void {
     if (this.done) return;
-    for (const position of positions) this.evidence.seen.set(idText(position.positionId), position);
+    for (const position of positions) this.evidence.seen.set(position.positionId, position);
     if (this.checking) this.snapshotsSinceCheck += 1;
     this.evaluate();
   }

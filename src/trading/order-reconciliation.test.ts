@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { OpenPosition } from "../net/records";
 import { type CheckState, type OrderReply, reconcileOrder } from "./order-reconciliation";
 
-const position = (positionId: number, extra: Partial<OpenPosition> = {}): OpenPosition => ({
+const position = (positionId: string, extra: Partial<OpenPosition> = {}): OpenPosition => ({
   positionId,
   instrumentId: "USDJPY",
   instrument: "USD/JPY",
@@ -16,7 +16,7 @@ const position = (positionId: number, extra: Partial<OpenPosition> = {}): OpenPo
   ...extra,
 });
 
-const confirmed = (positionId: number): OrderReply => ({
+const confirmed = (positionId: string): OrderReply => ({
   kind: "reply",
   reply: { confirmed: true, positionId, entryTime: 1000, expiryTime: 61_000 },
 });
@@ -33,7 +33,7 @@ function verdict(options: {
   return reconcileOrder({
     intent: { instrumentId: "USDJPY", direction: "High", amount: 250 },
     knownBefore: new Set((options.knownBefore ?? []).map(String)),
-    seen: new Map((options.seen ?? []).map((open) => [String(open.positionId), open])),
+    seen: new Map((options.seen ?? []).map((open) => [open.positionId, open])),
     claimed: new Set((options.claimed ?? []).map(String)),
     reply: options.reply ?? waiting,
     check: options.check ?? "open",
@@ -44,22 +44,22 @@ describe("reconcileOrder", () => {
   it.each([
     {
       name: "one match in the snapshots, no reply yet",
-      evidence: { seen: [position(7)] },
-      expected: { kind: "opened", positionId: 7, position: position(7), entryTime: 1000, expiryTime: 61_000 },
+      evidence: { seen: [position("7")] },
+      expected: { kind: "opened", positionId: "7", position: position("7"), entryTime: 1000, expiryTime: 61_000 },
     },
     {
       name: "one match after an outright failure",
-      evidence: { seen: [position(7)], reply: failed, check: "over" as const },
-      expected: { kind: "opened", positionId: 7 },
+      evidence: { seen: [position("7")], reply: failed, check: "over" as const },
+      expected: { kind: "opened", positionId: "7" },
     },
     {
       name: "no match while the wait runs",
-      evidence: { seen: [position(3)], knownBefore: [3] },
+      evidence: { seen: [position("3")], knownBefore: [3] },
       expected: { kind: "pending" },
     },
     {
       name: "no match once the wait is over",
-      evidence: { seen: [position(3)], knownBefore: [3], check: "over" as const },
+      evidence: { seen: [position("3")], knownBefore: [3], check: "over" as const },
       expected: { kind: "not-opened", failed: false },
     },
     {
@@ -74,37 +74,40 @@ describe("reconcileOrder", () => {
     },
     {
       name: "two candidates while the wait runs",
-      evidence: { seen: [position(7), position(8)] },
+      evidence: { seen: [position("7"), position("8")] },
       expected: { kind: "pending" },
     },
     {
       name: "two candidates once the wait is over",
-      evidence: { seen: [position(7), position(8)], check: "over" as const },
+      evidence: { seen: [position("7"), position("8")], check: "over" as const },
       expected: { kind: "unconfirmed", candidates: ["7", "8"] },
     },
     {
       name: "two candidates told apart by a late reply",
-      evidence: { seen: [position(7), position(8)], reply: confirmed(8), check: "over" as const },
-      expected: { kind: "opened", positionId: 8, position: position(8) },
+      evidence: { seen: [position("7"), position("8")], reply: confirmed("8"), check: "over" as const },
+      expected: { kind: "opened", positionId: "8", position: position("8") },
     },
     {
       name: "a late reply after a match names the same position",
-      evidence: { seen: [position(7)], reply: confirmed(7) },
-      expected: { kind: "opened", positionId: 7, position: position(7) },
+      evidence: { seen: [position("7")], reply: confirmed("7") },
+      expected: { kind: "opened", positionId: "7", position: position("7") },
     },
     {
       name: "a snapshot listed the position before the reply: the broker's entry comes with it",
-      evidence: { seen: [position(7, { openPrice: 151.327 })], reply: confirmed(7) },
-      expected: { kind: "opened", positionId: 7, position: { openPrice: 151.327 } },
+      evidence: { seen: [position("7", { openPrice: 151.327 })], reply: confirmed("7") },
+      expected: { kind: "opened", positionId: "7", position: { openPrice: 151.327 } },
     },
     {
       name: "a reply before any snapshot lists the position",
-      evidence: { reply: confirmed(7) },
-      expected: { kind: "opened", positionId: 7, position: undefined },
+      evidence: { reply: confirmed("7") },
+      expected: { kind: "opened", positionId: "7", position: undefined },
     },
     {
       name: "a refusal stands whatever the snapshots hold",
-      evidence: { seen: [position(7)], reply: { kind: "reply", reply: { confirmed: false, rejectReason: "NoMoney" } } },
+      evidence: {
+        seen: [position("7")],
+        reply: { kind: "reply", reply: { confirmed: false, rejectReason: "NoMoney" } },
+      },
       expected: { kind: "refused" },
     },
   ] as const)("$name", ({ evidence, expected }) => {
@@ -114,11 +117,11 @@ describe("reconcileOrder", () => {
   it.each([
     ["known before the tap", { knownBefore: [7] }],
     ["taken by another order", { claimed: [7] }],
-    ["another instrument", { seen: [position(7, { instrumentId: "EURUSD" })] }],
-    ["the other direction", { seen: [position(7, { direction: "Low" })] }],
-    ["another amount", { seen: [position(7, { amount: 25 })] }],
+    ["another instrument", { seen: [position("7", { instrumentId: "EURUSD" })] }],
+    ["the other direction", { seen: [position("7", { direction: "Low" })] }],
+    ["another amount", { seen: [position("7", { amount: 25 })] }],
   ])("a position %s is not the order", (_case, overrides) => {
-    expect(verdict({ seen: [position(7)], check: "over", ...overrides })).toEqual({
+    expect(verdict({ seen: [position("7")], check: "over", ...overrides })).toEqual({
       kind: "not-opened",
       failed: false,
     });
@@ -131,6 +134,6 @@ describe("reconcileOrder", () => {
     [250.01, "not-opened"],
     [249.99, "not-opened"],
   ])("a position of %d for an order of 250 is %s", (amount, kind) => {
-    expect(verdict({ seen: [position(7, { amount })], check: "over" })).toMatchObject({ kind });
+    expect(verdict({ seen: [position("7", { amount })], check: "over" })).toMatchObject({ kind });
   });
 });

@@ -1,4 +1,4 @@
-import { idText, type OpenInstantPositionReply, type OpenPosition, type PositionId } from "../net/records";
+import type { OpenInstantPositionReply, OpenPosition, PositionId } from "../net/records";
 
 // Which position an order became, from the broker's reply and the account snapshots seen since the tap. The
 // reply names the position when there is one; without it (late, lost or failed) a new position of the order's
@@ -59,7 +59,7 @@ export function orderCandidates(evidence: OrderEvidence): OpenPosition[] {
   const found: OpenPosition[] = [];
   for (const [id, position] of seen) {
     if (knownBefore.has(id) || claimed.has(id)) continue;
-    if (String(position.instrumentId) !== intent.instrumentId) continue;
+    if (position.instrumentId !== intent.instrumentId) continue;
     if (position.direction !== intent.direction) continue;
     if (Math.abs(position.amount - intent.amount) > 0.005) continue;
     found.push(position);
@@ -75,7 +75,7 @@ export function reconcileOrder(evidence: OrderEvidence): OrderVerdict {
       return {
         kind: "opened",
         positionId: answer.positionId,
-        position: seen.get(idText(answer.positionId)),
+        position: seen.get(answer.positionId),
         entryTime: Number(answer.entryTime),
         expiryTime: Number(answer.expiryTime),
       };
@@ -96,5 +96,5 @@ export function reconcileOrder(evidence: OrderEvidence): OrderVerdict {
   // Several fits may still be told apart by a late reply; none may still show up in the next snapshots.
   if (check === "open") return { kind: "pending" };
   if (candidates.length === 0 && check === "over") return { kind: "not-opened", failed: reply.kind === "failed" };
-  return { kind: "unconfirmed", candidates: candidates.map((position) => idText(position.positionId)) };
+  return { kind: "unconfirmed", candidates: candidates.map((position) => position.positionId) };
 }

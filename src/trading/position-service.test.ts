@@ -61,7 +61,7 @@ function setup(token: string | undefined = "tok") {
   return { requests, overlay, positions };
 }
 
-const open = (positionId: number | string, extra: Partial<OpenPosition> = {}): OpenPosition => ({
+const open = (positionId: string, extra: Partial<OpenPosition> = {}): OpenPosition => ({
   positionId,
   instrumentId: "EURUSD",
   instrument: "EUR/USD",
@@ -75,7 +75,7 @@ const open = (positionId: number | string, extra: Partial<OpenPosition> = {}): O
   ...extra,
 });
 
-const snapshot = (...ids: (number | string)[]): Account => ({
+const snapshot = (...ids: string[]): Account => ({
   accountId: "A1",
   balance: 1000,
   currency: "USD",
@@ -93,7 +93,7 @@ afterEach(() => {
 });
 
 describe("PositionService.openInstant", () => {
-  const opened = { kind: "opened", positionId: 77, entryTime: 1000, expiryTime: 61000 };
+  const opened = { kind: "opened", positionId: "77", entryTime: 1000, expiryTime: 61000 };
 
   it("sends the trade with the token, behind the overlay, and yields the reply's position", async () => {
     const { requests, overlay, positions } = setup();
@@ -174,7 +174,7 @@ describe("PositionService.openInstant", () => {
   it("a time-out is checked, not failed: the position in the snapshots is the order", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { requests, overlay, positions } = setup();
-    positions.onAccount(snapshot(1));
+    positions.onAccount(snapshot("1"));
     requests.reply(wireReply, 8000);
     const events: string[] = [];
     const result = positions.openInstant(50, "High", "EURUSD", 1.1, { onChecking: () => events.push("checking") });
@@ -183,13 +183,13 @@ describe("PositionService.openInstant", () => {
     expect([events, overlay.shown]).toEqual([["checking"], false]);
     // The broker opened it at its own price; the snapshot shows it before the late reply comes.
     positions.onAccount({
-      ...snapshot(1),
-      openPositions: [open(1), open(77, { openPrice: 1.1003, openTime: 1000, expireTime: 61000 })],
+      ...snapshot("1"),
+      openPositions: [open("1"), open("77", { openPrice: 1.1003, openTime: 1000, expireTime: 61000 })],
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(["checking", "opened"]);
     await expect(result).resolves.toMatchObject({ ...opened, position: { openPrice: 1.1003 } });
-    expect(positions.findOpenPosition(77)?.openPrice).toBe(1.1003);
+    expect(positions.findOpenPosition("77")?.openPrice).toBe(1.1003);
     // The late reply names the same position: nothing more happens.
     await vi.advanceTimersByTimeAsync(3000);
     expect(events).toEqual(["checking", "opened"]);
@@ -203,8 +203,8 @@ describe("PositionService.openInstant", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { requests, overlay, positions } = setup();
     arrange(requests);
-    pushSnapshots(positions, 1000, 30_000, () => [open(1)]);
-    positions.onAccount(snapshot(1));
+    pushSnapshots(positions, 1000, 30_000, () => [open("1")]);
+    positions.onAccount(snapshot("1"));
     let outcome: unknown;
     void positions.openInstant(50, "High", "EURUSD", 1.1).then((value) => (outcome = value));
     await vi.advanceTimersByTimeAsync(9000);
@@ -249,7 +249,7 @@ describe("PositionService.openInstant", () => {
 });
 
 describe("PositionService overdue positions", () => {
-  const closedRow = { ...open(5, { expireTime: 60_000 }), closePrice: 1.2 };
+  const closedRow = { ...open("5", { expireTime: 60_000 }), closePrice: 1.2 };
 
   it.each([
     ["a close the look-up finds is handed on as a close", [{ closedPositions: [closedRow] }], 15_000, "closed"],
@@ -264,15 +264,15 @@ describe("PositionService overdue positions", () => {
     const settled: unknown[] = [];
     onEnded(positions, "closed-1", (position) => closes.push(position.positionId));
     positions.addSettledListener((position, how) => settled.push([position.positionId, how]));
-    positions.onAccount({ ...snapshot(), openPositions: [open(5, { expireTime: 60_000 })] });
+    positions.onAccount({ ...snapshot(), openPositions: [open("5", { expireTime: 60_000 })] });
     // Expired at 60 s with no close in any snapshot: nothing is asked before the wait is over.
     await vi.advanceTimersByTimeAsync(69_000);
     expect(requests.sent).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(until - 9_000);
-    expect(requests.sent[0]?.params).toMatchObject({ positionIds: [5] });
-    expect(settled).toEqual([[5, by]]);
-    expect(closes).toEqual(by === "closed" ? [5] : []);
-    expect(positions.hasClosed(5)).toBe(true);
+    expect(requests.sent[0]?.params).toMatchObject({ positionIds: ["5"] });
+    expect(settled).toEqual([["5", by]]);
+    expect(closes).toEqual(by === "closed" ? ["5"] : []);
+    expect(positions.hasClosed("5")).toBe(true);
     // A later snapshot that drops it reports no second close.
     positions.onAccount(snapshot());
     expect(closes).toHaveLength(by === "closed" ? 1 : 0);
@@ -282,13 +282,12 @@ describe("PositionService overdue positions", () => {
 
 describe("findClosedPositions", () => {
   it.each([
-    { name: "first snapshot", previous: [], current: [1, 2], closed: [] },
-    { name: "same count, other set", previous: [1, 2], current: [2, 3], closed: [] },
-    { name: "one closed", previous: [1, 2, 3], current: [1, 3], closed: [2] },
-    { name: "two closed, in previous order", previous: [3, 1, 2], current: [1], closed: [3, 2] },
-    { name: "closed while another opened", previous: [1, 2, 3], current: [3, 4], closed: [1, 2] },
-    { name: "ids as number and text", previous: [1, "2"], current: ["1"], closed: ["2"] },
-    { name: "all closed", previous: [1, 2], current: [], closed: [1, 2] },
+    { name: "first snapshot", previous: [], current: ["1", "2"], closed: [] },
+    { name: "same count, other set", previous: ["1", "2"], current: ["2", "3"], closed: [] },
+    { name: "one closed", previous: ["1", "2", "3"], current: ["1", "3"], closed: ["2"] },
+    { name: "two closed, in previous order", previous: ["3", "1", "2"], current: ["1"], closed: ["3", "2"] },
+    { name: "closed while another opened", previous: ["1", "2", "3"], current: ["3", "4"], closed: ["1", "2"] },
+    { name: "all closed", previous: ["1", "2"], current: [], closed: ["1", "2"] },
   ])("$name", ({ previous, current, closed }) => {
     const found = findClosedPositions(
       previous.map((id) => open(id)),
@@ -317,28 +316,28 @@ describe("PositionService.onAccount", () => {
     const { positions, calls, recorder } = withRecorder();
     onEnded(positions, "notifications", recorder("notifications"));
     onEnded(positions, "closed-5", recorder("closed-5"));
-    positions.onAccount(snapshot(1, 2, 3));
+    positions.onAccount(snapshot("1", "2", "3"));
     expect(calls).toEqual([]);
-    positions.onAccount(snapshot(2));
+    positions.onAccount(snapshot("2"));
     expect(calls).toEqual(["notifications:1", "closed-5:1", "notifications:3", "closed-5:3"]);
   });
 
   it("compares each snapshot with the one before, also when the count did not drop", () => {
     const { positions, calls, recorder } = withRecorder();
     onEnded(positions, "n", recorder("n"));
-    positions.onAccount(snapshot(1, 2));
-    positions.onAccount(snapshot(3, 4));
-    positions.onAccount(snapshot(3));
+    positions.onAccount(snapshot("1", "2"));
+    positions.onAccount(snapshot("3", "4"));
+    positions.onAccount(snapshot("3"));
     expect(calls).toEqual(["n:4"]);
   });
 
   it("keeps a copy of the snapshot's list, not the list itself", () => {
     const { positions, calls, recorder } = withRecorder();
     onEnded(positions, "n", recorder("n"));
-    const first = snapshot(1, 2);
+    const first = snapshot("1", "2");
     positions.onAccount(first);
     first.openPositions.pop();
-    positions.onAccount(snapshot(1));
+    positions.onAccount(snapshot("1"));
     expect(calls).toEqual(["n:2"]);
   });
 
@@ -353,10 +352,10 @@ describe("PositionService.onAccount", () => {
       once();
     });
     onEnded(positions, "last", recorder("last"));
-    positions.onAccount(snapshot(1, 2));
+    positions.onAccount(snapshot("1", "2"));
     positions.onAccount(snapshot());
-    positions.onAccount(snapshot(3, 4));
-    positions.onAccount(snapshot(4));
+    positions.onAccount(snapshot("3", "4"));
+    positions.onAccount(snapshot("4"));
     expect(calls).toEqual(["once:1", "last:1", "last:2", "last:3"]);
     expect(error).toHaveBeenCalledWith('Closed position listener "broken" failed', expect.any(Error));
   });
@@ -368,9 +367,9 @@ describe("PositionService.getClosedPositionsById", () => {
   it("asks for the ids with the token and no limit of its own, and yields the read reply", async () => {
     const { requests, positions } = setup();
     requests.reply({ closedPositions: [row] });
-    const result = positions.getClosedPositionsById(["9", 10]);
+    const result = positions.getClosedPositionsById(["9", "10"]);
     expect(requests.sent).toEqual([
-      { url: ENDPOINTS.API.Trader.GetClosedPositionsById, params: { token: "tok", positionIds: ["9", 10] } },
+      { url: ENDPOINTS.API.Trader.GetClosedPositionsById, params: { token: "tok", positionIds: ["9", "10"] } },
     ]);
     await vi.advanceTimersByTimeAsync(0);
     await expect(result).resolves.toEqual({ closedPositions: [row] });
@@ -380,14 +379,14 @@ describe("PositionService.getClosedPositionsById", () => {
     const { requests, positions } = setup();
     const failure = new Error("HTTP 502");
     requests.fail(failure);
-    await expect(positions.getClosedPositionsById([1])).rejects.toBe(failure);
+    await expect(positions.getClosedPositionsById(["1"])).rejects.toBe(failure);
   });
 
   it("fails on a reply without a list of closed positions", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { requests, positions } = setup();
     requests.reply({});
-    const result = positions.getClosedPositionsById([1]).catch((error: unknown) => error);
+    const result = positions.getClosedPositionsById(["1"]).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(0);
     expect(await result).toBeInstanceOf(Error);
   });
@@ -417,29 +416,29 @@ describe("PositionService at the end of a session", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.setSystemTime(0);
     const world = switching();
-    world.positions.onAccount(snapshot(5));
+    world.positions.onAccount(snapshot("5"));
     world.positions.endSession();
     world.session.token = "token-b";
     world.positions.onAccount(accountB);
     // Long past the old position's expiry and the whole wait for its result.
     await vi.advanceTimersByTimeAsync(120_000);
     expect([world.closes, world.settled, world.requests.sent]).toEqual([[], [], []]);
-    expect([world.positions.openPositions, world.positions.hasClosed(5)]).toEqual([[], false]);
+    expect([world.positions.openPositions, world.positions.hasClosed("5")]).toEqual([[], false]);
     world.positions.dispose();
   });
 
   it("takes the same account back from its own snapshots: a close seen after the new sign-in is told as usual", () => {
     const world = switching();
-    world.positions.onAccount(snapshot(5, 6));
-    world.positions.onAccount(snapshot(6));
-    expect(world.positions.hasClosed(5)).toBe(true);
+    world.positions.onAccount(snapshot("5", "6"));
+    world.positions.onAccount(snapshot("6"));
+    expect(world.positions.hasClosed("5")).toBe(true);
     world.positions.endSession();
     world.session.token = "token-a2";
     // Position 6 closed while nobody was signed in: the first snapshot lists neither, and tells nothing.
-    world.positions.onAccount(snapshot(7));
+    world.positions.onAccount(snapshot("7"));
     world.positions.onAccount(snapshot());
-    expect(world.closes).toEqual([5, 7]);
-    expect(world.positions.hasClosed(5)).toBe(false);
+    expect(world.closes).toEqual(["5", "7"]);
+    expect(world.positions.hasClosed("5")).toBe(false);
   });
 
   it("settles an order still being checked as ended with its session; its late reply and the next account's snapshots change nothing", async () => {
@@ -458,7 +457,7 @@ describe("PositionService at the end of a session", () => {
     expect([world.overlay.shown, world.positions.hasOrderInProgress("EURUSD")]).toEqual([false, false]);
     // The next account holds a position that would fit the order.
     world.session.token = "token-b";
-    world.positions.onAccount({ ...accountB, openPositions: [open(900)] });
+    world.positions.onAccount({ ...accountB, openPositions: [open("900")] });
     await vi.advanceTimersByTimeAsync(40_000);
     expect(outcome).toEqual({ kind: "session-ended" });
     expect(warn).not.toHaveBeenCalled();

@@ -4,7 +4,6 @@ import { log } from "../core/log";
 import {
   type Account,
   type ClosedPositionsReply,
-  idText,
   type OpenInstantPositionReply,
   type OpenPosition,
   type PositionId,
@@ -94,8 +93,8 @@ export function findClosedPositions(
 ): OpenPosition[] {
   if (current.length >= previous.length) return [];
   const stillOpen = new Set<string>();
-  for (const position of current) stillOpen.add(idText(position.positionId));
-  return previous.filter((position) => !stillOpen.has(idText(position.positionId)));
+  for (const position of current) stillOpen.add(position.positionId);
+  return previous.filter((position) => !stillOpen.has(position.positionId));
 }
 
 /** Opens instant positions and infers closes from the account snapshots the hub pushes. */
@@ -143,7 +142,7 @@ export class PositionService {
     hooks: OrderHooks = {},
   ): Promise<OrderOutcome> {
     const knownBefore = new Set<string>(this.claimed);
-    for (const position of this.lastKnown) knownBefore.add(idText(position.positionId));
+    for (const position of this.lastKnown) knownBefore.add(position.positionId);
     let overlayHeld = true;
     const releaseOverlay = () => {
       if (!overlayHeld) return;
@@ -162,7 +161,7 @@ export class PositionService {
         checking: () => hooks.onChecking?.(),
         settled: (outcome) => {
           this.pendingOrders.delete(check);
-          if (outcome.kind === "opened") this.claimed.add(idText(outcome.positionId));
+          if (outcome.kind === "opened") this.claimed.add(outcome.positionId);
           else if (outcome.kind !== "refused" && outcome.kind !== "session-ended")
             log.warn(`Order on ${instrumentId} ${direction}: ${outcome.kind}`);
           resolve(outcome);
@@ -208,16 +207,16 @@ export class PositionService {
 
   /** A reply that came after its order was settled by the snapshots: it should name the same position. */
   private noteLateReply(reply: OpenInstantPositionReply): void {
-    if (reply.confirmed === true && this.claimed.has(idText(reply.positionId))) return;
+    if (reply.confirmed === true && this.claimed.has(reply.positionId)) return;
     log.warn("Late order reply does not match the position taken from the snapshots");
   }
 
   /** Reports each position missing from a snapshot with fewer open positions, then keeps the snapshot's list. */
   onAccount(account: Account): void {
-    const current = account.openPositions.filter((position) => !this.settled.has(idText(position.positionId)));
+    const current = account.openPositions.filter((position) => !this.settled.has(position.positionId));
     const closed = findClosedPositions(this.lastKnown, current);
     for (const position of closed) {
-      this.closedIds.add(idText(position.positionId));
+      this.closedIds.add(position.positionId);
       this.closes.ended(position);
     }
     this.lastKnown = [...current];
@@ -253,20 +252,18 @@ export class PositionService {
 
   /** Whether an order on this instrument is between its tap and its verdict. */
   hasOrderInProgress(instrumentId: string): boolean {
-    for (const order of this.pendingOrders) if (order.instrumentId === String(instrumentId)) return true;
+    for (const order of this.pendingOrders) if (order.instrumentId === instrumentId) return true;
     return false;
   }
 
   /** The last-known record of an open position, once a snapshot listed it. */
   findOpenPosition(positionId: PositionId): OpenPosition | undefined {
-    const key = idText(positionId);
-    return this.lastKnown.find((position) => idText(position.positionId) === key);
+    return this.lastKnown.find((position) => position.positionId === positionId);
   }
 
   /** Whether the position was reported closed, or settled by a look-up, during this session. */
   hasClosed(positionId: PositionId): boolean {
-    const key = idText(positionId);
-    return this.closedIds.has(key) || this.settled.has(key);
+    return this.closedIds.has(positionId) || this.settled.has(positionId);
   }
 
   /** The closed positions among the ids; a failed or unreadable request fails. */
@@ -311,7 +308,7 @@ export class PositionService {
     const due = this.lastKnown.filter((position) => {
       const expiry = Number(position.expireTime);
       if (!(now >= expiry + AWAIT_RESULT_MS)) return false;
-      return (this.nextLookup.get(idText(position.positionId)) ?? 0) <= Date.now();
+      return (this.nextLookup.get(position.positionId) ?? 0) <= Date.now();
     });
     // Without a session there is nobody to ask; the next sign-in's snapshots take over.
     if (due.length === 0 || !token) return;
@@ -324,12 +321,12 @@ export class PositionService {
     } finally {
       this.lookingUp = false;
     }
-    const closedIds = new Set((found?.closedPositions ?? []).map((row) => idText(row.positionId)));
+    const closedIds = new Set((found?.closedPositions ?? []).map((row) => row.positionId));
     const later = this.serverNow();
     for (const position of due) {
-      const key = idText(position.positionId);
+      const key = position.positionId;
       // A snapshot may have reported the close while the look-up ran.
-      if (!this.lastKnown.some((known) => idText(known.positionId) === key)) continue;
+      if (!this.lastKnown.some((known) => known.positionId === key)) continue;
       if (closedIds.has(key)) this.settle(position, "closed");
       else if (later >= Number(position.expireTime) + RESULT_GIVE_UP_MS) this.settle(position, "unknown");
       else this.nextLookup.set(key, Date.now() + RESULT_LOOKUP_RETRY_MS);
@@ -337,10 +334,10 @@ export class PositionService {
   }
 
   private settle(position: OpenPosition, by: SettledBy): void {
-    const key = idText(position.positionId);
+    const key = position.positionId;
     this.settled.add(key);
     this.nextLookup.delete(key);
-    this.lastKnown = this.lastKnown.filter((known) => idText(known.positionId) !== key);
+    this.lastKnown = this.lastKnown.filter((known) => known.positionId !== key);
     if (by === "closed") this.closedIds.add(key);
     this.settledAway.emit(position, by);
     if (by === "closed") this.closes.ended(position);

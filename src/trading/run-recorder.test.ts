@@ -12,7 +12,7 @@ function memoryStorage(): RunStorage & { data: Map<string, string> } {
   };
 }
 
-const position = (id: number, openTime = 1000, expireTime = 61_000): OpenPosition => ({
+const position = (id: string, openTime = 1000, expireTime = 61_000): OpenPosition => ({
   positionId: id,
   instrumentId: "EURUSD",
   instrument: "EUR/USD",
@@ -39,7 +39,7 @@ function recorder(
 ) {
   return new RunRecorder(
     storage,
-    { symbolOf: (id) => (id === "EURUSD" ? 7 : undefined), pricesOf: () => chart },
+    { symbolOf: (id) => (id === "EURUSD" ? "7" : undefined), pricesOf: () => chart },
     limits,
   );
 }
@@ -50,12 +50,12 @@ describe("run recorder", () => {
       { time: 500, price: 1.0 },
       { time: 1500, price: 1.11 },
     ]);
-    runs.onAccount(account([position(1)]));
+    runs.onAccount(account([position("1")]));
     runs.onQuote({ symbolId: "7", price: 1.12, dateTime: 2000 });
-    runs.onQuote({ symbolId: 8, price: 9, dateTime: 2100 });
-    runs.onQuote({ symbolId: 7, price: 1.13, dateTime: 1900 });
-    runs.onQuote({ symbolId: 7, price: 1.14, dateTime: 61_500 });
-    runs.onQuote({ symbolId: 7, price: 1.15, dateTime: 70_000 });
+    runs.onQuote({ symbolId: "8", price: 9, dateTime: 2100 });
+    runs.onQuote({ symbolId: "7", price: 1.13, dateTime: 1900 });
+    runs.onQuote({ symbolId: "7", price: 1.14, dateTime: 61_500 });
+    runs.onQuote({ symbolId: "7", price: 1.15, dateTime: 70_000 });
     expect(runs.get("1")?.ticks).toEqual([
       { t: 1500, p: 1.11 },
       { t: 2000, p: 1.12 },
@@ -65,29 +65,29 @@ describe("run recorder", () => {
 
   it("keeps the newest runs and, past the tick bound, every other price so the whole path stays", () => {
     const runs = recorder(memoryStorage(), { runs: 2, ticks: 4 });
-    runs.onAccount(account([position(1), position(2), position(3)]));
-    expect([runs.get(1), runs.get(2), runs.get(3) !== undefined]).toEqual([undefined, expect.anything(), true]);
-    for (let t = 1000; t <= 7000; t += 1000) runs.onQuote({ symbolId: 7, price: t, dateTime: t });
-    expect(runs.get(3)!.ticks.map((tick) => tick.t)).toEqual([1000, 5000, 7000]);
+    runs.onAccount(account([position("1"), position("2"), position("3")]));
+    expect([runs.get("1"), runs.get("2"), runs.get("3") !== undefined]).toEqual([undefined, expect.anything(), true]);
+    for (let t = 1000; t <= 7000; t += 1000) runs.onQuote({ symbolId: "7", price: t, dateTime: t });
+    expect(runs.get("3")!.ticks.map((tick) => tick.t)).toEqual([1000, 5000, 7000]);
   });
 
   it("keeps finished runs on the device for the account only, and drops them at logout", () => {
     const storage = memoryStorage();
     const first = recorder(storage);
-    first.onAccount(account([position(1)]));
-    first.onQuote({ symbolId: 7, price: 1.2, dateTime: 5000 });
+    first.onAccount(account([position("1")]));
+    first.onQuote({ symbolId: "7", price: 1.2, dateTime: 5000 });
     first.onAccount(account([]));
     expect(storage.data.has(RUNS_STORAGE_KEY)).toBe(true);
 
     const reloaded = recorder(storage);
     reloaded.onAccount(account([]));
-    expect(reloaded.get(1)?.ticks).toEqual([{ t: 5000, p: 1.2 }]);
+    expect(reloaded.get("1")?.ticks).toEqual([{ t: 5000, p: 1.2 }]);
     const other = recorder(storage);
     other.onAccount(account([], "B2"));
-    expect(other.get(1)).toBeUndefined();
+    expect(other.get("1")).toBeUndefined();
 
     reloaded.clear();
-    expect(reloaded.get(1)).toBeUndefined();
+    expect(reloaded.get("1")).toBeUndefined();
     expect(storage.data.has(RUNS_STORAGE_KEY)).toBe(false);
   });
 
@@ -105,11 +105,11 @@ describe("run recorder", () => {
   it("follows again a run read back while its position is still open", () => {
     const storage = memoryStorage();
     const first = recorder(storage);
-    first.onAccount(account([position(1), position(2)]));
-    first.onAccount(account([position(2)]));
+    first.onAccount(account([position("1"), position("2")]));
+    first.onAccount(account([position("2")]));
     const reloaded = recorder(storage);
-    reloaded.onAccount(account([position(2), position(1, 1000, 200_000)]));
-    reloaded.onQuote({ symbolId: 7, price: 1.3, dateTime: 3000 });
-    expect(reloaded.get(2)?.ticks).toEqual([{ t: 3000, p: 1.3 }]);
+    reloaded.onAccount(account([position("2"), position("1", 1000, 200_000)]));
+    reloaded.onQuote({ symbolId: "7", price: 1.3, dateTime: 3000 });
+    expect(reloaded.get("2")?.ticks).toEqual([{ t: 3000, p: 1.3 }]);
   });
 });

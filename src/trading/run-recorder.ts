@@ -1,6 +1,6 @@
 import { log } from "../core/log";
 import type { ChartPoint } from "../market";
-import { type Account, type EpochMs, idText, type OpenPosition, type Quote, type SymbolId } from "../net/records";
+import type { Account, EpochMs, OpenPosition, PositionId, Quote, SymbolId } from "../net/records";
 
 /** One price of a recorded run, at a server time. */
 export interface RecordedTick {
@@ -90,7 +90,7 @@ export class RunRecorder {
     if (account.accountId !== this.accountId) this.load(account.accountId);
     const open = new Set<string>();
     for (const position of account.openPositions) {
-      const key = idText(position.positionId);
+      const key = position.positionId;
       open.add(key);
       const run = this.runs.get(key);
       if (!run) this.begin(position);
@@ -109,15 +109,15 @@ export class RunRecorder {
   }
 
   onQuote(quote: Quote): void {
-    const runs = this.running.get(idText(quote.symbolId));
+    const runs = this.running.get(quote.symbolId);
     // A quote without its time cannot be placed on a run's path.
     if (!runs || quote.dateTime === undefined) return;
     for (const run of runs) this.append(run, quote.dateTime, quote.price);
   }
 
   /** The recording of a position, when this device saw it run. */
-  get(positionId: string | number): RecordedRun | undefined {
-    return this.runs.get(idText(positionId));
+  get(positionId: PositionId): RecordedRun | undefined {
+    return this.runs.get(positionId);
   }
 
   get size(): number {
@@ -140,8 +140,8 @@ export class RunRecorder {
     const symbolId = this.market.symbolOf(position.instrumentId);
     if (symbolId === undefined) return;
     const run: RecordedRun = {
-      positionId: idText(position.positionId),
-      symbolId: idText(symbolId),
+      positionId: position.positionId,
+      symbolId: symbolId,
       openTime: position.openTime,
       expireTime: position.expireTime,
       ticks: [],

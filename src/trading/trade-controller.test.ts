@@ -31,7 +31,7 @@ class FakePositions {
 function model(symbolId: number, instrument: string, instantOptionEnabled = true): InstrumentModel {
   return {
     instrumentId: `ID${symbolId}`,
-    symbolId,
+    symbolId: String(symbolId),
     instrument,
     version: 1,
     enabled: true,
@@ -47,8 +47,8 @@ function model(symbolId: number, instrument: string, instantOptionEnabled = true
 function setup(options: { favorites?: number[]; selected?: number; models?: InstrumentModel[] } = {}) {
   const storage = new MemoryStorage();
   const settings = new UserSettingsService(storage);
-  for (const symbol of options.favorites ?? [1, 2, 3]) settings.addFavorite(symbol);
-  if (options.selected !== undefined) settings.setInstantSelectedInstrument(options.selected);
+  for (const symbol of options.favorites ?? [1, 2, 3]) settings.addFavorite(String(symbol));
+  if (options.selected !== undefined) settings.setInstantSelectedInstrument(String(options.selected));
   const bus = createAppBus();
   const instruments = new InstrumentService(settings);
   const models = options.models ?? [model(3, "Gamma"), model(1, "Alpha"), model(2, "Beta"), model(4, "Delta", false)];
@@ -192,7 +192,7 @@ describe("TradeController", () => {
 
   const opened = (extra: Partial<Extract<OrderOutcome, { kind: "opened" }>> = {}): OrderOutcome => ({
     kind: "opened",
-    positionId: 9,
+    positionId: "9",
     position: undefined,
     entryTime: 1,
     expiryTime: 2,
@@ -217,7 +217,7 @@ describe("TradeController", () => {
     expect(beta.toFlip).toBe(true);
     expect(heard).toEqual([
       [
-        { confirmed: true, positionId: 9, entryTime: 1, expiryTime: 2 },
+        { confirmed: true, positionId: "9", entryTime: 1, expiryTime: 2 },
         "low",
         { tapTime: 5000, tapPrice: 1.2345, openPrice: undefined, amount: 50, payout: 0.8 },
       ],
@@ -359,7 +359,7 @@ describe("TradeController", () => {
     const gamma = instruments.instrumentsDictionary.get("3")!;
     gamma.isFavorite = true;
     instruments.addFavorite(gamma);
-    settings.setInstantSelectedInstrument(3);
+    settings.setInstantSelectedInstrument("3");
     // The cards shown stay as built until the rebuild.
     expect(controller.carousels.value).toBe(first);
     bus.emit("refreshCarousels");

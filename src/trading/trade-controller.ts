@@ -4,7 +4,7 @@ import { DisposableStore, type Disposer } from "../core/disposable";
 import { log } from "../core/log";
 import type { Instrument, InstrumentService } from "../market";
 import { savedTradeAmount } from "../money/amount-entry";
-import { type Account, type BrokerDetails, idText, type OpenInstantPositionReply } from "../net/records";
+import type { Account, BrokerDetails, OpenInstantPositionReply, SymbolId } from "../net/records";
 import type { NotificationService } from "../notifications";
 import type { UserSettingsService } from "../session";
 import type { OrderGuard } from "./order-guard";
@@ -62,7 +62,7 @@ export interface TradeControllerDeps {
   /** Whether the page knows the device to be online (absent: always). */
   isOnline?(): boolean;
   /** Whether the asset's price is not live (absent: never). */
-  isPriceStale?(symbolId: string | number): boolean;
+  isPriceStale?(symbolId: SymbolId): boolean;
   /** The trader's own limits and the app lock, checked last before the order goes. */
   orderGuard?: OrderGuard;
 }
@@ -152,16 +152,14 @@ export class TradeController {
     );
     this.instrumentsData.favoriteInstruments = favorites;
     for (const instrument of favorites) {
-      this.instrumentsData.favoriteInstrumentsBySymbolId[String(instrument.symbolId)] = instrument;
+      this.instrumentsData.favoriteInstrumentsBySymbolId[instrument.symbolId] = instrument;
     }
   }
 
   initialSelection(favorites: readonly Instrument[]): void {
     const selected = this.deps.instruments.getNextInstrumentForSelection(favorites);
     this.instrumentsData.selectedInstrument = selected;
-    const index = selected
-      ? favorites.findIndex((instrument) => String(instrument.symbolId) === String(selected.symbolId))
-      : -1;
+    const index = selected ? favorites.findIndex((instrument) => instrument.symbolId === selected.symbolId) : -1;
     this.instrumentsData.selectedIndex = Math.max(index, 0);
   }
 
@@ -191,7 +189,7 @@ export class TradeController {
 
   /** Whether the favourite's card has an order on its way. */
   isOrderBusy(instrument: Pick<Instrument, "symbolId">): boolean {
-    return this.busyOrders.has(idText(instrument.symbolId));
+    return this.busyOrders.has(instrument.symbolId);
   }
 
   /**
@@ -205,13 +203,13 @@ export class TradeController {
     price: number,
   ): Promise<void> {
     const { vm, positions, notifications } = this.deps;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     if (this.busyOrders.has(symbol) || instrument.toFlip === true || this.store.isDisposed) return;
     // Only the card in front trades: a card left in view by a broken layout never trades an asset the strip does
     // not name.
     const selected = this.instrumentsData.selectedInstrument;
-    if (selected && idText(selected.symbolId) !== symbol) {
-      log.warn(`order on ${symbol} refused: the selected asset is ${idText(selected.symbolId)}`);
+    if (selected && selected.symbolId !== symbol) {
+      log.warn(`order on ${symbol} refused: the selected asset is ${selected.symbolId}`);
       return;
     }
     // Said at once: nothing was sent, so there is nothing to reconcile.

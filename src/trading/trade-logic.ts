@@ -2,7 +2,7 @@ import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { formatFixed, getCurrencySign } from "../i18n/format";
 import { readAmount, stakeValue, type TradeAmountInput } from "../money/amount-entry";
 import { winCredit } from "../money/settlement";
-import type { Account, BrokerDetails, OpenInstantPositionReply } from "../net/records";
+import type { Account, BrokerDetails, OpenInstantPositionReply, SymbolId } from "../net/records";
 import { OPEN_POSITION_FAILED_KEY } from "./position-service";
 
 export type { TradeAmountInput } from "../money/amount-entry";
@@ -27,7 +27,7 @@ export const ORDER_HELD_PRICE_NOT_LIVE_KEY = "positions.order-held.price-not-liv
 export const ORDER_CHECK_NOTICE_MS = 40_000;
 
 /** The notice that follows one card's order while it is checked. */
-export function orderNoticeId(symbolId: string | number): string {
+export function orderNoticeId(symbolId: SymbolId): string {
   return `order-${symbolId}`;
 }
 

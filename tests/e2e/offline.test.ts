@@ -49,7 +49,15 @@ test.describe("installed app", () => {
 
     const paths = await cachedPaths(page);
     expect(paths).toContain("/index.html");
-    expect(paths.filter((path) => path.startsWith("/assets/")).length).toBeGreaterThan(5);
+    // Every script and style the signed-in screens loaded, however the build splits them.
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => /^\/assets\/.+\.(js|css)$/.test(path)),
+    );
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter((path) => !paths.includes(path))).toEqual([]);
     expect(paths.filter((path) => /^\/(api|signalr|__faults)(\/|$)/i.test(path))).toEqual([]);
   });
 });

@@ -23,3 +23,28 @@ test("a running tracker on a 390x844 phone", async ({ page }) => {
   // The journeys after this one count outcome notices: this position ends here.
   await expect(card).toHaveAttribute("data-flipped", "false", { timeout: 15_000 });
 });
+
+test("a tracker turned on its side and back while it runs keeps its whole picture on the phone", async ({ page }) => {
+  await startAndSignIn(page);
+  const high = page.locator("[data-card]").locator('[data-direction="high"]').filter({ visible: true }).first();
+  await expect(high).toBeVisible({ timeout: 20_000 });
+  const symbol = await high.evaluate((button) => button.closest("[data-card]")?.getAttribute("data-card"));
+  const card = page.locator(`[data-card="${symbol}"]`);
+  await high.click();
+  await expect(card).toHaveAttribute("data-flipped", "true");
+  const surface = card.locator("[data-tracker] canvas");
+  for (const size of [
+    { width: 844, height: 390 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    // The drawing fits the viewport's width: a canvas laid out for the other side stands off the screen.
+    await expect
+      .poll(async () => {
+        const box = await surface.boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= size.width && box.width > size.width * 0.8;
+      })
+      .toBe(true);
+  }
+  await expect(card).toHaveAttribute("data-flipped", "false", { timeout: 15_000 });
+});

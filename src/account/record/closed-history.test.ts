@@ -3,7 +3,7 @@ import type { ClosedPosition, ClosedPositionsReply, PositionEnd } from "../../ne
 import { ClosedHistory } from "./closed-history";
 
 const row = (id: number): ClosedPosition => ({
-  positionId: id,
+  positionId: String(id),
   instrumentId: "EURUSD",
   instrument: "EUR/USD",
   direction: "High",
@@ -59,7 +59,7 @@ describe("closed history", () => {
     expect(server.asked.map((page) => page.skip)).toEqual([0, 50, 100, 120]);
     expect(history.state).toMatchObject({ complete: true, truncated: false, failed: false, loading: false });
     expect(history.state.positions.map((entry) => entry.positionId)).toEqual(
-      Array.from({ length: 120 }, (_, index) => 120 - index),
+      Array.from({ length: 120 }, (_, index) => String(120 - index)),
     );
   });
 
@@ -80,7 +80,7 @@ describe("closed history", () => {
     server.closeNew(61);
     await history.whenLoaded();
     const ids = history.state.positions.map((entry) => entry.positionId);
-    expect(ids[0]).toBe(61);
+    expect(ids[0]).toBe("61");
     expect(new Set(ids).size).toBe(61);
     expect(ids).toHaveLength(61);
   });

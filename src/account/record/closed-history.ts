@@ -1,7 +1,7 @@
 import { reactive } from "vue";
 import type { Disposer } from "../../core/disposable";
 import { log } from "../../core/log";
-import { type ClosedPosition, idText } from "../../net/records";
+import type { ClosedPosition } from "../../net/records";
 import type { ClosedPositionCloses, ClosedPositionPages } from "../closed-positions";
 
 /** The most closed positions the results and the export read; beyond it the oldest are left out. */
@@ -98,7 +98,7 @@ export class ClosedHistory {
 
   private add(row: ClosedPosition, where: "top" | "end"): void {
     if (this.disposed) return;
-    const key = idText(row.positionId);
+    const key = row.positionId;
     if (this.held.has(key)) return;
     this.held.add(key);
     if (where === "end") {
@@ -107,7 +107,7 @@ export class ClosedHistory {
     }
     this.state.positions.unshift(row);
     const dropped = this.state.positions.length > this.bound ? this.state.positions.pop() : undefined;
-    if (dropped) this.held.delete(idText(dropped.positionId));
+    if (dropped) this.held.delete(dropped.positionId);
   }
 
   private settleWaiters(): void {

@@ -49,7 +49,7 @@ describe("CSV cells", () => {
 
   it("parses back to the same rows, hostile names included, each record ended by CRLF", () => {
     const base: ClosedPosition = {
-      positionId: 7,
+      positionId: "7",
       instrumentId: "X",
       instrument: "",
       direction: "Low",
@@ -62,7 +62,9 @@ describe("CSV cells", () => {
       expireTime: Date.UTC(2026, 0, 1, 0, 1),
     };
     const names = ['=HYPERLINK("http://example.invalid"),"Oil; Gas"', "a\r\nb", "\u202eEUR/CHF", "-"];
-    const text = closedPositionsCsv(names.map((instrument, index) => ({ ...base, positionId: index, instrument })));
+    const text = closedPositionsCsv(
+      names.map((instrument, index) => ({ ...base, positionId: String(index), instrument })),
+    );
     expect(text.endsWith("\r\n")).toBe(true);
     const [header, ...rows] = parseCsv(text);
     expect(header).toHaveLength(11);
@@ -78,7 +80,7 @@ describe("CSV cells", () => {
     ["an asset the device does not know", "GONE", undefined, 1.5, 1.25, ["1.5", "1.25"]],
   ])("writes the prices of %s with its decimals", (_name, instrumentId, digits, openPrice, closePrice, written) => {
     const position: ClosedPosition = {
-      positionId: 1,
+      positionId: "1",
       instrumentId,
       instrument: instrumentId,
       direction: "High",

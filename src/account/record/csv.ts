@@ -81,7 +81,7 @@ export function closedPositionsCsv(
     const digits = priceDecimals(position.instrumentId);
     rows.push(
       csvRow([
-        String(position.positionId),
+        position.positionId,
         position.instrument,
         position.direction,
         decimalText(position.amount, decimals),

@@ -5,7 +5,7 @@ import { receiptLines, receiptText, zoneText } from "./receipt";
 import { runPicture, runSteps } from "./run-picture";
 
 const position: ClosedPosition = {
-  positionId: 500038,
+  positionId: "500038",
   instrumentId: "EURUSD",
   instrument: "EUR/USD",
   direction: "Low",

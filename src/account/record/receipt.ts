@@ -66,7 +66,7 @@ export function receiptLines(position: ClosedPosition, format: ReceiptFormat): R
     { key: "positions.close-price", value: format.price(position.closePrice), isolate: "ltr" },
     { key: "positions.entry-time", value: receiptTime(position.openTime, forms), isolate: "ltr" },
     { key: "positions.expiry-time", value: receiptTime(position.expireTime, forms), isolate: "ltr" },
-    { key: "receipt.position-id", value: String(position.positionId), isolate: "text" },
+    { key: "receipt.position-id", value: position.positionId, isolate: "text" },
   ];
 }
 

@@ -4,7 +4,7 @@ import { curveRange, curveSpan, equityCurve, inPeriod, periodStart, positionNet,
 
 function closed(overrides: Partial<ClosedPosition>): ClosedPosition {
   return {
-    positionId: 1,
+    positionId: "1",
     instrumentId: "EURUSD",
     instrument: "EUR/USD",
     direction: "High",
@@ -74,9 +74,9 @@ describe("results arithmetic", () => {
 
   it("counts trades, wins, ties and losses, and the curve runs oldest first from 0", () => {
     const positions = [
-      closed({ positionId: 3, expireTime: 3000, closePrice: 1.0 }),
-      closed({ positionId: 1, expireTime: 1000 }),
-      closed({ positionId: 2, expireTime: 2000, closePrice: 1.1 }),
+      closed({ positionId: "3", expireTime: 3000, closePrice: 1.0 }),
+      closed({ positionId: "1", expireTime: 1000 }),
+      closed({ positionId: "2", expireTime: 2000, closePrice: 1.1 }),
     ];
     expect(summarize(positions, "USD")).toEqual({ trades: 3, wins: 1, ties: 1, losses: 1, net: -10 });
     expect(equityCurve(positions, "USD")).toEqual([0, 40, 40, -10]);

@@ -6,7 +6,7 @@ import { closedPositionsCsv, parseCsv } from "./csv";
 import { type ReceiptFormat, receiptLines } from "./receipt";
 import { positionNet, summarize } from "./results";
 
-const won = (amount: number, payout: number, positionId = 1): ClosedPosition => ({
+const won = (amount: number, payout: number, positionId = "1"): ClosedPosition => ({
   positionId,
   instrumentId: "EURUSD",
   instrument: "EUR/USD",
@@ -64,7 +64,7 @@ describe("settled money", () => {
   });
 
   it("receipt, results and CSV tell the same gain and payout for every tricky product", () => {
-    const positions = TRICKY.map(([amount, payout], index) => won(amount, payout, index + 1));
+    const positions = TRICKY.map(([amount, payout], index) => won(amount, payout, String(index + 1)));
     const format: ReceiptFormat = {
       currencySign: "$",
       currency: "USD",

@@ -30,7 +30,7 @@ function setup() {
   };
   const instrument = reactive({
     instrumentId: "GOLD",
-    symbolId: 12,
+    symbolId: "12",
     name: "Gold",
     shortName: "Gold",
     pipDigits: 2,
@@ -70,7 +70,7 @@ describe("PositionTracker", () => {
     expect(wrapper.find("i").text()).toBe(JSON.stringify({ amount: 50, payout: 0.8, currency: "USD" }));
 
     const now = Date.now();
-    world.bus.emit("opened12", { confirmed: true, positionId: 5, entryTime: now, expiryTime: now + 60000 }, "low");
+    world.bus.emit("opened12", { confirmed: true, positionId: "5", entryTime: now, expiryTime: now + 60000 }, "low");
     await nextTick();
     expect(visibleLabels().map((label) => label.attributes("data-label"))).toEqual(["draw"]);
     expect(wrapper.find("[data-countdown]").text()).toBe("1:00");
@@ -101,7 +101,7 @@ describe("PositionTracker", () => {
       slots: { payout: (scope: Record<string, unknown>) => h("i", `${scope.amount} ${scope.payout}`) },
     });
     const now = Date.now();
-    world.bus.emit("opened12", { confirmed: true, positionId: 5, entryTime: now, expiryTime: now + 60000 }, "low", {
+    world.bus.emit("opened12", { confirmed: true, positionId: "5", entryTime: now, expiryTime: now + 60000 }, "low", {
       tapTime: now,
       amount: 25,
       payout: 0.75,
@@ -117,7 +117,7 @@ describe("PositionTracker", () => {
       currency: "USD",
       openPositions: [
         {
-          positionId: 5,
+          positionId: "5",
           instrumentId: "GOLD",
           instrument: "Gold",
           direction: "Low",
@@ -139,7 +139,7 @@ describe("PositionTracker", () => {
     const world = setup();
     const wrapper = mount(PositionTracker, { props: { instrument: world.instrument, deps: world.deps } });
     const now = Date.now();
-    world.bus.emit("opened12", { confirmed: true, positionId: 5, entryTime: now, expiryTime: now + 60000 }, "high");
+    world.bus.emit("opened12", { confirmed: true, positionId: "5", entryTime: now, expiryTime: now + 60000 }, "high");
     const countdown = wrapper.find("[data-countdown]");
     const pulseAt = async (elapsed: number) => {
       vi.setSystemTime(now + elapsed);

@@ -11,10 +11,10 @@ import { RecordingCanvas } from "./recording-context.fake";
 import { recordedSteps, TrackerController, type TrackerDeps, type Viewport } from "./tracker-controller";
 import { type TrackerDisplay, TrackerStateService, type TrackerView } from "./tracker-state-service";
 
-const SYMBOL = 7;
+const SYMBOL = "7";
 const START = 1_700_000_000_000;
 
-function position(positionId: number, openPrice = 1.5): OpenPosition {
+function position(positionId: string, openPrice = 1.5): OpenPosition {
   return {
     positionId,
     instrumentId: "EURUSD",
@@ -42,6 +42,7 @@ function setup() {
   const viewport: Viewport = { width: 400, height: 800, pixelRatio: 1 };
   /** The open positions of the sign-in's account. */
   const atStart: OpenPosition[] = [];
+  const viewportWatchers = new Set<() => void>();
   const deps: TrackerDeps = {
     bus,
     positions,
@@ -49,6 +50,10 @@ function setup() {
     frames,
     t: (key) => key,
     viewport: () => viewport,
+    onViewportChange: (changed) => {
+      viewportWatchers.add(changed);
+      return () => viewportWatchers.delete(changed);
+    },
     now: () => Date.now(),
     sessionStart: () => atStart,
   };
@@ -99,7 +104,7 @@ function setup() {
     instrument,
     mountTracker,
     /** A snapshot that lists one more open position, opened at the price shown (or at `openPrice`). */
-    hold(positionId: number, openPrice = instrument.price) {
+    hold(positionId: string, openPrice = instrument.price) {
       open = [...open, position(positionId, openPrice)];
       this.snapshot();
     },
@@ -110,20 +115,27 @@ function setup() {
       bus.emit("account", account);
     },
     /** The trade screen's confirmed opening: the card turns, then "opened" with the reply. */
-    open(positionId: number, direction = "high", entryTime = Date.now(), expiryTime = entryTime + 60000) {
+    open(positionId: string, direction = "high", entryTime = Date.now(), expiryTime = entryTime + 60000) {
       instrument.toFlip = true;
       this.hold(positionId);
       bus.emit(`opened${SYMBOL}`, { confirmed: true, positionId, entryTime, expiryTime }, direction);
     },
     /** A snapshot without the position: the position service reports it closed. */
-    close(...positionIds: number[]) {
-      open = open.filter((entry) => !positionIds.includes(Number(entry.positionId)));
+    close(...positionIds: string[]) {
+      open = open.filter((entry) => !positionIds.includes(entry.positionId));
       positions.onAccount({ accountId: "a", balance: 100, currency: "USD", openPositions: open });
     },
     frameAfter(ms: number) {
       vi.advanceTimersByTime(ms);
       frames.step();
     },
+    /** The phone turned: the viewport takes the new size and says so. */
+    turn(width: number, height: number) {
+      viewport.width = width;
+      viewport.height = height;
+      for (const changed of [...viewportWatchers]) changed();
+    },
+    viewportWatchers,
     /** What the favourite's strip card is told to show. */
     standing: () => trackerState.standingOf(SYMBOL),
   };
@@ -147,7 +159,7 @@ describe("a run", () => {
   it("counts down from 1:00 through 0:59 to 0:01, pulses from 0:10 and stops at 0:00", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     const shown = [tracker.countdown()];
     let pulseFrom: string | undefined;
     for (let elapsed = 0; elapsed < 62000; elapsed += 250) {
@@ -166,7 +178,7 @@ describe("a run", () => {
   it("stops one frame after the time left went below zero; with no close yet it awaits the result", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.frameAfter(59990);
     world.instrument.price = 1.6;
     world.frameAfter(20);
@@ -178,7 +190,7 @@ describe("a run", () => {
     // Never "winning" or "losing" at 0:00 while the broker has not said how it ended.
     expect(tracker.display.label).toBe("awaiting");
     expect(world.standing()).toBeUndefined();
-    world.close(1);
+    world.close("1");
     expect(tracker.display.label).toBe("awaiting");
     vi.advanceTimersByTime(4000);
     expect([tracker.display.label, world.instrument.toFlip]).toEqual(["draw", false]);
@@ -188,7 +200,7 @@ describe("a run", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.frameAfter(61_000);
     world.frameAfter(16);
     expect(tracker.display.label).toBe("awaiting");
@@ -203,10 +215,10 @@ describe("a run", () => {
   it("a run that closed before its time was up keeps its status at 0:00", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.instrument.price = 1.6;
     world.frameAfter(30_000);
-    world.close(1);
+    world.close("1");
     world.frameAfter(31_000);
     world.frameAfter(16);
     expect([tracker.controller.isRunning, tracker.display.label]).toEqual([false, "winning"]);
@@ -220,7 +232,7 @@ describe("a run", () => {
     // Sent at 151.32 (the price shown); the reply came before any snapshot.
     world.bus.emit(
       `opened${SYMBOL}`,
-      { confirmed: true, positionId: 4, entryTime: START, expiryTime: START + 60000 },
+      { confirmed: true, positionId: "4", entryTime: START, expiryTime: START + 60000 },
       "high",
       {
         tapTime: Date.now(),
@@ -230,7 +242,7 @@ describe("a run", () => {
     world.instrument.price = 151.322;
     world.frameAfter(16);
     expect(tracker.display.label).toBe("winning");
-    world.hold(4, 151.327);
+    world.hold("4", 151.327);
     tracker.canvas.context.clear();
     world.frameAfter(16);
     expect(tracker.display.label).toBe("losing");
@@ -248,11 +260,11 @@ describe("a run", () => {
   ])("starts from %s entry price", (_case, given: { openPrice?: number; listed?: number }, text) => {
     const world = setup();
     const tracker = world.mountTracker();
-    if (given.listed !== undefined) world.hold(3, given.listed);
+    if (given.listed !== undefined) world.hold("3", given.listed);
     world.instrument.price = 1.55;
     world.bus.emit(
       `opened${SYMBOL}`,
-      { confirmed: true, positionId: 3, entryTime: START, expiryTime: START + 60000 },
+      { confirmed: true, positionId: "3", entryTime: START, expiryTime: START + 60000 },
       "high",
       {
         tapTime: Date.now(),
@@ -267,13 +279,13 @@ describe("a run", () => {
     const world = setup();
     const tracker = world.mountTracker();
     const tapTime = Date.now();
-    world.hold(6);
-    world.close(6);
+    world.hold("6");
+    world.close("6");
     vi.advanceTimersByTime(20_000);
     world.instrument.toFlip = true;
     world.bus.emit(
       `opened${SYMBOL}`,
-      { confirmed: true, positionId: 6, entryTime: START, expiryTime: START + 60000 },
+      { confirmed: true, positionId: "6", entryTime: START, expiryTime: START + 60000 },
       "high",
       {
         tapTime,
@@ -294,7 +306,7 @@ describe("a run", () => {
   ])("direction %s at %s against 1.5 shows %s with a %s ring filled %s", (direction, price, status, ring, fill) => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1, direction);
+    world.open("1", direction);
     expect(tracker.display.label).toBe("draw");
     world.instrument.price = price;
     tracker.canvas.context.clear();
@@ -318,7 +330,7 @@ describe("a run", () => {
     // Runs on every write to what the strip reads, as the strip's render would.
     const told: (TrackerStatus | undefined)[] = [];
     const stop = watchEffect(() => told.push(world.standing()), { flush: "sync" });
-    world.open(1);
+    world.open("1");
     for (const price of [1.5, 1.6, 1.61, 1.4, 1.39]) {
       world.instrument.price = price;
       for (let frame = 0; frame < 20; frame++) world.frameAfter(16);
@@ -335,7 +347,7 @@ describe("a run", () => {
   ])("with the device clock set back by %s the run goes on: %s", (_, setBack, goesOn) => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.frameAfter(16);
     world.frameAfter(16);
     vi.setSystemTime(Date.now() + 16 - setBack);
@@ -350,7 +362,7 @@ describe("a run", () => {
     world.viewport.pixelRatio = 2;
     const tracker = world.mountTracker();
     world.instrument.price = 1.1;
-    world.open(1);
+    world.open("1");
     const canvas = tracker.canvas;
     expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([
       784,
@@ -366,16 +378,53 @@ describe("a run", () => {
     world.frameAfter(16);
     world.viewport.width = 500;
     canvas.context.clear();
-    world.open(2);
+    world.open("2");
     expect([canvas.width, canvas.style.width]).toEqual([784, "392px"]);
     expect(entryText()?.[1]).toBeCloseTo(490 - 45 + 2, 10);
+  });
+
+  it.each([
+    ["while it runs", 10_000],
+    ["after it stopped", 61_000],
+  ])("turned on its side and back %s, fits the canvas to the new viewport and redraws its whole path", (_, ms) => {
+    const world = setup();
+    const tracker = world.mountTracker();
+    world.instrument.price = 1.1;
+    world.open("1");
+    world.instrument.price = 1.2;
+    world.frameAfter(ms);
+    world.frameAfter(16);
+    const canvas = tracker.canvas;
+    const entryX = () => canvas.context.named("fillText").find((call) => call.args[0] === "1.100")?.args[1];
+    /** The x of the path's last point, the live price, on the last picture drawn. */
+    const lastPathX = () => canvas.context.named("lineTo").at(-1)?.args[0] as number;
+
+    for (const [width, height] of [
+      [800, 400],
+      [400, 800],
+    ] as const) {
+      canvas.context.clear();
+      world.turn(width, height);
+      world.frameAfter(16);
+      expect([canvas.style.width, canvas.style.height]).toEqual([
+        `${width * 0.98}px`,
+        `${Math.floor(height * 0.35)}px`,
+      ]);
+      expect(canvas.context.named("setTransform")).toHaveLength(1);
+      // The flag, and the entry price beside it, stand 45 pixels from the new right edge.
+      expect(entryX()).toBeCloseTo(width * 0.98 - 45 + 2, 10);
+      expect(lastPathX()).toBeGreaterThan(0);
+      expect(lastPathX()).toBeLessThanOrEqual(width * 0.98);
+    }
+    tracker.controller.dispose();
+    expect(world.viewportWatchers.size).toBe(0);
   });
 
   it.each([
     ["without a position id", { confirmed: false as const }, false],
     [
       "whose expiry is not after its entry",
-      { confirmed: true as const, positionId: 3, entryTime: 5, expiryTime: 5 },
+      { confirmed: true as const, positionId: "3", entryTime: 5, expiryTime: 5 },
       true,
     ],
   ])("a reply %s draws no frames", (_, reply, tracked) => {
@@ -384,7 +433,7 @@ describe("a run", () => {
     world.instrument.toFlip = true;
     world.bus.emit(`opened${SYMBOL}`, reply, "high");
     expect(world.frames.size).toBe(0);
-    expect(world.trackerState.trackerDictionary.has(String(SYMBOL))).toBe(tracked);
+    expect(world.trackerState.trackerDictionary.has(SYMBOL)).toBe(tracked);
     expect(world.instrument.toFlip).toBe(tracked);
     if (tracked) expect(tracker.countdown()).toBe("0:00");
   });
@@ -394,11 +443,11 @@ describe("the close", () => {
   it("of the followed position shows 0:00, turns the card back 3000 ms later and resets the label 1000 ms after", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.instrument.price = 1.6;
     world.frameAfter(51000);
     expect(tracker.display.pulse).toBe(true);
-    world.close(1);
+    world.close("1");
     expect(tracker.countdown()).toBe("0:00");
     expect(world.trackerState.trackerDictionary.size).toBe(0);
     expect(world.frames.size).toBe(1);
@@ -417,15 +466,15 @@ describe("the close", () => {
   it("of other positions, opened before or after the followed one, changes nothing", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    world.hold(2);
-    world.open(1);
-    world.hold(3);
+    world.hold("2");
+    world.open("1");
+    world.hold("3");
     world.frameAfter(5000);
     const before = tracker.countdown();
-    world.close(2, 3);
+    world.close("2", "3");
     vi.advanceTimersByTime(5000);
     expect(tracker.countdown()).toBe(before);
-    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 1 });
+    expect(world.trackerState.trackerDictionary.get(SYMBOL)).toEqual({ positionId: "1" });
     expect(world.instrument.toFlip).toBe(true);
   });
 });
@@ -435,7 +484,7 @@ describe("a running position the broker lists while the card follows none", () =
   const SERVER_AHEAD = 7000;
   const serverNow = () => Date.now() + SERVER_AHEAD;
   /** A position opened `ago` ms before the broker's present time. */
-  const running = (positionId: number, ago: number, extra: Partial<OpenPosition> = {}): OpenPosition => ({
+  const running = (positionId: string, ago: number, extra: Partial<OpenPosition> = {}): OpenPosition => ({
     ...position(positionId, 1.49),
     direction: "Low",
     amount: 25,
@@ -458,10 +507,10 @@ describe("a running position the broker lists while the card follows none", () =
   it("turns the card to it as if this page had opened it: broker's entry and stake, countdown to the broker's expiry", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    signedInWith(world, running(4, 20_000));
-    listing(world, running(4, 20_000));
+    signedInWith(world, running("4", 20_000));
+    listing(world, running("4", 20_000));
     expect(world.instrument.toFlip).toBe(true);
-    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 4 });
+    expect(world.trackerState.trackerDictionary.get(SYMBOL)).toEqual({ positionId: "4" });
     expect([tracker.countdown(), tracker.display.positionId, tracker.display.stake]).toEqual([
       "0:40",
       "4",
@@ -474,25 +523,25 @@ describe("a running position the broker lists while the card follows none", () =
     expect(tracker.countdown()).toBe("0:39");
     expect(pathStart(tracker)?.[0]).toBeGreaterThan(15 + (20 / 60) * 300);
 
-    world.close(4);
+    world.close("4");
     expect(tracker.countdown()).toBe("0:00");
     vi.advanceTimersByTime(3000);
     expect(world.instrument.toFlip).toBe(false);
   });
 
   it.each([
-    ["one whose time is up", () => running(4, 61_000), () => {}],
-    ["one of another asset", () => running(4, 1000, { instrumentId: "GBPUSD" }), () => {}],
+    ["one whose time is up", () => running("4", 61_000), () => {}],
+    ["one of another asset", () => running("4", 1000, { instrumentId: "GBPUSD" }), () => {}],
     [
       "one while an order of this asset is being checked",
-      () => running(4, 1000),
+      () => running("4", 1000),
       (world: ReturnType<typeof setup>) => void world.positions.openInstant(50, "High", "EURUSD", 1.5),
     ],
     [
       "one opened since the sign-in, elsewhere",
-      () => running(4, 1000),
+      () => running("4", 1000),
       (world: ReturnType<typeof setup>) =>
-        void world.atStart.splice(0, 1, running(3, 50_000, { instrumentId: "GBPUSD" })),
+        void world.atStart.splice(0, 1, running("3", 50_000, { instrumentId: "GBPUSD" })),
     ],
   ])("leaves the card alone for %s", (_case, listed, before) => {
     const world = setup();
@@ -510,18 +559,18 @@ describe("a running position the broker lists while the card follows none", () =
   it("keeps following the position this page opened when another of the asset is listed", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    signedInWith(world, running(9, 1000));
-    world.open(1);
-    listing(world, position(1), running(9, 1000));
-    expect(world.trackerState.trackerDictionary.get(String(SYMBOL))).toEqual({ positionId: 1 });
+    signedInWith(world, running("9", 1000));
+    world.open("1");
+    listing(world, position("1"), running("9", 1000));
+    expect(world.trackerState.trackerDictionary.get(SYMBOL)).toEqual({ positionId: "1" });
     expect(tracker.display.positionId).toBe("1");
   });
 
   it("with several, follows the one opened last; once it closes and the card is back, the other", () => {
     const world = setup();
     const tracker = world.mountTracker();
-    const older = running(4, 30_000);
-    const newer = running(5, 10_000);
+    const older = running("4", 30_000);
+    const newer = running("5", 10_000);
     signedInWith(world, older, newer);
     listing(world, newer, older);
     expect([tracker.display.positionId, tracker.countdown()]).toEqual(["5", "0:50"]);
@@ -535,8 +584,8 @@ describe("a running position the broker lists while the card follows none", () =
 
   it("is taken up by a card built after the snapshot came", () => {
     const world = setup();
-    signedInWith(world, running(4, 20_000));
-    listing(world, running(4, 20_000));
+    signedInWith(world, running("4", 20_000));
+    listing(world, running("4", 20_000));
     const tracker = new TrackerController(
       { ...world.deps, serverNow },
       { instrument: world.instrument, view: world.view(), canvas: () => undefined, intervalExpired: () => {} },
@@ -549,7 +598,7 @@ describe("the end of a session", () => {
   it("stops the runs of its positions and forgets which position each card follows", () => {
     const world = setup();
     const old = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.bus.emit("refreshCarousels");
     old.controller.dispose();
     world.positions.endSession();
@@ -568,50 +617,81 @@ describe("a card whose faces are built again", () => {
     world.instrument.toFlip = true;
     world.bus.emit(
       `opened${SYMBOL}`,
-      { confirmed: true, positionId: 1, entryTime: START, expiryTime: START + 60000 },
+      { confirmed: true, positionId: "1", entryTime: START, expiryTime: START + 60000 },
       "high",
     );
     const tracker = world.mountTracker();
     expect(world.instrument.toFlip).toBe(false);
 
-    world.open(2);
+    world.open("2");
     expect(world.instrument.toFlip).toBe(true);
     expect(tracker.controller.isRunning).toBe(true);
   });
 });
 
 describe("a rebuild of the carousels", () => {
-  it("turns the card to its front and lets the new card's tracker take the run's countdown and close", () => {
+  it("lets the new card take the running position up: turned, counting down, its standing on the strip, its close", () => {
     const world = setup();
     const old = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.frameAfter(1000);
     world.bus.emit("refreshCarousels");
     expect(world.instrument.toFlip).toBe(false);
-    expect(world.standing()).toBeUndefined();
     old.controller.dispose();
 
     const fresh = world.mountTracker();
+    expect(world.instrument.toFlip).toBe(true);
+    expect(fresh.controller.isRunning).toBe(true);
     expect(world.positions.closes.listenerCount).toBe(1);
     world.frameAfter(1000);
     expect(fresh.countdown()).toBe("0:58");
-    expect(world.standing()).toBeUndefined();
+    expect(world.standing()).toBe("draw");
+    // One run draws: the old card's frames end once the new card runs the position.
+    expect(world.frames.size).toBe(1);
+    expect(fresh.canvas.context.named("lineTo").length).toBeGreaterThan(0);
 
-    world.close(1);
+    world.close("1");
     expect(fresh.countdown()).toBe("0:00");
     expect(world.trackerState.trackerDictionary.size).toBe(0);
-    vi.advanceTimersByTime(4000);
+    vi.advanceTimersByTime(3000);
+    expect(world.instrument.toFlip).toBe(false);
+    vi.advanceTimersByTime(1000);
     expect(fresh.display.label).toBe("draw");
+  });
+
+  it("before any snapshot lists the position, shows the front and still takes the run's countdown and close", () => {
+    const world = setup();
+    const old = world.mountTracker();
+    world.instrument.toFlip = true;
+    world.bus.emit(
+      `opened${SYMBOL}`,
+      { confirmed: true, positionId: "1", entryTime: START, expiryTime: START + 60000 },
+      "high",
+    );
+    world.frameAfter(1000);
+    world.bus.emit("refreshCarousels");
+    old.controller.dispose();
+
+    const fresh = world.mountTracker();
+    expect(world.instrument.toFlip).toBe(false);
+    world.frameAfter(1000);
+    expect(fresh.countdown()).toBe("0:58");
+    world.hold("1");
+    // The snapshot that lists it turns the card to it.
+    expect(world.instrument.toFlip).toBe(true);
+    world.close("1");
+    expect(fresh.countdown()).toBe("0:00");
+    expect(world.trackerState.trackerDictionary.size).toBe(0);
   });
 
   it("ends the old run's frames once the new card runs a position of its own", () => {
     const world = setup();
     const old = world.mountTracker();
-    world.open(1);
+    world.open("1");
     world.bus.emit("refreshCarousels");
     old.controller.dispose();
     const fresh = world.mountTracker();
-    world.open(2);
+    world.open("2");
     world.frameAfter(16);
     expect(world.frames.size).toBe(1);
     expect(fresh.controller.isRunning).toBe(true);
@@ -621,8 +701,8 @@ describe("a rebuild of the carousels", () => {
     const world = setup();
     const baseline = world.bus.listenerCount();
     const tracker = world.mountTracker();
-    world.open(1);
-    world.close(1);
+    world.open("1");
+    world.close("1");
     tracker.controller.dispose();
     world.frameAfter(61000);
     world.frameAfter(16);

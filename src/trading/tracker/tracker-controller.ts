@@ -1,7 +1,13 @@
 import type { InjectionKey } from "vue";
 import type { OpenedOrder, ScreenBus } from "../../context/events";
 import { devicePixelRatioOf, sizeCanvas } from "../../core/canvas";
-import { DisposableStore, type Disposer, MutableDisposable, setTimeoutDisposable } from "../../core/disposable";
+import {
+  DisposableStore,
+  type Disposer,
+  MutableDisposable,
+  setTimeoutDisposable,
+  toDisposable,
+} from "../../core/disposable";
 import { animationFrames, type FrameScheduler } from "../../core/frames";
 import { log } from "../../core/log";
 import {
@@ -21,13 +27,7 @@ import {
 } from "../../drawing/tracker-drawing";
 import { type NumberStyle, padLeft } from "../../i18n/format";
 import type { Instrument } from "../../market";
-import {
-  type Account,
-  idText,
-  type OpenInstantPositionReply,
-  type OpenPosition,
-  type PositionId,
-} from "../../net/records";
+import type { Account, OpenInstantPositionReply, OpenPosition, PositionId } from "../../net/records";
 import type { PositionService } from "../position-service";
 import type { TrackerDisplay, TrackerStateService, TrackerView } from "./tracker-state-service";
 
@@ -54,6 +54,8 @@ export interface TrackerDeps {
   frames: FrameScheduler;
   t: (key: string) => string;
   viewport: () => Viewport;
+  /** Calls back when the viewport changes size (a phone turned on its side and back); gives the undo. */
+  onViewportChange?: (changed: () => void) => Disposer;
   now: () => number;
   /** The broker's present time as best known, if any snapshot has told it. */
   serverNow?: () => number | undefined;
@@ -85,6 +87,11 @@ export function browserViewport(): Viewport {
   return { width: window.innerWidth, height: window.innerHeight, pixelRatio: devicePixelRatioOf(window) };
 }
 
+export function watchBrowserViewport(changed: () => void): Disposer {
+  window.addEventListener("resize", changed);
+  return toDisposable(() => window.removeEventListener("resize", changed));
+}
+
 /** The tracker's deps in the running app: its services, with the browser's frames, clock and window. */
 export function createTrackerDeps(
   services: Pick<
@@ -104,6 +111,7 @@ export function createTrackerDeps(
     ...services,
     frames: animationFrames,
     viewport: browserViewport,
+    onViewportChange: watchBrowserViewport,
     now: () => Date.now(),
   };
 }
@@ -207,6 +215,23 @@ class TrackerRun {
     if (this.ended) this.redrawStill();
   }
 
+  /**
+   * Takes the geometry of a viewport of another size: the canvas is sized again and the whole path redrawn at the
+   * new scale, since a run keeps every step it drew.
+   */
+  resize(width: number, height: number): void {
+    if (width === this.settings.width && height === this.settings.height) return;
+    this.settings.width = width;
+    this.settings.height = height;
+    this.settings.flagX = width - flagPaddingOf(this.settings.entryText);
+    const canvas = this.tracker.host.canvas();
+    if (!canvas || !this.context) return;
+    // Sizing a canvas clears it and drops its transform.
+    const size = this.tracker.sizeSurface(canvas, width, height, true);
+    this.context.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+    if (this.ended) this.redrawStill();
+  }
+
   /** The last price of the path that was live; the entry when none was. */
   private lastLivePrice(): number {
     for (let i = this.prices.length - 1; i >= 0; i--) if (Number.isFinite(this.prices[i])) return this.prices[i]!;
@@ -289,7 +314,7 @@ class TrackerRun {
     const { instrument } = this.tracker.host;
     const { totalTime, startTime, direction, entryPrice } = this.settings;
     // A price that is not live is no step of the path: the gap stays a gap when the quotes come back.
-    const live = this.deps.isPriceStale?.(idText(instrument.symbolId)) !== true && Number.isFinite(instrument.price);
+    const live = this.deps.isPriceStale?.(instrument.symbolId) !== true && Number.isFinite(instrument.price);
     const price = live ? instrument.price : Number.NaN;
     this.band ??= this.startBand(instrument.digitsToDisplay);
     if (live) this.band = widenBand(this.band, price, instrument.digitsToDisplay);
@@ -388,7 +413,7 @@ export class TrackerController {
     private readonly deps: TrackerDeps,
     readonly host: TrackerHost,
   ) {
-    const symbol = idText(host.instrument.symbolId);
+    const symbol = host.instrument.symbolId;
     // Turned before this tracker existed (the faces were built again while the opening ran): no run was started
     // here and no close would turn the card back, so it shows its front.
     if (host.instrument.toFlip === true) host.instrument.toFlip = false;
@@ -399,7 +424,7 @@ export class TrackerController {
         // Settled by a look-up without a result: the run ends as unknown.
         else if (end.kind === "unknown") this.onClosedHandler(end.position, "unknown");
       },
-      { instrumentId: String(host.instrument.instrumentId) },
+      { instrumentId: host.instrument.instrumentId },
     );
     this.subscriptions.add(
       deps.bus.on(`opened${symbol}`, (reply, direction, order) => this.start(reply, direction, order)),
@@ -407,6 +432,7 @@ export class TrackerController {
     this.subscriptions.add(deps.bus.on("refreshCarousels", () => this.teardown()));
     this.subscriptions.add(deps.bus.on("account", (account) => this.onAccount(account)));
     this.subscriptions.add(deps.trackerState.attachView(host.instrument.symbolId, host.view));
+    if (deps.onViewportChange) this.subscriptions.add(deps.onViewportChange(() => this.onViewportChange()));
     this.takeUpRunning(deps.positions.openPositions, deps.serverNow?.());
   }
 
@@ -427,9 +453,9 @@ export class TrackerController {
     return this.sized;
   }
 
-  /** Sizes a canvas by the first run drawn on it; later runs keep that size. */
-  sizeSurface(canvas: TrackerCanvas, width: number, height: number): SurfaceSize {
-    if (this.sized?.canvas === canvas) return this.sized;
+  /** Sizes a canvas by the first run drawn on it; later runs keep that size, unless the viewport changed. */
+  sizeSurface(canvas: TrackerCanvas, width: number, height: number, again = false): SurfaceSize {
+    if (this.sized?.canvas === canvas && !again) return this.sized;
     const size = sizeCanvas(canvas, width, height, this.deps.viewport().pixelRatio);
     this.sized = { canvas, ...size };
     return this.sized;
@@ -440,22 +466,27 @@ export class TrackerController {
    * that the broker lists as running on this asset while this card follows none: the card turns to it as if this
    * page had opened it, its entry the broker's open price and its countdown running to the broker's expiry. With
    * several, the one opened last, as a later order would take over the card. Not while an order of this asset is
-   * on its way: its own verdict starts the run.
+   * on its way: its own verdict starts the run. A card built again while the position it follows still runs (the
+   * carousels rebuilt after a change of favourites) takes that position up the same way, rather than leaving a
+   * running trade out of sight behind the card's front.
    */
   private takeUpRunning(positions: readonly OpenPosition[], serverNow: number | undefined): void {
     const { instrument } = this.host;
     if (this.tornDown || instrument.toFlip === true || positions.length === 0) return;
-    const symbol = idText(instrument.symbolId);
-    if (this.deps.trackerState.trackerDictionary.has(symbol)) return;
-    const instrumentId = String(instrument.instrumentId);
+    const symbol = instrument.symbolId;
+    const followed = this.deps.trackerState.trackerDictionary.get(symbol)?.positionId;
+    if (followed !== undefined && this.run) return;
+    const instrumentId = instrument.instrumentId;
     if (this.deps.positions.hasOrderInProgress(instrumentId)) return;
-    const atStart = new Set((this.deps.sessionStart?.() ?? []).map((open) => idText(open.positionId)));
+    const atStart = new Set(
+      followed !== undefined ? [followed] : (this.deps.sessionStart?.() ?? []).map((open) => open.positionId),
+    );
     if (atStart.size === 0) return;
     const deviceNow = this.deps.now();
     const now = serverNow !== undefined && Number.isFinite(serverNow) ? serverNow : deviceNow;
     let latest: OpenPosition | undefined;
     for (const position of positions) {
-      if (String(position.instrumentId) !== instrumentId || !atStart.has(idText(position.positionId))) continue;
+      if (position.instrumentId !== instrumentId || !atStart.has(position.positionId)) continue;
       const openTime = Number(position.openTime);
       const expireTime = Number(position.expireTime);
       if (!Number.isFinite(openTime) || !(expireTime > now) || !(expireTime > openTime)) continue;
@@ -494,7 +525,7 @@ export class TrackerController {
     recorded?: RunSettings["recorded"],
   ): void {
     const { instrument, view } = this.host;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     if (reply.positionId === undefined) {
       // Nothing would ever close this card, so do not leave it turned.
       log.warn(`tracker: reply without a position for ${symbol}`);
@@ -533,7 +564,7 @@ export class TrackerController {
     this.run = run;
     view.run = run;
     view.display.label = undefined;
-    view.display.positionId = idText(reply.positionId);
+    view.display.positionId = reply.positionId;
     // What this position pays, not what the amount field or the asset's payout say by now.
     view.display.stake = stakeOf(listedPosition) ?? stakeOf(order);
     const canvas = this.host.canvas();
@@ -556,6 +587,13 @@ export class TrackerController {
     if (this.deps.positions.hasClosed(reply.positionId)) this.onClosedHandler({ positionId: reply.positionId });
   }
 
+  /** A run drawn for the old viewport would overflow or shrink in the new one: it takes the new geometry. */
+  private onViewportChange(): void {
+    if (!this.run || this.tornDown) return;
+    const viewport = this.deps.viewport();
+    this.run.resize(WIDTH_SHARE * viewport.width, HEIGHT_SHARE * viewport.height);
+  }
+
   /** A snapshot that lists the followed position gives the run the broker's entry price. */
   private onAccount(account: Account): void {
     this.followEntry(account);
@@ -564,10 +602,10 @@ export class TrackerController {
 
   private followEntry(account: Account): void {
     const run = this.run;
-    const tracked = this.deps.trackerState.trackerDictionary.get(idText(this.host.instrument.symbolId));
-    if (!run || !tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
-    const key = idText(tracked.positionId);
-    const position = account.openPositions.find((open) => idText(open.positionId) === key);
+    const tracked = this.deps.trackerState.trackerDictionary.get(this.host.instrument.symbolId);
+    if (!run || !tracked || tracked.positionId !== run.settings.positionId) return;
+    const key = tracked.positionId;
+    const position = account.openPositions.find((open) => open.positionId === key);
     if (!position) return;
     run.setEntryPrice(position.openPrice);
     const stake = stakeOf(position);
@@ -578,9 +616,9 @@ export class TrackerController {
 
   /** The time is up: while the broker has not closed the position, its result is awaited, not guessed. */
   onRunStopped(run: TrackerRun): void {
-    const symbol = idText(this.host.instrument.symbolId);
+    const symbol = this.host.instrument.symbolId;
     const tracked = this.deps.trackerState.trackerDictionary.get(symbol);
-    if (!tracked || idText(tracked.positionId) !== idText(run.settings.positionId)) return;
+    if (!tracked || tracked.positionId !== run.settings.positionId) return;
     this.host.view.display.label = "awaiting";
     if (!this.tornDown) this.showStanding(undefined);
   }
@@ -592,9 +630,9 @@ export class TrackerController {
   onClosedHandler(position: Pick<OpenPosition, "positionId">, label?: "unknown"): void {
     const { instrument, view } = this.host;
     const dictionary = this.deps.trackerState.trackerDictionary;
-    const symbol = idText(instrument.symbolId);
+    const symbol = instrument.symbolId;
     const tracked = dictionary.get(symbol);
-    if (!tracked || idText(tracked.positionId) !== idText(position.positionId)) return;
+    if (!tracked || tracked.positionId !== position.positionId) return;
     dictionary.delete(symbol);
     view.display.minutes = "0";
     view.display.seconds = "00";

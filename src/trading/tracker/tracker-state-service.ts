@@ -49,7 +49,7 @@ export class TrackerStateService {
   readonly trackerDictionary = new Map<string, TrackedPosition>();
 
   private readonly views = new Map<string, TrackerView>();
-  /** Symbol id (as text) → the standing its strip card shows; read by the strip's render. */
+  /** Symbol id → the standing its strip card shows; read by the strip's render. */
   private readonly standings = shallowReactive(new Map<string, TrackerStatus>());
   private sessionCount = 0;
 
@@ -67,7 +67,7 @@ export class TrackerStateService {
 
   /** The standing of the symbol's run as its strip card shows it; none while no run is shown there. */
   standingOf(symbolId: SymbolId): TrackerStatus | undefined {
-    return this.standings.get(String(symbolId));
+    return this.standings.get(symbolId);
   }
 
   /**
@@ -75,23 +75,21 @@ export class TrackerStateService {
    * so the strip renders again when the standing changes, not at frame rate.
    */
   showStanding(symbolId: SymbolId, standing: TrackerStatus | undefined): void {
-    const key = String(symbolId);
-    if (toRaw(this.standings).get(key) === standing) return;
-    if (standing === undefined) this.standings.delete(key);
-    else this.standings.set(key, standing);
+    if (toRaw(this.standings).get(symbolId) === standing) return;
+    if (standing === undefined) this.standings.delete(symbolId);
+    else this.standings.set(symbolId, standing);
   }
 
   /** The view of the card now showing this symbol's tracker; the disposer withdraws it only while it is current. */
   attachView(symbolId: SymbolId, view: TrackerView): Disposer {
-    const key = String(symbolId);
-    this.views.set(key, view);
+    this.views.set(symbolId, view);
     return toDisposable(() => {
-      if (this.views.get(key) === view) this.views.delete(key);
+      if (this.views.get(symbolId) === view) this.views.delete(symbolId);
     });
   }
 
   currentView(symbolId: SymbolId): TrackerView | undefined {
-    return this.views.get(String(symbolId));
+    return this.views.get(symbolId);
   }
 
   /** Attached views, for the teardown checks. */
