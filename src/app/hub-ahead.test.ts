@@ -74,6 +74,22 @@ describe("startHubAhead", () => {
     expect(w.connection.negotiations).toBe(1);
   });
 
+  it.each([
+    ["stops a start that no shell took up", false, "disconnected"],
+    ["leaves a start that a shell took up", true, "connected"],
+  ])("%s once its time limit has passed", async (_, takenUp, state) => {
+    const w = world();
+    startHubAhead(async () => w.service, 5000);
+    await settle();
+    w.connection.succeedStart();
+    if (takenUp) w.shell();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(w.service.state).toBe("connected");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.service.state).toBe(state);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("leaves the connection to a shell that took it up", async () => {
     const w = world();
     const withdraw = startHubAhead(async () => w.service);
