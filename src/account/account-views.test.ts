@@ -29,7 +29,20 @@ function account(openPositions: OpenPosition[], balance = 1234.56, currency = "U
   return { accountId: "A1", balance, currency, openPositions };
 }
 
-function mountFooter(): VueWrapper {
+/** Counts the redraws of the components whose root element has `rootClass`. */
+function redrawCounter(rootClass: string) {
+  const counter = {
+    count: 0,
+    mixin: {
+      updated(this: { $el: unknown }) {
+        if (this.$el instanceof Element && this.$el.classList.contains(rootClass)) counter.count++;
+      },
+    },
+  };
+  return counter;
+}
+
+function mountFooter(mixins: object[] = []): VueWrapper {
   const deps: AccountDeps = {
     bus,
     vm,
@@ -44,7 +57,7 @@ function mountFooter(): VueWrapper {
       forms: displayForms("en"),
     },
   };
-  wrapper = mount(AccountDrawer, { props: { deps }, attachTo: document.body });
+  wrapper = mount(AccountDrawer, { props: { deps }, attachTo: document.body, global: { mixins } });
   return wrapper;
 }
 
@@ -300,6 +313,22 @@ describe("the closed positions page", () => {
     await answer();
     expect(footer.find(".retry").exists()).toBe(false);
     expect(rows(footer, "closed")).toHaveLength(20);
+  });
+
+  it("draws no row again for a snapshot that changes nothing the rows show", async () => {
+    const redraws = redrawCounter("closed-position");
+    const footer = mountFooter([redraws.mixin]);
+    await answer();
+    for (const balance of [900, 800]) {
+      vm.account = account([], balance);
+      await flushPromises();
+    }
+    expect(redraws.count).toBe(0);
+    vm.account = account([], 800, "EUR");
+    vm.currencySign = "€";
+    await flushPromises();
+    expect(redraws.count).toBeGreaterThan(0);
+    expect(rows(footer, "closed")[0]!.find(".payout").text()).toBe("€180");
   });
 
   it("puts a new close on top", async () => {

@@ -5,7 +5,7 @@ import { nextTick, reactive } from "vue";
 import { createAppBus } from "../app/events";
 import { ManualFrameScheduler } from "../core/frames";
 import type { Instrument } from "../market/instrument-service";
-import type { Quote } from "../net/records";
+import type { Account, Quote } from "../net/records";
 import { CAROUSEL_DEPS, type CarouselDeps } from "./carousel-deps";
 import { PositionService } from "./position-service";
 import TradeCarousels from "./TradeCarousels.vue";
@@ -47,7 +47,7 @@ class FakeCharts {
   }
 }
 
-function setup(prices: number[] = [1.1, 2.2, 0]) {
+function setup(prices: number[] = [1.1, 2.2, 0], mixins: object[] = []) {
   const bus = createAppBus();
   const charts = new FakeCharts();
   const saved: (string | number | null)[] = [];
@@ -79,7 +79,12 @@ function setup(prices: number[] = [1.1, 2.2, 0]) {
   };
   const instruments = prices.map((price, index) => instrument(index + 1, `S${index + 1}`, price));
   const favorites = Object.fromEntries(instruments.map((item) => [String(item.symbolId), item]));
-  const vm = reactive({ tradeAmount: 50, optionTime: 60, currencySign: "$", account: undefined });
+  const vm = reactive<{ tradeAmount: number; optionTime: number; currencySign: string; account?: Account }>({
+    tradeAmount: 50,
+    optionTime: 60,
+    currencySign: "$",
+    account: undefined,
+  });
   const wrapper = mount(TradeCarousels, {
     props: {
       instruments,
@@ -89,10 +94,10 @@ function setup(prices: number[] = [1.1, 2.2, 0]) {
       openInstantPosition: () => {},
       vm,
     },
-    global: { provide: { [CAROUSEL_DEPS as symbol]: deps, [TRACKER_DEPS as symbol]: tracker } },
+    global: { provide: { [CAROUSEL_DEPS as symbol]: deps, [TRACKER_DEPS as symbol]: tracker }, mixins },
     attachTo: document.body,
   });
-  return { wrapper, bus, charts, saved, instruments, frames };
+  return { wrapper, bus, charts, saved, instruments, frames, vm };
 }
 
 describe("TradeCarousels", () => {
@@ -135,6 +140,35 @@ describe("TradeCarousels", () => {
     bus.emit("quote", { symbolId: "1", price: 1, dateTime: 0 });
     await vi.advanceTimersByTimeAsync(5);
     expect(charts.calls).toEqual([]);
+  });
+
+  it("redraws no card for an account snapshot, unless the currency the cards show changes", async () => {
+    let redraws = 0;
+    const counter = {
+      updated(this: { $el: unknown }) {
+        if (this.$el instanceof Element && this.$el.classList.contains("chart-card")) redraws++;
+      },
+    };
+    const { wrapper, vm } = setup([1.1, 2.2], [counter]);
+    await vi.advanceTimersByTimeAsync(5);
+    const snapshot = (balance: number, currency: string): Account => ({
+      accountId: "A1",
+      balance,
+      currency,
+      openPositions: [],
+    });
+    vm.account = snapshot(1000, "USD");
+    await vi.advanceTimersByTimeAsync(0);
+    const counted = redraws;
+    for (const balance of [990, 980]) {
+      vm.account = snapshot(balance, "USD");
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(redraws).toBe(counted);
+    vm.account = snapshot(980, "EUR");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(redraws).toBeGreaterThan(counted);
+    wrapper.unmount();
   });
 
   it.each([
