@@ -298,6 +298,11 @@ for (const [width, height] of SIZES) {
       // The name's box: a long name is cut at its end, and the text past the cut is not where it stands.
       const nameEnd = (await boxOf(sideMenu.locator('[data-menu="username"]'))).right;
       near(edge - nameEnd, edge - (await textEnd("[data-menu-entry]")), "name's inset");
+      // The brand's lockup does not mirror: its mark stays before the word.
+      const mark = await boxOf(sideMenu.locator(".brand-logo__mark"));
+      expect(mark.right, "the logo's mark before its word").toBeLessThanOrEqual(
+        (await boxOf(sideMenu.locator(".brand-logo__word"))).left,
+      );
       expect(await smallTargets(page)).toEqual([]);
       await page.mouse.click(10, height / 2);
       await expect(page.locator(".side-menu--open")).toHaveCount(0);
