@@ -323,12 +323,16 @@ for (const [width, height] of SIZES) {
       await context.setOffline(true);
       await page.reload();
       await expect(page.locator('[data-login="no-connection"]')).toBeVisible();
+      // The line comes and goes above the form without moving its fields.
+      const fieldTop = () => page.locator("#login-username").evaluate((field) => field.getBoundingClientRect().top);
+      const topOffline = await fieldTop();
       const brand = await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue("--quonta-brand-text").trim().toLowerCase(),
       );
       expect(brand).toBe("#fe7902");
       await context.setOffline(false);
       await expect(page.locator('[data-login="no-connection"]')).toHaveCount(0, { timeout: 15_000 });
+      near(await fieldTop(), topOffline, "the user name field's top");
       // The start without the network brought no assets: the sign-in brings them, and the trade screen shows.
       await signIn(page, username);
 
