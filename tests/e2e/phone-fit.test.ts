@@ -298,6 +298,11 @@ for (const [width, height] of SIZES) {
       // The name's box: a long name is cut at its end, and the text past the cut is not where it stands.
       const nameEnd = (await boxOf(sideMenu.locator('[data-menu="username"]'))).right;
       near(edge - nameEnd, edge - (await textEnd("[data-menu-entry]")), "name's inset");
+      // The brand's lockup does not mirror: its mark stays before the word.
+      const mark = await boxOf(sideMenu.locator(".brand-logo__mark"));
+      expect(mark.right, "the logo's mark before its word").toBeLessThanOrEqual(
+        (await boxOf(sideMenu.locator(".brand-logo__word"))).left,
+      );
       expect(await smallTargets(page)).toEqual([]);
       await page.mouse.click(10, height / 2);
       await expect(page.locator(".side-menu--open")).toHaveCount(0);
@@ -318,12 +323,16 @@ for (const [width, height] of SIZES) {
       await context.setOffline(true);
       await page.reload();
       await expect(page.locator('[data-login="no-connection"]')).toBeVisible();
+      // The line comes and goes above the form without moving its fields.
+      const fieldTop = () => page.locator("#login-username").evaluate((field) => field.getBoundingClientRect().top);
+      const topOffline = await fieldTop();
       const brand = await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue("--quonta-brand-text").trim().toLowerCase(),
       );
       expect(brand).toBe("#fe7902");
       await context.setOffline(false);
       await expect(page.locator('[data-login="no-connection"]')).toHaveCount(0, { timeout: 15_000 });
+      near(await fieldTop(), topOffline, "the user name field's top");
       // The start without the network brought no assets: the sign-in brings them, and the trade screen shows.
       await signIn(page, username);
 
