@@ -5,7 +5,7 @@ import { DisposableStore } from "../core/disposable";
 import { log } from "../core/log";
 import { type DisplayForms, englishForms } from "../i18n/display-forms";
 import { outcomeStatus } from "../notifications/notification-service";
-import { PRICE_ALERTS, type PriceAlert, PriceAlerts } from "../rates/price-alerts";
+import { ALERTS_STORAGE_KEY, PRICE_ALERTS, type PriceAlert, PriceAlerts } from "../rates/price-alerts";
 import { RunRecorder } from "../trading/run-recorder";
 import { TRADE_FEEDBACK } from "../trading/trade-feedback";
 import { BACK_PRIORITY_MENU, BACK_PRIORITY_OVERLAY } from "./device";
@@ -104,6 +104,14 @@ export function startTraderRecord(
     }),
   );
   registrations.add(bus.on("logout", () => recorder.clear()));
+  // Another tab of this browser set or spent an alert: the sheet and the rows show the account's alerts as stored.
+  if (typeof window !== "undefined") {
+    const onStorage = (event: StorageEvent) => {
+      if (event.key === ALERTS_STORAGE_KEY || event.key === null) alerts.syncFromStorage();
+    };
+    window.addEventListener("storage", onStorage);
+    registrations.add(() => window.removeEventListener("storage", onStorage));
+  }
   registrations.add(
     alerts.onCrossed((alert, price) => {
       const forms = translationService.forms;

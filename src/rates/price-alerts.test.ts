@@ -66,6 +66,29 @@ describe("price alerts", () => {
     expect(other.forSymbol("7").map((alert) => alert.condition)).toEqual(["below"]);
   });
 
+  it("shares the account's alerts with another tab: neither writes the other's away, nor tells a spent one again", () => {
+    const storage = memoryStorage();
+    const [first, second] = [new PriceAlerts(storage), new PriceAlerts(storage)];
+    first.useAccount("A1");
+    second.useAccount("A1");
+    first.add({ ...eurusd, condition: "above", price: 1.2 });
+    second.add({ ...eurusd, condition: "below", price: 1.0 });
+    const stored = new PriceAlerts(storage);
+    stored.useAccount("A1");
+    expect(stored.alerts.map((alert) => alert.condition)).toEqual(["above", "below"]);
+    first.syncFromStorage();
+    expect(first.alerts.map((alert) => alert.condition)).toEqual(["above", "below"]);
+
+    const fired: string[] = [];
+    first.onCrossed(() => fired.push("first"));
+    second.onCrossed(() => fired.push("second"));
+    first.onQuote({ symbolId: "7", price: 1.25, dateTime: 0 });
+    // The second tab has not heard of it yet when the same quote reaches it.
+    second.onQuote({ symbolId: "7", price: 1.25, dateTime: 0 });
+    expect(fired).toEqual(["first"]);
+    expect(second.alerts.map((alert) => alert.condition)).toEqual(["below"]);
+  });
+
   it("skips damaged stored alerts and keeps the readable ones", () => {
     const storage = memoryStorage();
     storage.setItem(

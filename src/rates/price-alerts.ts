@@ -118,6 +118,8 @@ export class PriceAlerts {
   /** The signed-in account's alerts, oldest first; shown by the sheet and the rate rows. */
   readonly alerts: PriceAlert[] = reactive([]);
   private accountId: string | undefined;
+  /** The stored text as this instance last read or wrote it. */
+  private lastSeen: string | null | undefined;
   private readonly crossedAlerts = new Emitter<[alert: PriceAlert, price: number]>("Price alert listener failed");
   private nextId = 0;
 
@@ -127,13 +129,24 @@ export class PriceAlerts {
   useAccount(accountId: string): void {
     if (accountId === this.accountId) return;
     this.accountId = accountId;
-    const stored = this.readAll()[accountId];
-    const alerts = Array.isArray(stored) ? stored.map(readAlert).filter((alert) => alert !== undefined) : [];
-    this.alerts.splice(0, this.alerts.length, ...alerts);
+    this.lastSeen = undefined;
+    this.takeStored(this.readText());
+  }
+
+  /**
+   * Takes up what another tab of this browser wrote: the account's alerts as stored now, when they differ from
+   * what this one last read or wrote. A change made here starts from them, so that it never writes another tab's
+   * alerts away.
+   */
+  syncFromStorage(): void {
+    if (this.accountId === undefined) return;
+    const text = this.readText();
+    if (text !== undefined && text !== this.lastSeen) this.takeStored(text);
   }
 
   add(alert: Omit<PriceAlert, "id">): PriceAlert | undefined {
     if (this.accountId === undefined) return undefined;
+    this.syncFromStorage();
     const added: PriceAlert = { ...alert, id: `${Date.now().toString(36)}-${(this.nextId++).toString(36)}` };
     this.alerts.push(added);
     if (this.alerts.length > MAX_ALERTS) this.alerts.splice(0, this.alerts.length - MAX_ALERTS);
@@ -142,6 +155,7 @@ export class PriceAlerts {
   }
 
   remove(id: string): void {
+    this.syncFromStorage();
     const index = this.alerts.findIndex((alert) => alert.id === id);
     if (index < 0) return;
     this.alerts.splice(index, 1);
@@ -159,16 +173,39 @@ export class PriceAlerts {
   onQuote(quote: Quote): void {
     if (this.alerts.length === 0) return;
     const key = quote.symbolId;
-    const crossed = this.alerts.filter((alert) => alert.symbolId === key && isCrossed(alert, quote.price));
+    const crosses = (alert: PriceAlert) => alert.symbolId === key && isCrossed(alert, quote.price);
+    if (!this.alerts.some(crosses)) return;
+    // Spent already in another tab, an alert is not told twice.
+    this.syncFromStorage();
+    const crossed = this.alerts.filter(crosses);
     if (crossed.length === 0) return;
     for (const alert of crossed) this.alerts.splice(this.alerts.indexOf(alert), 1);
     this.save();
     for (const alert of crossed) this.crossedAlerts.emit(alert, quote.price);
   }
 
-  private readAll(): Record<string, unknown> {
+  /** The stored text; undefined when the storage cannot be read now. */
+  private readText(): string | null | undefined {
     try {
-      const text = this.storage?.getItem(ALERTS_STORAGE_KEY);
+      return this.storage?.getItem(ALERTS_STORAGE_KEY) ?? null;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private takeStored(text: string | null | undefined): void {
+    this.lastSeen = text;
+    const stored = this.accountId === undefined ? undefined : this.parse(text)[this.accountId];
+    const alerts = Array.isArray(stored) ? stored.map(readAlert).filter((alert) => alert !== undefined) : [];
+    this.alerts.splice(0, this.alerts.length, ...alerts);
+  }
+
+  private readAll(): Record<string, unknown> {
+    return this.parse(this.readText());
+  }
+
+  private parse(text: string | null | undefined): Record<string, unknown> {
+    try {
       const value: unknown = text ? JSON.parse(text) : {};
       return typeof value === "object" && value !== null && !Array.isArray(value)
         ? (value as Record<string, unknown>)
@@ -183,8 +220,10 @@ export class PriceAlerts {
     if (this.accountId === undefined) return;
     const all = this.readAll();
     all[this.accountId] = this.alerts.map((alert) => ({ ...alert }));
+    const text = JSON.stringify(all);
     try {
-      this.storage?.setItem(ALERTS_STORAGE_KEY, JSON.stringify(all));
+      this.storage?.setItem(ALERTS_STORAGE_KEY, text);
+      this.lastSeen = text;
     } catch {
       log.warn(`local storage refused to write ${ALERTS_STORAGE_KEY}`);
     }
