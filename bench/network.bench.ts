@@ -10,6 +10,7 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import { ASSETS } from "../broker/instruments";
 import { chromiumForThisMachine } from "../scripts/chromium.ts";
 import { type ServedApp, withServedApp } from "./app-server";
+import { mainThreadShares } from "./main-thread-trace";
 import { report } from "./measure";
 
 const RUNS = Number(process.env.NETWORK_RUNS ?? 7);
@@ -348,6 +349,12 @@ async function idleCost(browser: Browser, app: ServedApp): Promise<void> {
     const seconds = (Date.now() - started) / 1000;
     const name = `main thread busy on the trade screen, ${ASSETS.length} assets, ${CPU_SLOWDOWN}× CPU`;
     report(name, (share * 100) / seconds, "% of each second", "< 5 %");
+    const shares = await mainThreadShares(cdp, IDLE_SECONDS * 1000);
+    console.log(
+      `  by what started it, traced: ${Object.entries(shares)
+        .map(([kind, ms]) => `${kind} ${(ms / 10).toFixed(2)} %`)
+        .join(", ")}`,
+    );
   } finally {
     await context.close();
   }
