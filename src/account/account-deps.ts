@@ -15,7 +15,7 @@ export interface AccountDeps {
   bus: Pick<ScreenBus, "on">;
   vm: AccountViewModel;
   instruments: Pick<InstrumentService, "getInstrument" | "instrumentPriceFormatter">;
-  time: Pick<TimeService, "getLastUpdate">;
+  time: Pick<TimeService, "getLastUpdate" | "estimateServerNow">;
   user: Pick<SessionService, "getClosedPositions">;
   positions: { closes: Pick<PositionService["closes"], "listen"> };
   translations: Pick<TranslationService, "t" | "label" | "sentence" | "forms">;

@@ -191,6 +191,22 @@ describe("the open positions page", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ["ahead of", 3 * 60_000],
+    ["behind", -3 * 60_000],
+  ])("lists a running position by the broker's clock when the device's runs 3 minutes %s it", async (_, skew) => {
+    // The broker's time came with the last account; the device's clock says otherwise.
+    vi.setSystemTime(NOW + skew);
+    time.setTime(NOW);
+    vm.account = account([sixtySeconds("1")]);
+    const footer = mountFooter();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(rowIds(footer, "open")).toEqual(["1"]);
+    expect(footer.find('[data-position-id="1"] .countdown').text()).toBe("0:40");
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(rows(footer, "open")).toHaveLength(0);
+  });
+
   it("withdraws a row's tick when its position leaves the account", async () => {
     vm.account = account([sixtySeconds("1"), sixtySeconds("2")]);
     const footer = mountFooter();

@@ -144,6 +144,33 @@ afterEach(() => {
 });
 
 describe("startLiveData", () => {
+  it("takes up the sign-in's start ahead; a logout before it is up leaves it to the next shell, which alone subscribes", async () => {
+    const world = app();
+    const withdraw = world.services.startHubAhead();
+    await settle();
+    expect(world.connections).toHaveLength(1);
+    world.services.sessionService.setToken("T-1");
+    const first = world.shell();
+    await settle();
+    // The sign-in reached its shell: there is nothing to stop.
+    withdraw();
+    first.registrations.dispose();
+    world.services.sessionService.setToken("T-2");
+    world.connection().succeedStart();
+    await settle();
+    expect(world.subscriptions()).toEqual([]);
+    world.shell();
+    await settle();
+    expect(world.subscriptions()).toEqual([["T-2"]]);
+    world.connection().push(MOBILE_HUB, "onQuotes", [quote(1, 1.1)]);
+    await settle();
+    expect(world.quotes).toHaveLength(1);
+    expect({ negotiations: world.connection().negotiations, stops: world.connection().stops }).toEqual({
+      negotiations: 1,
+      stops: 0,
+    });
+  });
+
   it("subscribes on success with the token of that moment, and keeps one processor through a drop and restart", async () => {
     const world = app();
     world.services.sessionService.setToken("T-1");

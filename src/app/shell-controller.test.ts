@@ -4,6 +4,7 @@ import type { Account, OpenPosition } from "../net/records";
 import { NotificationService } from "../notifications/notification-service";
 import { BackButtonActions } from "./device";
 import { createAppBus } from "./events";
+import { sessionTabs } from "./session-tabs";
 import { markedEntry, ShellController, type ShellControllerDeps, type TradeState } from "./shell-controller";
 
 const account = (extra: Partial<Account> = {}): Account => ({
@@ -30,7 +31,7 @@ function listeners() {
   };
 }
 
-function fixture(screen = "app.trade") {
+function fixture(screen = "app.trade", extra: Partial<ShellControllerDeps> = {}) {
   const trace: string[] = [];
   const bus = createAppBus();
   for (const name of ["logout", "menuTradeClicked", "menuMyAccountClicked", "refreshCarousels"] as const) {
@@ -91,6 +92,7 @@ function fixture(screen = "app.trade") {
       registrations.add(() => trace.push("live data stopped"));
     },
     logLoadingTime: (name) => trace.push(`loading time ${name}`),
+    ...extra,
   };
   const controller = new ShellController(deps);
   return {
@@ -257,6 +259,50 @@ describe("ShellController", () => {
     ]);
     world.controller.dispose();
     expect(world.unauthorized.set.size).toBe(0);
+  });
+
+  it("a sign-out in one tab ends the session in the other tabs of its account, with a notice, and in no other", async () => {
+    // Tabs of one browser: what one posts, every other channel of the same name hears.
+    type Listener = (event: { data: unknown }) => void;
+    const channels = new Set<{ listeners: Set<Listener> }>();
+    const channel = () => {
+      const own = { listeners: new Set<Listener>() };
+      channels.add(own);
+      return {
+        postMessage: (data: unknown) => {
+          for (const other of channels) if (other !== own) for (const listener of other.listeners) listener({ data });
+        },
+        addEventListener: (_: "message", listener: Listener) => void own.listeners.add(listener),
+        removeEventListener: (_: "message", listener: Listener) => void own.listeners.delete(listener),
+        close: () => void channels.delete(own),
+      };
+    };
+    const tab = (accountId: string) => {
+      const world = fixture("app.trade", { otherTabs: sessionTabs(channel) });
+      world.current.account = account({ accountId });
+      world.controller.build();
+      world.trace.length = 0;
+      return world;
+    };
+    const [signingOut, sameAccount, otherAccount, otherAccountToo] = [tab("7"), tab("7"), tab("8"), tab("8")];
+
+    await signingOut.controller.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sameAccount.trace).toEqual([
+      "session logout",
+      "positions forgotten",
+      "trackers forgotten",
+      "emit logout",
+      "navigate login",
+    ]);
+    expect(sameAccount.notifications.notifications.map((notice) => notice.id)).toEqual(["session-ended"]);
+    expect(otherAccount.trace).toEqual([]);
+    // The tab that signed out hears nothing back, and one that the broker refused tells nobody.
+    expect(signingOut.notifications.notifications).toEqual([]);
+    otherAccount.unauthorized.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(otherAccount.trace).toContain("navigate login");
+    expect(otherAccountToo.trace).toEqual([]);
   });
 
   it("a position settled by a look-up leaves the account's open positions at once", () => {

@@ -69,6 +69,8 @@ export interface ShellControllerDeps {
   };
   /** Which position each card's tracker follows; forgotten with the session. */
   trackers?: { endSession(): void };
+  /** The other tabs of this browser that share the stored session. */
+  otherTabs?: { announceSignOut(accountId: string): void; onSignOut(action: (accountId: string) => void): Disposer };
   /** Calls `action` whenever a request of the session held now is answered with 401. */
   onUnauthorized(action: () => void): Disposer;
   translation: { getCurrentLanguage(): string };
@@ -124,6 +126,13 @@ export class ShellController {
     const accountId = deps.session.getCurrentAccount()?.accountId;
     if (accountId !== undefined && deps.settings.useAccount?.(accountId)) deps.instruments.reloadFavorites?.();
     vm.tradeAmount = deps.settings.get().tradeAmount;
+    if (deps.otherTabs) {
+      registrations.add(
+        deps.otherTabs.onSignOut((signedOut) => {
+          if (signedOut === this.signedInAccountId()) this.endSession();
+        }),
+      );
+    }
     deps.startLiveData(
       registrations,
       (account) => this.updateViewModelAccount(account),
@@ -206,7 +215,8 @@ export class ShellController {
       messageNotice(SESSION_ENDED_HEADER_KEY, SESSION_ENDED_KEY),
       SESSION_ENDED_NOTICE_MS,
     );
-    void this.logout();
+    // Ended for every tab alike (the broker refused it, or another tab signed out): none needs telling.
+    void this.logout(false);
   }
 
   toggleSideMenu(): void {
@@ -222,11 +232,13 @@ export class ShellController {
   }
 
   /** The logout icon: the session ends first, then the menu closes, "logout" is raised and the login screen comes. */
-  async logout(): Promise<void> {
+  async logout(tellOtherTabs = true): Promise<void> {
     if (this.loggingOut || this.isDisposed) return;
     this.loggingOut = true;
     try {
+      const accountId = this.signedInAccountId();
       const loggedOut = this.deps.session.logout();
+      if (tellOtherTabs && accountId !== undefined) this.deps.otherTabs?.announceSignOut(accountId);
       // At once: nothing of this account may be watched, looked up or shown while the next one signs in.
       this.deps.positions.endSession?.();
       this.deps.trackers?.endSession();
@@ -236,6 +248,10 @@ export class ShellController {
       this.deps.bus.emit("logout");
       this.deps.navigate("login");
     }
+  }
+
+  private signedInAccountId(): string | undefined {
+    return this.vm.account?.accountId ?? this.deps.session.getCurrentAccount()?.accountId;
   }
 
   tradeClicked(): void {

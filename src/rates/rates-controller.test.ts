@@ -124,6 +124,22 @@ describe("measuring and marking", () => {
     );
   });
 
+  it("marks the rows that fit once the lists take another height, where the list is scrolled", () => {
+    const m = market(thirty());
+    const screen = m.make();
+    // Measured on a phone on its side: five rows fit.
+    screen.measure(TOP, ROW, 5 * ROW);
+    screen.onScrollHandler(ALL_TAB, TOP - 4 * ROW);
+    const shown = () => displayedNames(screen.tabs[ALL_TAB].shown.value);
+    expect(shown()).toEqual(["A02", "A03", "A04", "A05", "A06", "A07", "A08", "A09", "A10"]);
+    // Upright again: twelve rows fit, and each of them takes live prices.
+    screen.resize(12 * ROW);
+    expect(shown()).toEqual(Array.from({ length: 16 }, (_, i) => `A${String(i + 2).padStart(2, "0")}`));
+    m.bus.emit("quote", { symbolId: "18", price: 2, dateTime: 0 });
+    expect(screen.tabs[ALL_TAB].dictionary.get("18")?.price).toBe(2);
+    expect(screen.tabs[FAVORITES_TAB].window?.elementsDisplayed).toBe(12);
+  });
+
   it("changes no mark on a tab change before the measurement", () => {
     const m = market(thirty(), [1, 2]);
     const screen = m.make();

@@ -125,6 +125,20 @@ export class RatesController {
     return true;
   }
 
+  /**
+   * The lists' area took another height (the phone turned): the windows hold the rows that fit now, and the tab
+   * shown is marked again where it is scrolled, so that no row brought into view keeps an old rate.
+   */
+  resize(areaHeight: number): void {
+    if (!this.isMeasured || !Number.isFinite(areaHeight) || areaHeight <= 0) return;
+    for (const tab of this.tabs) {
+      if (tab.window) tab.window.elementsDisplayed = Math.ceil(areaHeight / tab.window.itemHeight);
+    }
+    const index = this.currentTab.value;
+    const window = this.tabs[index].window;
+    if (window) this.mark(index, window.hiddenElements, window.elementsDisplayed);
+  }
+
   get isMeasured(): boolean {
     return this.tabs[ALL_TAB].window !== undefined;
   }

@@ -1,4 +1,5 @@
 import { currencyDecimals } from "../i18n/format";
+import { latinNumberText } from "../money/amount-entry";
 
 /** The limits a trader sets on the device; `null` is no limit. */
 export type LimitName = "dailyLoss" | "largestStake";
@@ -45,12 +46,24 @@ export function changeLimit(setting: LimitSetting, next: number | null, now: num
   return { value: current, pending: { value: next, from: now + COOLING_OFF_MS } };
 }
 
+// Commas that group thousands ("1,000.50"); otherwise one comma or point marks the decimals, as in the amount field,
+// so that "12,5" typed in a language that writes decimals so is 12.5, never 125.
+const GROUPED_FIGURE = /^\d{1,3}(?:,\d{3})+(?:\.\d+)?$/;
+const PLAIN_FIGURE = /^\d+(?:[.,]\d+)?$/;
+const ARABIC_GROUP_MARK = /\u066c/g;
+/** No money has finer units: "1.000" meant as a thousand is refused, not read as 1. */
+const MOST_DECIMALS = 2;
+
 /** A figure the trader typed: a positive amount, or none for an empty field; anything else is unreadable. */
 export function readLimitInput(text: string): number | null | "invalid" {
-  const trimmed = text.trim().replace(/,/g, "");
-  if (trimmed === "") return null;
-  if (!/^\d+(\.\d+)?$/.test(trimmed)) return "invalid";
-  const value = Number(trimmed);
+  const typed = latinNumberText(text).replace(ARABIC_GROUP_MARK, ",");
+  if (typed === "") return null;
+  let figure: string;
+  if (GROUPED_FIGURE.test(typed)) figure = typed.replace(/,/g, "");
+  else if (PLAIN_FIGURE.test(typed)) figure = typed.replace(",", ".");
+  else return "invalid";
+  if ((figure.split(".")[1]?.length ?? 0) > MOST_DECIMALS) return "invalid";
+  const value = Number(figure);
   return Number.isFinite(value) && value > 0 ? value : "invalid";
 }
 

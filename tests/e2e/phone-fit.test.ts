@@ -298,6 +298,11 @@ for (const [width, height] of SIZES) {
       // The name's box: a long name is cut at its end, and the text past the cut is not where it stands.
       const nameEnd = (await boxOf(sideMenu.locator('[data-menu="username"]'))).right;
       near(edge - nameEnd, edge - (await textEnd("[data-menu-entry]")), "name's inset");
+      // The brand's lockup does not mirror: its mark stays before the word.
+      const mark = await boxOf(sideMenu.locator(".brand-logo__mark"));
+      expect(mark.right, "the logo's mark before its word").toBeLessThanOrEqual(
+        (await boxOf(sideMenu.locator(".brand-logo__word"))).left,
+      );
       expect(await smallTargets(page)).toEqual([]);
       await page.mouse.click(10, height / 2);
       await expect(page.locator(".side-menu--open")).toHaveCount(0);
@@ -318,12 +323,16 @@ for (const [width, height] of SIZES) {
       await context.setOffline(true);
       await page.reload();
       await expect(page.locator('[data-login="no-connection"]')).toBeVisible();
+      // The line comes and goes above the form without moving its fields.
+      const fieldTop = () => page.locator("#login-username").evaluate((field) => field.getBoundingClientRect().top);
+      const topOffline = await fieldTop();
       const brand = await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue("--quonta-brand-text").trim().toLowerCase(),
       );
       expect(brand).toBe("#fe7902");
       await context.setOffline(false);
       await expect(page.locator('[data-login="no-connection"]')).toHaveCount(0, { timeout: 15_000 });
+      near(await fieldTop(), topOffline, "the user name field's top");
       // The start without the network brought no assets: the sign-in brings them, and the trade screen shows.
       await signIn(page, username);
 
@@ -466,6 +475,24 @@ test.describe("the longest languages on a 320x640 phone", () => {
       const wouldHave = list.locator("[data-would-have-paid]");
       await expect(wouldHave).toHaveCount(1);
       expect(await linesOf(wouldHave)).toBe(1);
+      // The results' period pills: each label whole and clear of its pill's rounded edge.
+      await swipe(page, "[data-drawer] .pages", 0.9, 0.1, 40);
+      await expect(page.locator("[data-drawer] .title.current")).toHaveAttribute("data-page", "results");
+      await atRest(page.locator('[data-drawer] .page[data-page="results"]'));
+      for (const pill of await page.locator("[data-period]").all()) {
+        const [label, box] = await pill.evaluate((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const text = range.getBoundingClientRect();
+          const { left, right } = element.getBoundingClientRect();
+          return [
+            { left: text.left, right: text.right },
+            { left, right },
+          ];
+        });
+        expect(label!.left - box!.left, `${await pill.textContent()} from its pill's start`).toBeGreaterThanOrEqual(4);
+        expect(box!.right - label!.right, `${await pill.textContent()} from its pill's end`).toBeGreaterThanOrEqual(4);
+      }
       await page.locator("[data-drawer] .handle").tap();
       await expect(page.locator("[data-drawer]")).toHaveAttribute("data-open", "false");
 
@@ -490,6 +517,66 @@ test.describe("the longest languages on a 320x640 phone", () => {
       }
     });
   }
+});
+
+/** The controls among `selector` whose focus ring, as the keyboard's focus draws it, a clipping box around them cuts. */
+async function cutRings(scope: Locator, selector: string): Promise<string[]> {
+  // A key press first: a focus after a tap shows no ring.
+  await scope.page().keyboard.press("Shift");
+  return scope.evaluate((root, what) => {
+    const cut: string[] = [];
+    for (const control of root.querySelectorAll<HTMLElement>(what)) {
+      control.focus();
+      const style = getComputedStyle(control);
+      if (!control.matches(":focus-visible") || style.outlineStyle === "none") {
+        cut.push(`${control.className}: no ring`);
+        continue;
+      }
+      const spread = Number.parseFloat(style.outlineWidth) + Number.parseFloat(style.outlineOffset);
+      const box = control.getBoundingClientRect();
+      for (let clip = control.parentElement; clip && clip !== document.body; clip = clip.parentElement) {
+        const clipping = getComputedStyle(clip);
+        if (clipping.overflowX === "visible" && clipping.overflowY === "visible") continue;
+        const edge = clip.getBoundingClientRect();
+        const sides = [
+          clipping.overflowX !== "visible" && box.left - spread < edge.left - 0.5 ? "start" : "",
+          clipping.overflowX !== "visible" && box.right + spread > edge.right + 0.5 ? "end" : "",
+        ].filter(Boolean);
+        if (sides.length > 0) cut.push(`${control.className} (${control.textContent?.trim().slice(0, 20)}): ${sides}`);
+      }
+    }
+    return cut;
+  }, selector);
+}
+
+test("focus rings: full-width rows, tabs and the drawer's handle show their whole ring inside the box that clips them", async ({
+  page,
+}) => {
+  const { username } = await freshAccount({ history: 3 });
+  await openApp(page);
+  await signIn(page, username);
+  expect(await cutRings(page.locator("[data-drawer]"), ".handle")).toEqual([]);
+  await drawerPage(page, "closed");
+  await atRest(page.locator('[data-drawer] .page[data-page="closed"]'));
+  expect(await cutRings(page.locator("[data-drawer]"), ".closed-position")).toEqual([]);
+  await page.locator("[data-drawer] .handle").tap();
+
+  await menu(page, "rates");
+  await expect(page.locator('[data-tab="0"] .rate-row').first()).toBeVisible();
+  expect(
+    await cutRings(
+      page.locator(".shell__content"),
+      ".rates-title--current, [data-tab='0'] [data-sort], [data-tab='0'] .rate-row__star",
+    ),
+  ).toEqual([]);
+
+  await page.locator('[data-menu="toggle"]').click();
+  await atRest(page.locator(".side-menu--open"));
+  expect(await cutRings(page.locator(".side-menu--open"), "[data-menu-entry], [role='switch']")).toEqual([]);
+  await page.mouse.click(page.viewportSize()!.width - 10, 300);
+  await expect(page.locator(".side-menu--open")).toHaveCount(0);
+  await menu(page, "languages");
+  expect(await cutRings(page.locator(".shell__content"), ".languages__entry")).toEqual([]);
 });
 
 test.describe("a phone turned on its side", () => {
@@ -544,5 +631,41 @@ test.describe("a phone turned on its side", () => {
     const drawer = await boxOf(page.locator("[data-drawer]"));
     near(drawer.top, (await boxOf(page.locator("[data-chart-carousel]"))).top, "drawer's top edge");
     near(drawer.bottom, 390, "drawer's foot");
+
+    // A sheet keeps a phone's width in the middle, rather than stretching its fields across the screen.
+    await page.locator("[data-drawer] .handle").click();
+    await page.locator('[data-menu="toggle"]').click();
+    await page.locator('[data-menu-safeguard="limits"]').click();
+    const sheet = page.locator('[data-sheet="limits"]');
+    await atRest(sheet);
+    const sheetBox = await boxOf(sheet);
+    expect(sheetBox.width).toBeLessThanOrEqual(560.5);
+    near((sheetBox.left + sheetBox.right) / 2, 422, "the sheet's middle");
+    expect(await smallTargets(page)).toEqual([]);
+  });
+
+  test("right to left: the buttons beside the chart on its left, as clear of the screen's edge as on the right", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      if (!localStorage.getItem("QuontaTrader-Language")) localStorage.setItem("QuontaTrader-Language", "ar");
+    });
+    const { username } = await freshAccount();
+    await openApp(page);
+    await signIn(page, username);
+    await page.setViewportSize({ width: 844, height: 390 });
+    const front = page
+      .locator("[data-card]")
+      .filter({ has: page.locator('[data-direction="high"]:visible') })
+      .first();
+    const chart = front.locator(".chart-surface");
+    await expect.poll(async () => (await boxOf(chart)).width).toBeLessThan(844 * 0.8);
+    await atRest(front.locator('[data-direction="high"]'));
+    const chartBox = await boxOf(chart);
+    for (const direction of ["low", "high"]) {
+      const button = await boxOf(front.locator(`[data-direction="${direction}"]`));
+      expect(button.left, `${direction} from the screen's left edge`).toBeGreaterThanOrEqual(7.5);
+      expect(button.right, `${direction} beside the chart`).toBeLessThanOrEqual(chartBox.left + 0.5);
+    }
   });
 });

@@ -134,3 +134,29 @@ test("after a new favourite, Trade rebuilds the carousels with it", async ({ pag
   await expect(card.first()).toBeAttached({ timeout: 10_000 });
   await expect(page.locator(`[data-chart-slide="${PLAIN.symbolId}"]`).first()).toBeAttached();
 });
+
+test("rates opened on a phone on its side take live prices in every row in view once it is turned upright", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  await openRates(page);
+  await expect.poll(() => lines.some((line) => line.startsWith("show range:"))).toBe(true);
+  await page.setViewportSize({ width: 390, height: 844 });
+  // The lowest priced row in view upright lies below what fitted on the side.
+  const lowest = await allPage(page)
+    .locator(".rates-list")
+    .evaluate((list) => {
+      const bottom = list.getBoundingClientRect().bottom;
+      const rows = [...list.querySelectorAll<HTMLElement>(".rate-row")].filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom <= bottom && row.querySelector(".rate-row__price")?.textContent?.trim() !== "-";
+      });
+      return rows.sort((a, b) => b.getBoundingClientRect().top - a.getBoundingClientRect().top)[0]?.dataset.symbol;
+    });
+  expect(lowest).toBeDefined();
+  const price = allPage(page).locator(`.rate-row[data-symbol="${lowest}"] .rate-row__price`);
+  const first = await price.textContent();
+  await expect.poll(() => price.textContent(), { timeout: 15_000 }).not.toBe(first);
+});

@@ -61,3 +61,20 @@ test("an order refused for a session ended elsewhere ends the session, not the o
   await expect(page.locator("[data-trade-amount]")).toHaveValue("35");
   await expect(page.locator("[data-card]").first()).toHaveAttribute("data-flipped", "false");
 });
+
+test("a sign-out in one tab ends the session in the other tabs of the browser, told as ended, with no trading on", async ({
+  page,
+  context,
+}) => {
+  await startAndSignIn(page);
+  const other = await context.newPage();
+  // The second tab takes the stored session up.
+  await other.goto("/");
+  await expect(tradeContent(other)).toBeVisible({ timeout: 20_000 });
+  await page.bringToFront();
+  await page.locator('[data-menu="toggle"]').click();
+  await page.locator('[data-menu="logout"]').click();
+  await expect(loginForm(page)).toBeVisible();
+  await expectSessionEnded(other, 10_000);
+  await expect(tradeContent(other)).toHaveCount(0);
+});

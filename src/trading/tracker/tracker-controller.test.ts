@@ -630,27 +630,58 @@ describe("a card whose faces are built again", () => {
 });
 
 describe("a rebuild of the carousels", () => {
-  it("turns the card to its front and lets the new card's tracker take the run's countdown and close", () => {
+  it("lets the new card take the running position up: turned, counting down, its standing on the strip, its close", () => {
     const world = setup();
     const old = world.mountTracker();
     world.open("1");
     world.frameAfter(1000);
     world.bus.emit("refreshCarousels");
     expect(world.instrument.toFlip).toBe(false);
-    expect(world.standing()).toBeUndefined();
     old.controller.dispose();
 
     const fresh = world.mountTracker();
+    expect(world.instrument.toFlip).toBe(true);
+    expect(fresh.controller.isRunning).toBe(true);
     expect(world.positions.closes.listenerCount).toBe(1);
     world.frameAfter(1000);
     expect(fresh.countdown()).toBe("0:58");
-    expect(world.standing()).toBeUndefined();
+    expect(world.standing()).toBe("draw");
+    // One run draws: the old card's frames end once the new card runs the position.
+    expect(world.frames.size).toBe(1);
+    expect(fresh.canvas.context.named("lineTo").length).toBeGreaterThan(0);
 
     world.close("1");
     expect(fresh.countdown()).toBe("0:00");
     expect(world.trackerState.trackerDictionary.size).toBe(0);
-    vi.advanceTimersByTime(4000);
+    vi.advanceTimersByTime(3000);
+    expect(world.instrument.toFlip).toBe(false);
+    vi.advanceTimersByTime(1000);
     expect(fresh.display.label).toBe("draw");
+  });
+
+  it("before any snapshot lists the position, shows the front and still takes the run's countdown and close", () => {
+    const world = setup();
+    const old = world.mountTracker();
+    world.instrument.toFlip = true;
+    world.bus.emit(
+      `opened${SYMBOL}`,
+      { confirmed: true, positionId: "1", entryTime: START, expiryTime: START + 60000 },
+      "high",
+    );
+    world.frameAfter(1000);
+    world.bus.emit("refreshCarousels");
+    old.controller.dispose();
+
+    const fresh = world.mountTracker();
+    expect(world.instrument.toFlip).toBe(false);
+    world.frameAfter(1000);
+    expect(fresh.countdown()).toBe("0:58");
+    world.hold("1");
+    // The snapshot that lists it turns the card to it.
+    expect(world.instrument.toFlip).toBe(true);
+    world.close("1");
+    expect(fresh.countdown()).toBe("0:00");
+    expect(world.trackerState.trackerDictionary.size).toBe(0);
   });
 
   it("ends the old run's frames once the new card runs a position of its own", () => {

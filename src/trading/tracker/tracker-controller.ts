@@ -466,16 +466,21 @@ export class TrackerController {
    * that the broker lists as running on this asset while this card follows none: the card turns to it as if this
    * page had opened it, its entry the broker's open price and its countdown running to the broker's expiry. With
    * several, the one opened last, as a later order would take over the card. Not while an order of this asset is
-   * on its way: its own verdict starts the run.
+   * on its way: its own verdict starts the run. A card built again while the position it follows still runs (the
+   * carousels rebuilt after a change of favourites) takes that position up the same way, rather than leaving a
+   * running trade out of sight behind the card's front.
    */
   private takeUpRunning(positions: readonly OpenPosition[], serverNow: number | undefined): void {
     const { instrument } = this.host;
     if (this.tornDown || instrument.toFlip === true || positions.length === 0) return;
     const symbol = instrument.symbolId;
-    if (this.deps.trackerState.trackerDictionary.has(symbol)) return;
+    const followed = this.deps.trackerState.trackerDictionary.get(symbol)?.positionId;
+    if (followed !== undefined && this.run) return;
     const instrumentId = instrument.instrumentId;
     if (this.deps.positions.hasOrderInProgress(instrumentId)) return;
-    const atStart = new Set((this.deps.sessionStart?.() ?? []).map((open) => open.positionId));
+    const atStart = new Set(
+      followed !== undefined ? [followed] : (this.deps.sessionStart?.() ?? []).map((open) => open.positionId),
+    );
     if (atStart.size === 0) return;
     const deviceNow = this.deps.now();
     const now = serverNow !== undefined && Number.isFinite(serverNow) ? serverNow : deviceNow;
