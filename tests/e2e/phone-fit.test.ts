@@ -642,6 +642,15 @@ test.describe("a phone turned on its side", () => {
     expect(sheetBox.width).toBeLessThanOrEqual(560.5);
     near((sheetBox.left + sheetBox.right) / 2, 422, "the sheet's middle");
     expect(await smallTargets(page)).toEqual([]);
+    await sheet.locator("[data-sheet-close]").click();
+
+    // So does a notice, its title beside its figures.
+    await high.click();
+    const notice = page.locator('[data-notice-id^="position-closed-"]');
+    await expect(notice).toBeVisible({ timeout: 20_000 });
+    const noticeBox = await boxOf(notice);
+    expect(noticeBox.width).toBeLessThanOrEqual(560.5);
+    near((noticeBox.left + noticeBox.right) / 2, 422, "the notice's middle");
   });
 
   test("right to left: the buttons beside the chart on its left, as clear of the screen's edge as on the right", async ({
