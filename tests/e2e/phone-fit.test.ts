@@ -631,6 +631,26 @@ test.describe("a phone turned on its side", () => {
     const drawer = await boxOf(page.locator("[data-drawer]"));
     near(drawer.top, (await boxOf(page.locator("[data-chart-carousel]"))).top, "drawer's top edge");
     near(drawer.bottom, 390, "drawer's foot");
+
+    // A sheet keeps a phone's width in the middle, rather than stretching its fields across the screen.
+    await page.locator("[data-drawer] .handle").click();
+    await page.locator('[data-menu="toggle"]').click();
+    await page.locator('[data-menu-safeguard="limits"]').click();
+    const sheet = page.locator('[data-sheet="limits"]');
+    await atRest(sheet);
+    const sheetBox = await boxOf(sheet);
+    expect(sheetBox.width).toBeLessThanOrEqual(560.5);
+    near((sheetBox.left + sheetBox.right) / 2, 422, "the sheet's middle");
+    expect(await smallTargets(page)).toEqual([]);
+    await sheet.locator("[data-sheet-close]").click();
+
+    // So does a notice, its title beside its figures.
+    await high.click();
+    const notice = page.locator('[data-notice-id^="position-closed-"]');
+    await expect(notice).toBeVisible({ timeout: 20_000 });
+    const noticeBox = await boxOf(notice);
+    expect(noticeBox.width).toBeLessThanOrEqual(560.5);
+    near((noticeBox.left + noticeBox.right) / 2, 422, "the notice's middle");
   });
 
   test("right to left: the buttons beside the chart on its left, as clear of the screen's edge as on the right", async ({
