@@ -131,6 +131,9 @@ export default defineConfig(({ mode }) => {
       outDir: "dist",
       rolldownOptions: {
         output: {
+          // Top-level declarations stay const, let and class, as written, instead of Vite's var: the minifier then
+          // inlines the constants, and a read before a module has run fails instead of giving undefined.
+          topLevelVar: false,
           codeSplitting: {
             // Each module is placed by the plan alone: a module of the later code may use the entry's.
             includeDependenciesRecursively: false,

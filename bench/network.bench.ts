@@ -10,12 +10,14 @@ import { type Browser, type BrowserContext, type CDPSession, chromium, type Page
 import { ASSETS } from "../broker/instruments";
 import { chromiumForThisMachine } from "../scripts/chromium.ts";
 import { type ServedApp, withServedApp } from "./app-server";
+import { mainThreadShares } from "./main-thread-trace";
 import { report } from "./measure";
 
 const RUNS = Number(process.env.NETWORK_RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const IDLE_SECONDS = 5;
+const IDLE_WINDOWS = 3;
 const MANY_ASSETS = 1000;
 
 interface Network {
@@ -340,14 +342,27 @@ async function idleCost(browser: Browser, app: ServedApp): Promise<void> {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
     };
-    const before = await busy();
-    const started = Date.now();
-    await page.waitForTimeout(IDLE_SECONDS * 1000);
-    const share = (await busy()) - before;
-    // TaskDuration is the slowed thread's own time: it holds the slowdown already.
-    const seconds = (Date.now() - started) / 1000;
+    // One window swings by a few tenths of a point on a busy machine: the median of several.
+    const windows: number[] = [];
+    for (let window = 0; window < IDLE_WINDOWS; window++) {
+      const before = await busy();
+      const started = Date.now();
+      await page.waitForTimeout(IDLE_SECONDS * 1000);
+      const share = (await busy()) - before;
+      // TaskDuration is the slowed thread's own time: it holds the slowdown already.
+      windows.push((share * 100) / ((Date.now() - started) / 1000));
+    }
     const name = `main thread busy on the trade screen, ${ASSETS.length} assets, ${CPU_SLOWDOWN}× CPU`;
-    report(name, (share * 100) / seconds, "% of each second", "< 5 %");
+    report(name, median(windows), "% of each second", "< 5 %");
+    console.log(
+      `  ${IDLE_WINDOWS} windows of ${IDLE_SECONDS} s: ${windows.map((value) => value.toFixed(2)).join(", ")} %`,
+    );
+    const shares = await mainThreadShares(cdp, IDLE_SECONDS * 1000);
+    console.log(
+      `  by what started it, traced: ${Object.entries(shares)
+        .map(([kind, ms]) => `${kind} ${(ms / 10).toFixed(2)} %`)
+        .join(", ")}`,
+    );
   } finally {
     await context.close();
   }
