@@ -231,6 +231,22 @@ describe("settings per account", () => {
     expect(next.get()).toEqual({ favorites: { "9": true }, instantSelectedInstrument: null, tradeAmount: 20 });
   });
 
+  it("keeps what another tab of the browser saved for the account: one tab's amount or star writes no other's away", () => {
+    const storage = new MemoryStorage();
+    const [first, second] = [new UserSettingsService(storage), new UserSettingsService(storage)];
+    first.useAccount("demo");
+    second.useAccount("demo");
+    first.addFavorite("7");
+    second.setTradeAmount(65);
+    second.addFavorite("9");
+    first.setInstantSelectedInstrument("7");
+    second.removeFavorite("7");
+
+    const next = new UserSettingsService(storage);
+    next.useAccount("demo");
+    expect(next.get()).toEqual({ favorites: { "9": true }, instantSelectedInstrument: "7", tradeAmount: 65 });
+  });
+
   it("reads each account's amount by the rules of a typed one, and drops an account that is no record", () => {
     const storage = new MemoryStorage({
       userSettings: JSON.stringify({

@@ -162,27 +162,27 @@ export class UserSettingsService {
   }
 
   addFavorite(symbolId: SymbolId): void {
-    const settings = this.get();
-    settings.favorites[symbolId] = true;
-    this.write(settings);
+    this.change((settings) => {
+      settings.favorites[symbolId] = true;
+    });
   }
 
   removeFavorite(symbolId: SymbolId): void {
-    const settings = this.get();
-    delete settings.favorites[symbolId];
-    this.write(settings);
+    this.change((settings) => {
+      delete settings.favorites[symbolId];
+    });
   }
 
   setInstantSelectedInstrument(symbolId: SymbolId | null): void {
-    const settings = this.get();
-    settings.instantSelectedInstrument = symbolId ?? null;
-    this.write(settings);
+    this.change((settings) => {
+      settings.instantSelectedInstrument = symbolId ?? null;
+    });
   }
 
   setTradeAmount(amount: number | string | null | undefined): void {
-    const settings = this.get();
-    settings.tradeAmount = storedAmount(amount);
-    this.write(settings);
+    this.change((settings) => {
+      settings.tradeAmount = storedAmount(amount);
+    });
   }
 
   /** The language code chosen last on this device, or null when none was. */
@@ -220,6 +220,35 @@ export class UserSettingsService {
     );
     this.write(settings);
     return settings;
+  }
+
+  /**
+   * One change, made to the record in memory and to the account's record as stored now: another tab of this
+   * browser may have written since this one read it, and its favourite must not go when this one saves an amount.
+   */
+  private change(apply: (settings: UserSettings) => void): void {
+    const settings = this.get();
+    apply(settings);
+    const latest = this.storedOfAccount();
+    if (latest) apply(latest);
+    this.write(latest ?? settings);
+  }
+
+  /** The account's settings as the device holds them now, when the record can be read and holds them. */
+  private storedOfAccount(): UserSettings | undefined {
+    const text = this.readText(USER_SETTINGS_KEY);
+    if (!text) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (!isRecord(parsed)) return undefined;
+    const accounts = readAccounts(parsed.accounts);
+    const latest = this.accountId === undefined ? storedSettings(parsed) : accounts[this.accountId];
+    if (latest) this.accounts = { ...this.accounts, ...accounts };
+    return latest;
   }
 
   private write(settings: UserSettings): void {
