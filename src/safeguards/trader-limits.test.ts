@@ -36,6 +36,25 @@ describe("TraderLimits", () => {
     expect(again.inForce().dailyLoss).toBe(100);
   });
 
+  it("holds a limit set in another tab of the browser, and lets no stale tab lift it without the cooling-off", () => {
+    const storage = memory();
+    const now = () => 1_000_000;
+    const [first, second] = [new TraderLimits(storage, now), new TraderLimits(storage, now)];
+    first.useAccount("A");
+    second.useAccount("A");
+    first.set("largestStake", 20);
+    // Checked before an order, the other tab's figure is in force here too.
+    second.settle();
+    expect(second.inForce().largestStake).toBe(20);
+    // A tab that had read no limit saves none: a loosening, which waits.
+    const stale = new TraderLimits(storage, now);
+    stale.useAccount("A");
+    first.set("dailyLoss", 100);
+    stale.set("dailyLoss", null);
+    expect(stale.inForce()).toEqual({ dailyLoss: 100, largestStake: 20 });
+    expect(stale.state.dailyLoss.pending?.value).toBeNull();
+  });
+
   it("reads damaged or foreign records as no limits", () => {
     const storage = memory();
     storage.setItem(

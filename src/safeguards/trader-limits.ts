@@ -79,18 +79,21 @@ export class TraderLimits {
   /** Sets a limit: tightening at once, loosening after the cooling-off. */
   set(name: LimitName, next: number | null): void {
     if (this.accountId === undefined) return;
+    this.takeStored();
     this.state[name] = changeLimit(this.state[name], next, this.now());
     this.save();
   }
 
   setReminder(minutes: ReminderMinutes): void {
     if (this.accountId === undefined) return;
+    this.takeStored();
     this.state.reminderMinutes = minutes;
     this.save();
   }
 
   /** Folds loosenings whose time has come into the figures, so that the sheet shows them as in force. */
   settle(): void {
+    this.takeStored();
     const now = this.now();
     let changed = false;
     for (const name of LIMIT_NAMES) {
@@ -101,6 +104,16 @@ export class TraderLimits {
       }
     }
     if (changed) this.save();
+  }
+
+  /**
+   * The account's limits as stored now: another tab of this browser may have set one since, and a limit set there
+   * holds here too, as a loosening made here still waits out its cooling-off.
+   */
+  private takeStored(): void {
+    if (this.accountId === undefined) return;
+    const stored = this.readAll()[this.accountId];
+    if (stored !== undefined) Object.assign(this.state, readState(stored));
   }
 
   private readAll(): Record<string, unknown> {
