@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { devicePixelRatioOf, sizeCanvas } from "./canvas";
+import { devicePixelRatioOf, liveCanvasRatio, sizeCanvas } from "./canvas";
 
 describe("canvas helpers", () => {
   it.each([
@@ -11,6 +11,16 @@ describe("canvas helpers", () => {
     [undefined, 1],
   ])("reads a device pixel ratio of %s as %s", (ratio, read) => {
     expect(devicePixelRatioOf({ devicePixelRatio: ratio })).toBe(read);
+  });
+
+  it.each([
+    [3, 2],
+    [2.625, 2],
+    [2, 2],
+    [1.5, 1.5],
+    [undefined, 1],
+  ])("draws a live canvas at a device pixel ratio of %s with %s", (ratio, used) => {
+    expect(liveCanvasRatio({ devicePixelRatio: ratio })).toBe(used);
   });
 
   it("sizes the backing store in device pixels and writes only what changed, since a write clears the canvas", () => {

@@ -8,6 +8,18 @@ export function devicePixelRatioOf(win: { devicePixelRatio?: number } = globalTh
   return typeof ratio === "number" && Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
+/**
+ * The chart and the tracker are drawn again for every quote or every frame, for as long as the screen is up, and
+ * the cost of each drawing grows with the backing store's pixels. Past two device pixels per CSS pixel a line is
+ * no sharper to the eye, while a 3x store has 2.25 times the pixels of a 2x one to clear, stroke and hand over.
+ */
+export const LIVE_CANVAS_MAX_RATIO = 2;
+
+/** The pixel ratio of a canvas drawn again and again: the device's, up to `LIVE_CANVAS_MAX_RATIO`. */
+export function liveCanvasRatio(win: { devicePixelRatio?: number } = globalThis): number {
+  return Math.min(devicePixelRatioOf(win), LIVE_CANVAS_MAX_RATIO);
+}
+
 export interface SizableCanvas {
   width: number;
   height: number;

@@ -1,4 +1,4 @@
-import { devicePixelRatioOf, FrameCoalescer, sizeCanvas, TextWidths } from "../core/canvas";
+import { FrameCoalescer, liveCanvasRatio, sizeCanvas, TextWidths } from "../core/canvas";
 import { animationFrames, type FrameScheduler } from "../core/frames";
 import { ENGLISH_NUMBERS, formatNumber, type NumberStyle } from "../i18n/format";
 import {
@@ -213,7 +213,7 @@ export class CanvasChartDrawing implements ChartDrawing<HTMLElement, CanvasChart
   constructor(
     private readonly document: Document = globalThis.document,
     private readonly frames: FrameScheduler = animationFrames,
-    readonly pixelRatio: () => number = () => devicePixelRatioOf(),
+    readonly pixelRatio: () => number = () => liveCanvasRatio(),
   ) {}
 
   setScaleTextStyle(style: Readonly<ScaleTextStyle>): void {

@@ -1,6 +1,6 @@
 import type { InjectionKey } from "vue";
 import type { OpenedOrder, ScreenBus } from "../../context/events";
-import { devicePixelRatioOf, sizeCanvas } from "../../core/canvas";
+import { liveCanvasRatio, sizeCanvas } from "../../core/canvas";
 import {
   DisposableStore,
   type Disposer,
@@ -84,7 +84,7 @@ export interface PathPoint {
 export const TRACKER_DEPS: InjectionKey<TrackerDeps> = Symbol("trackerDeps");
 
 export function browserViewport(): Viewport {
-  return { width: window.innerWidth, height: window.innerHeight, pixelRatio: devicePixelRatioOf(window) };
+  return { width: window.innerWidth, height: window.innerHeight, pixelRatio: liveCanvasRatio(window) };
 }
 
 export function watchBrowserViewport(changed: () => void): Disposer {
