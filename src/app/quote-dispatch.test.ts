@@ -4,7 +4,7 @@ import type { Account, InstrumentModel, Quote } from "../net/records";
 import { SignalRService } from "../net/signalr-service";
 import { TimeService } from "../net/time-service";
 import { createAppBus } from "./events";
-import { QuoteDispatch } from "./quote-dispatch";
+import { QuoteDispatch, QuoteQueue } from "./quote-dispatch";
 
 interface Asset {
   symbolId: string;
@@ -291,16 +291,31 @@ describe("QuoteDispatch", () => {
       });
     });
 
-    it("cuts lists at a symbol whose last accepted time lies ahead of a clock set back", async () => {
+    it("drops no quote after the device clock is set back, so that no price stands still as if live", async () => {
       const w = await connectedWorld();
       w.push("onQuotes", [quote("A", 1)]);
       await vi.advanceTimersByTimeAsync(500);
-      vi.setSystemTime(T0 - 10_000);
+      vi.setSystemTime(T0 - 10 * 60_000);
       w.push("onQuotes", [quote("B", 2), quote("A", 3), quote("C", 4)]);
-      expect([...w.dispatch.queue.queuedQuotes.keys()]).toEqual(["B"]);
-      vi.setSystemTime(T0 + 500);
-      w.push("onQuotes", [quote("A", 5), quote("C", 6)]);
       expect([...w.dispatch.queue.queuedQuotes.keys()]).toEqual(["B", "A", "C"]);
+      await vi.advanceTimersByTimeAsync(500);
+      w.push("onQuotes", [quote("A", 5)]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(w.applied.filter((q) => q.symbolId === "A").map((q) => q.price)).toEqual([1, 3, 5]);
+    });
+
+    it.each([
+      [50, false],
+      [150, true],
+      [-60_000, true],
+    ])("with 100 ms between quotes asked, one %i ms after the symbol's last is taken: %s", (after, taken) => {
+      vi.setSystemTime(T0);
+      const queue = new QuoteQueue(100);
+      queue.handleQuotes([quote("A", 1)]);
+      queue.take();
+      vi.setSystemTime(T0 + after);
+      queue.handleQuotes([quote("A", 2)]);
+      expect(queue.take().map((q) => q.price)).toEqual(taken ? [2] : []);
     });
 
     it("raises a quote of a symbol the registry lacks all the same", async () => {

@@ -48,9 +48,10 @@ export class QuoteQueue {
       const symbol = quote.symbolId;
       const now = Date.now();
       const last = this.lastUpdatedQuoteTime.get(symbol);
-      // With the usual 0 ms this ends a list only when the device clock has gone back since that symbol's last
-      // quote; the rest of the list is dropped with it.
-      if (last !== undefined && now - last < this.minimalTimeBetweenQuoteUpdates) return;
+      // A quote too soon after the symbol's last ends the list. A device clock set back since (a network time
+      // correction) is no quote too soon: counted from an entry ahead of the clock, every quote of the symbol would
+      // be dropped until the clock caught up, its price frozen and shown as live.
+      if (last !== undefined && now >= last && now - last < this.minimalTimeBetweenQuoteUpdates) return;
       this.lastUpdatedQuoteTime.set(symbol, now);
       this.queuedQuotes.set(symbol, quote);
     }

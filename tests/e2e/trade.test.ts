@@ -103,6 +103,29 @@ test.describe("the two carousels", () => {
     await expect.poll(() => price.textContent(), { timeout: 10_000 }).not.toBe(first);
     await expect.poll(async () => Buffer.compare(await chart.screenshot(), before), { timeout: 10_000 }).not.toBe(0);
   });
+
+  test("the strip's price keeps moving after the phone's clock is set back, as a network time correction does", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await signIn(page);
+    const symbol = await centreCard(page);
+    const price = page.locator(`[data-strip-price-line="${symbol}"] .rate-price-value`);
+    const first = await price.textContent();
+    await expect.poll(() => price.textContent(), { timeout: 10_000 }).not.toBe(first);
+    await page.clock.setSystemTime(Date.now() - 10 * 60_000);
+    // A quote queued before may still land: the price must move on twice after the clock went back.
+    const seen = new Set<string | null>([await price.textContent()]);
+    await expect
+      .poll(
+        async () => {
+          seen.add(await price.textContent());
+          return seen.size;
+        },
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(2);
+  });
 });
 
 test.describe("opening positions", () => {
