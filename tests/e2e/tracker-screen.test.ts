@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { screenshotPath, startAndSignIn } from "./helpers";
 
 // The README's picture of a running tracker: the real app against the demo broker on a 390x844 phone, a High
@@ -6,13 +6,18 @@ import { screenshotPath, startAndSignIn } from "./helpers";
 
 test.use({ viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 }, deviceScaleFactor: 1 });
 
-test("a running tracker on a 390x844 phone", async ({ page }) => {
+/** Signs in, taps High on the card in front and gives that card. */
+async function highOnFrontCard(page: Page): Promise<Locator> {
   await startAndSignIn(page);
   const high = page.locator("[data-card]").locator('[data-direction="high"]').filter({ visible: true }).first();
   await expect(high).toBeVisible({ timeout: 20_000 });
   const symbol = await high.evaluate((button) => button.closest("[data-card]")?.getAttribute("data-card"));
-  const card = page.locator(`[data-card="${symbol}"]`);
   await high.click();
+  return page.locator(`[data-card="${symbol}"]`);
+}
+
+test("a running tracker on a 390x844 phone", async ({ page }) => {
+  const card = await highOnFrontCard(page);
 
   await expect(card).toHaveAttribute("data-flipped", "true");
   const countdown = card.locator("[data-countdown]");
@@ -25,12 +30,7 @@ test("a running tracker on a 390x844 phone", async ({ page }) => {
 });
 
 test("a tracker turned on its side and back while it runs keeps its whole picture on the phone", async ({ page }) => {
-  await startAndSignIn(page);
-  const high = page.locator("[data-card]").locator('[data-direction="high"]').filter({ visible: true }).first();
-  await expect(high).toBeVisible({ timeout: 20_000 });
-  const symbol = await high.evaluate((button) => button.closest("[data-card]")?.getAttribute("data-card"));
-  const card = page.locator(`[data-card="${symbol}"]`);
-  await high.click();
+  const card = await highOnFrontCard(page);
   await expect(card).toHaveAttribute("data-flipped", "true");
   const surface = card.locator("[data-tracker] canvas");
   for (const size of [
