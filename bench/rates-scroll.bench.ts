@@ -5,8 +5,7 @@
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { ASSETS } from "../broker/instruments";
 import { chromiumForThisMachine } from "../scripts/chromium.ts";
-import { ALL_TAB } from "../src/rates/rates-controller";
-import { ROW_HEIGHT_PX } from "../src/rates/rates-window";
+import { ALL_TAB, ROW_HEIGHT_PX } from "../src/rates/rates-window";
 import { type ServedApp, withServedApp } from "./app-server";
 import { report } from "./measure";
 

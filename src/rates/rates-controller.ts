@@ -5,12 +5,20 @@ import { ARROW_DOWN, ARROW_UP, type Instrument, type InstrumentService } from ".
 import type { Quote } from "../net/records";
 import { messageNotice, type NotificationService } from "../notifications";
 import { INITIAL_ORDER, type NameOrder, nextOrder, type RatesOrder, type RatesSortField, sortRows } from "./rates-sort";
-import { clearMarks, markRows, measureWindow, moveMarks, type RatesWindow, scrollWindow } from "./rates-window";
+import {
+  ALL_TAB,
+  clearMarks,
+  FAVORITES_TAB,
+  markRows,
+  measureWindow,
+  moveMarks,
+  type RatesTab,
+  type RatesWindow,
+  scrollWindow,
+} from "./rates-window";
 import { starAction } from "./star";
 
-export const ALL_TAB = 0;
-export const FAVORITES_TAB = 1;
-export type RatesTab = typeof ALL_TAB | typeof FAVORITES_TAB;
+export { ALL_TAB, FAVORITES_TAB, type RatesTab } from "./rates-window";
 
 /** The measurement waits this long after the title strip is ready, so that both lists have been laid out. */
 export const MEASURE_DELAY_MS = 1000;

@@ -1,3 +1,8 @@
+/** The screen's two lists, by their index in its tab strip; both share one window. */
+export const ALL_TAB = 0;
+export const FAVORITES_TAB = 1;
+export type RatesTab = typeof ALL_TAB | typeof FAVORITES_TAB;
+
 /** What the screen learns about its lists once they have been laid out; the same for both tabs at first. */
 export interface RatesWindow {
   /** Top edge of the All list when measured. */
