@@ -579,19 +579,24 @@ test("focus rings: full-width rows, tabs and the drawer's handle show their whol
   expect(await cutRings(page.locator(".shell__content"), ".languages__entry")).toEqual([]);
 });
 
+/** Signs a fresh account in upright, turns the phone on its side and gives the card in front and its chart. */
+async function signInAndTurn(page: Page): Promise<{ front: Locator; chart: Locator }> {
+  const { username } = await freshAccount();
+  await openApp(page);
+  await signIn(page, username);
+  await page.setViewportSize({ width: 844, height: 390 });
+  const front = page
+    .locator("[data-card]")
+    .filter({ has: page.locator('[data-direction="high"]:visible') })
+    .first();
+  return { front, chart: front.locator(".chart-surface") };
+}
+
 test.describe("a phone turned on its side", () => {
   test.use({ viewport: { width: 390, height: 844 }, screen: { width: 390, height: 844 } });
 
   test("keeps the chart and both buttons in view above the drawer, every control in reach", async ({ page }) => {
-    const { username } = await freshAccount();
-    await openApp(page);
-    await signIn(page, username);
-    await page.setViewportSize({ width: 844, height: 390 });
-    const front = page
-      .locator("[data-card]")
-      .filter({ has: page.locator('[data-direction="high"]:visible') })
-      .first();
-    const chart = front.locator(".chart-surface");
+    const { front, chart } = await signInAndTurn(page);
     const low = front.locator('[data-direction="low"]');
     const high = front.locator('[data-direction="high"]');
     await expect.poll(async () => (await boxOf(chart)).width).toBeLessThan(844 * 0.8);
@@ -659,15 +664,7 @@ test.describe("a phone turned on its side", () => {
     await page.addInitScript(() => {
       if (!localStorage.getItem("QuontaTrader-Language")) localStorage.setItem("QuontaTrader-Language", "ar");
     });
-    const { username } = await freshAccount();
-    await openApp(page);
-    await signIn(page, username);
-    await page.setViewportSize({ width: 844, height: 390 });
-    const front = page
-      .locator("[data-card]")
-      .filter({ has: page.locator('[data-direction="high"]:visible') })
-      .first();
-    const chart = front.locator(".chart-surface");
+    const { front, chart } = await signInAndTurn(page);
     await expect.poll(async () => (await boxOf(chart)).width).toBeLessThan(844 * 0.8);
     await atRest(front.locator('[data-direction="high"]'));
     const chartBox = await boxOf(chart);
