@@ -11,6 +11,18 @@ const wires: { readonly bytesRead: number }[] = [];
 const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
 const connectionData = JSON.stringify([{ name: "mobilehub" }]);
 
+/** What the clients' process tells once told to stop. */
+export interface ClientResult {
+  type: "result";
+  quotes: number;
+  messages: number;
+  lost: number;
+  errors: number;
+  p50: number;
+  p99: number;
+  wireBytes: number;
+}
+
 interface Tally {
   cursor: number;
   messages: number;

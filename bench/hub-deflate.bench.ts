@@ -2,11 +2,10 @@
 // large market's, once declining deflate and once taking it, for a few seconds each. The clients run in a child
 // process, so that the CPU and memory figures are the server's; the bytes are what came over the sockets.
 import { fork } from "node:child_process";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createHubServer } from "../broker/hub/index";
+import { startTestHub } from "../broker/hub/test-server";
+import type { ClientResult } from "./hub-clients";
 import { report } from "./measure";
 
 const CLIENTS = 1000;
@@ -15,30 +14,8 @@ const MESSAGES_PER_SECOND = 4;
 const QUOTES_PER_MESSAGE = 200;
 const SYMBOLS = 1000;
 
-interface ClientResult {
-  type: "result";
-  quotes: number;
-  messages: number;
-  lost: number;
-  errors: number;
-  p50: number;
-  p99: number;
-  wireBytes: number;
-}
-
 async function pass(mode: "plain" | "deflate", seconds: number): Promise<void> {
-  const hub = createHubServer({ hubs: ["mobileHub"], onInvoke: () => undefined, log: () => {} });
-  const server = createServer((req, res) => {
-    if (!hub.handleRequest(req, res)) {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  server.on("upgrade", (req, socket, head) => {
-    if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { origin, hub, close } = await startTestHub({ log: () => {} });
   const here = dirname(fileURLToPath(import.meta.url));
   const clients = fork(join(here, "hub-clients.ts"), [origin, String(CLIENTS), "0", mode], {
     execArgv: ["--import", "tsx"],
@@ -84,9 +61,7 @@ async function pass(mode: "plain" | "deflate", seconds: number): Promise<void> {
   report("  server memory, resident", memory.rss / 2 ** 20, "MiB");
 
   await new Promise<void>((resolve) => clients.once("exit", () => resolve()));
-  hub.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await close();
 }
 
 export async function run(): Promise<void> {

@@ -1,48 +1,25 @@
 // 200 hub clients on loopback (half WebSockets, half long polling) receiving quotes at the market's rate.
 // The clients run in a child process, so the CPU and memory figures are the server's.
 import { fork } from "node:child_process";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createHubServer } from "../broker/hub/index";
+import { startTestHub } from "../broker/hub/test-server";
+import type { ClientResult } from "./hub-clients";
 import { report } from "./measure";
 
 const CLIENTS = 200;
 const MESSAGES_PER_SECOND = 10;
 const QUOTES_PER_MESSAGE = 8;
 
-interface ClientResult {
-  type: "result";
-  quotes: number;
-  messages: number;
-  lost: number;
-  errors: number;
-  p50: number;
-  p99: number;
-}
-
 export async function run(): Promise<void> {
   const seconds = Number(process.env.HUB_BENCH_SECONDS ?? 30);
   let subscriptions = 0;
-  const hub = createHubServer({
-    hubs: ["mobileHub"],
+  const { origin, hub, close } = await startTestHub({
     onInvoke: (_connection, _hub, method) => {
       if (method.toLowerCase() === "subscribe") subscriptions++;
     },
     log: () => {},
   });
-  const server = createServer((req, res) => {
-    if (!hub.handleRequest(req, res)) {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  server.on("upgrade", (req, socket, head) => {
-    if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const here = dirname(fileURLToPath(import.meta.url));
   const clients = fork(join(here, "hub-clients.ts"), [origin, String(CLIENTS / 2), String(CLIENTS / 2)], {
@@ -91,7 +68,5 @@ export async function run(): Promise<void> {
   report("hub: server memory, heap used", memory.heapUsed / 2 ** 20, "MiB");
 
   await new Promise<void>((resolve) => clients.once("exit", () => resolve()));
-  hub.close();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await close();
 }

@@ -1,4 +1,4 @@
-// A loopback HTTP server around a hub, and plain HTTP helpers, for the hub's tests.
+// A loopback HTTP server around a hub, and plain HTTP helpers, for the hub's tests and benchmarks.
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHubServer, type HubConnection, type HubServer, type HubServerOptions } from "./index";
