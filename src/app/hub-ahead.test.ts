@@ -1,21 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../core/bus";
-import { FakeHubConnection } from "../net/hub-connection.fake";
-import { MOBILE_HUB, type SignalREvents, SignalRService } from "../net/signalr-service";
+import { serviceOverFakeHub } from "../net/hub-connection.fake";
+import { MOBILE_HUB, type SignalREvents, type SignalRService } from "../net/signalr-service";
 import { startHubAhead } from "./hub-ahead";
 
 function world() {
-  let connection: FakeHubConnection | undefined;
   const bus = new EventBus<SignalREvents>();
-  const service = new SignalRService({
-    baseUrl: "http://demo.localhost:8080",
-    bus,
-    random: () => 0,
-    createConnection: (url) => {
-      connection = new FakeHubConnection(url);
-      return connection;
-    },
-  });
+  const { service, connection } = serviceOverFakeHub(bus);
   let successes = 0;
   bus.on("signalrConnectionSuccess", () => successes++);
   /** A shell's build: its handlers, then its start. */
@@ -24,7 +15,7 @@ function world() {
     service.connect();
     return detach;
   };
-  return { service, connection: connection!, shell, successes: () => successes };
+  return { service, connection, shell, successes: () => successes };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DisposableStore, type Disposer, toDisposable } from "../core/disposable";
-import { FakeHubConnection } from "../net/hub-connection.fake";
+import { FakeHubConnection, serviceOverFakeHub } from "../net/hub-connection.fake";
 import type { Account } from "../net/records";
-import { type HubConnectionFactory, MOBILE_HUB, SignalRService } from "../net/signalr-service";
+import { type HubConnectionFactory, MOBILE_HUB, type SignalRService } from "../net/signalr-service";
 import { BackButtonActions, type Device } from "./device";
 import { createAppBus } from "./events";
 import { createLateServices } from "./late-services";
@@ -362,16 +362,7 @@ describe("the shell with its live data", () => {
 
 describe("watchHubDown", () => {
   function watched(load?: () => Promise<SignalRService>) {
-    let connection!: FakeHubConnection;
-    const signalR = new SignalRService({
-      baseUrl: "http://demo.localhost:8080",
-      bus: createAppBus(),
-      random: () => 0,
-      createConnection: (url) => {
-        connection = new FakeHubConnection(url);
-        return connection;
-      },
-    });
+    const { service: signalR, connection } = serviceOverFakeHub(createAppBus());
     const shown: boolean[] = [];
     const stop = watchHubDown(load ?? (async () => signalR), (value) => void shown.push(value));
     return { signalR, connection, shown, stop };
@@ -442,16 +433,7 @@ describe("watchHubDown", () => {
 
 describe("watchStalePrices", () => {
   it("looks prices over only while the hub is up, counting afresh from each time it came up; all go stale when it drops", async () => {
-    let connection!: FakeHubConnection;
-    const signalR = new SignalRService({
-      baseUrl: "http://demo.localhost:8080",
-      bus: createAppBus(),
-      random: () => 0,
-      createConnection: (url) => {
-        connection = new FakeHubConnection(url);
-        return connection;
-      },
-    });
+    const { service: signalR, connection } = serviceOverFakeHub(createAppBus());
     const checks: [now: number, countingFrom: number][] = [];
     const flowing: boolean[] = [];
     const stop = watchStalePrices(

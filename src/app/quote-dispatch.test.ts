@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHubConnection } from "../net/hub-connection.fake";
+import { serviceOverFakeHub } from "../net/hub-connection.fake";
 import type { Account, InstrumentModel, Quote } from "../net/records";
-import { SignalRService } from "../net/signalr-service";
 import { TimeService } from "../net/time-service";
 import { createAppBus } from "./events";
 import { QuoteDispatch, QuoteQueue } from "./quote-dispatch";
@@ -45,16 +44,7 @@ function world() {
     vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => lines.push(parts.map(String).join(" ")));
   }
   const bus = createAppBus();
-  let connection!: FakeHubConnection;
-  const signalR = new SignalRService({
-    baseUrl: "http://demo.localhost:8080",
-    bus,
-    random: () => 0,
-    createConnection: (url) => {
-      connection = new FakeHubConnection(url);
-      return connection;
-    },
-  });
+  const { service: signalR, connection } = serviceOverFakeHub(bus);
   const assets = new Map<string, Asset>([["1", { symbolId: "1", price: 1.1 }]]);
   const applied: Quote[] = [];
   const changed: InstrumentModel[] = [];

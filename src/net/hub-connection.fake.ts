@@ -1,13 +1,16 @@
 import type { Disposer } from "../core/disposable";
 import { Emitter } from "../core/emitter";
 import { RECONNECT_POLICY } from "./reconnect-policy";
-import type {
-  HubConnectionLike,
-  HubConnectionState,
-  HubHandler,
-  HubProxyLike,
-  HubStateListener,
-  HubTransport,
+import {
+  type BusView,
+  type HubConnectionLike,
+  type HubConnectionState,
+  type HubHandler,
+  type HubProxyLike,
+  type HubStateListener,
+  type HubTransport,
+  type SignalREvents,
+  SignalRService,
 } from "./signalr-service";
 
 export interface Invocation {
@@ -149,4 +152,23 @@ export class FakeHubConnection implements HubConnectionLike {
     this.current = state;
     this.stateChanged.emit(state, previous);
   }
+}
+
+/** The hub service as the app builds it, over a fake connection at the demo broker's address. */
+export function serviceOverFakeHub(
+  bus: BusView<SignalREvents>,
+  options: { baseUrl?: string; random?: () => number } = {},
+): { service: SignalRService; connection: FakeHubConnection } {
+  let connection: FakeHubConnection | undefined;
+  const service = new SignalRService({
+    baseUrl: options.baseUrl ?? "http://demo.localhost:8080",
+    bus,
+    random: options.random ?? (() => 0),
+    createConnection: (url) => {
+      connection = new FakeHubConnection(url);
+      return connection;
+    },
+  });
+  if (!connection) throw new Error("the service made no connection");
+  return { service, connection };
 }

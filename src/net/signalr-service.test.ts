@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../core/bus";
-import { FakeHubConnection } from "./hub-connection.fake";
+import { type FakeHubConnection, serviceOverFakeHub } from "./hub-connection.fake";
 import { RECONNECT_POLICY, RESTART_MAX_DELAY_MS, restartDelay } from "./reconnect-policy";
-import { type ConnectionState, type SignalREvents, SignalRService } from "./signalr-service";
+import type { ConnectionState, SignalREvents } from "./signalr-service";
 
 const STABLE_CONNECTION_MS = RECONNECT_POLICY.stableAfterMs;
 
@@ -16,20 +16,11 @@ function setup(options: { baseUrl?: string; random?: () => number } = {}) {
   }
   const bus = new EventBus<SignalREvents>();
   bus.on("signalrConnectionSuccess", () => trail.push("signalrConnectionSuccess"));
-  let connection: FakeHubConnection | undefined;
-  const service = new SignalRService({
-    baseUrl: options.baseUrl ?? "http://demo.localhost:8080",
-    bus,
-    random: options.random ?? (() => 0),
-    createConnection: (url) => {
-      connection = new FakeHubConnection(url);
-      return connection;
-    },
-  });
+  const { service, connection } = serviceOverFakeHub(bus, options);
   const states: ConnectionState[] = [];
   service.onStateChange((state) => states.push(state));
   const drain = () => trail.splice(0);
-  return { service, connection: connection!, bus, trail, drain, states };
+  return { service, connection, bus, trail, drain, states };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
